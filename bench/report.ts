@@ -1,0 +1,33 @@
+// Every figure is printed beside its anchor, measured in the same run, with their ratio.
+export interface Figure {
+  name: string;
+  value: number;
+  unit: string;
+  anchor?: { name: string; value: number };
+}
+
+export function printFigure(f: Figure): void {
+  const fmt = (n: number): string => (Math.abs(n) >= 100 ? n.toFixed(0) : Math.abs(n) >= 1 ? n.toFixed(2) : n.toPrecision(3));
+  let line = `${f.name}: ${fmt(f.value)} ${f.unit}`;
+  if (f.anchor) {
+    const ratio = f.anchor.value > 0 ? f.value / f.anchor.value : NaN;
+    line += `   | anchor ${f.anchor.name}: ${fmt(f.anchor.value)} ${f.unit}   | ratio ${Number.isFinite(ratio) ? ratio.toFixed(2) : 'n/a'}×`;
+  }
+  console.log(line);
+}
+
+export function median(values: number[]): number {
+  return percentile(values, 50);
+}
+
+export function percentile(values: number[], p: number): number {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  const idx = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
+  return sorted[idx];
+}
+
+export interface Bench {
+  title: string;
+  run(print: (f: Figure) => void): Promise<void>;
+}

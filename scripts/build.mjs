@@ -1,0 +1,53 @@
+// Builds dist/: the controller and child programs as CommonJS for Node, preloads as CommonJS
+// bundles (only `electron` stays external), each page script as one IIFE, and the static assets.
+import { build } from 'esbuild';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
+import { gunzipSync } from 'node:zlib';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const src = join(root, 'src');
+const out = join(root, 'dist');
+
+function walk(dir) {
+  const found = [];
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) found.push(...walk(path));
+    else found.push(path);
+  }
+  return found;
+}
+
+const files = walk(src).filter((f) => !f.endsWith('.test.ts'));
+const nodeEntries = files.filter(
+  (f) => f === join(src, 'main', 'index.ts') || /-child\.ts$/.test(f) || /\.entry\.ts$/.test(f),
+);
+const preloads = files.filter((f) => f.endsWith('.preload.ts'));
+const pages = files.filter((f) => f.endsWith('.page.ts'));
+const assets = files.filter((f) => /\.(html|css|png|svg|ico|wav)$/.test(f));
+
+const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', outbase: src, outdir: out, target: 'es2022' };
+
+await Promise.all([
+  build({ ...common, entryPoints: nodeEntries, platform: 'node', format: 'cjs', external: ['electron', 'sharp', 'tesseract.js', 'tesseract.js-core', 'electron-updater', 'playwright-core'] }),
+  preloads.length && build({ ...common, entryPoints: preloads, platform: 'node', format: 'cjs', external: ['electron'] }),
+  pages.length && build({ ...common, entryPoints: pages, platform: 'browser', format: 'iife' }),
+]);
+
+for (const asset of assets) {
+  const target = join(out, relative(src, asset));
+  mkdirSync(dirname(target), { recursive: true });
+  cpSync(asset, target);
+}
+
+// The OCR model ships gunzipped beside the OCR child.
+const model = join(root, 'node_modules', '@tesseract.js-data', 'eng', '4.0.0_best_int', 'eng.traineddata.gz');
+for (const dir of [join(src, 'scout', 'ocr-data'), join(out, 'scout', 'ocr-data')]) {
+  const target = join(dir, 'eng.traineddata');
+  if (existsSync(model) && !existsSync(target)) {
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(target, gunzipSync(readFileSync(model)));
+  }
+}

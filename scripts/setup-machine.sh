@@ -1,0 +1,29 @@
+#!/usr/bin/env bash
+# Makes sure this machine has what the program and its tests need: Debian packages
+# (Chromium, Xvfb, Tesseract, the PipeWire sound server and X tools) and the npm packages.
+# Installs missing Debian packages when it can (root with apt); otherwise names the one command.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+packages=(chromium xvfb xdotool x11-utils tesseract-ocr pipewire pipewire-pulse wireplumber pulseaudio-utils dbus fonts-dejavu-core)
+missing=()
+for p in "${packages[@]}"; do
+  if ! dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed'; then missing+=("$p"); fi
+done
+
+if [ ${#missing[@]} -gt 0 ]; then
+  if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null; then
+    echo "Installing Debian packages: ${missing[*]}"
+    export DEBIAN_FRONTEND=noninteractive
+    apt-get update -qq
+    apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
+  else
+    echo "Missing Debian packages. Run: sudo apt-get install -y ${missing[*]}" >&2
+    exit 1
+  fi
+fi
+
+# The Electron runtime cannot always be downloaded; its types are enough for building and testing.
+if [ ! -d node_modules ] || [ package.json -nt node_modules/.package-lock.json ]; then
+  ELECTRON_SKIP_BINARY_DOWNLOAD=1 npm install --no-audit --no-fund
+fi

@@ -1,0 +1,519 @@
+// What the program needs of the desktop. Names and shapes follow Electron's closely, so the
+// Electron adapter stays a pass-through; the development desktop (Chromium) and the in-memory
+// test desktop implement the same interfaces.
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+/** Listener registration shared by every event source. Returns nothing, like Node's emitters. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export interface Emitter<Events extends { [K in keyof Events]: (...args: any[]) => void }> {
+  on<K extends keyof Events & string>(event: K, listener: Events[K]): this;
+  once<K extends keyof Events & string>(event: K, listener: Events[K]): this;
+  removeListener<K extends keyof Events & string>(event: K, listener: Events[K]): this;
+}
+
+/** An event whose default action a listener may cancel. */
+export interface PreventableEvent {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+// ---------------------------------------------------------------- app lifecycle
+
+export interface AppEvents {
+  ready: () => void;
+  'window-all-closed': () => void;
+  'before-quit': (event: PreventableEvent) => void;
+  'will-quit': (event: PreventableEvent) => void;
+  activate: (event: unknown, hasVisibleWindows: boolean) => void;
+  'second-instance': (event: unknown, argv: string[], workingDirectory: string) => void;
+  'open-url': (event: PreventableEvent, url: string) => void;
+  'certificate-error': (
+    event: PreventableEvent,
+    contents: PageContents,
+    url: string,
+    error: string,
+    certificate: unknown,
+    callback: (trusted: boolean) => void,
+  ) => void;
+}
+
+export interface LoginItemSettings {
+  openAtLogin: boolean;
+}
+
+export interface ProcessMetric {
+  pid: number;
+  type: string;
+}
+
+export interface AppFacility extends Emitter<AppEvents> {
+  /** The platform's name: "win32", "linux" or "darwin". */
+  readonly platform: NodeJS.Platform;
+  readonly isPackaged: boolean;
+  getVersion(): string;
+  getName(): string;
+  setName(name: string): void;
+  /** "userData", "appData", "temp", "exe", "home", "downloads". */
+  getPath(name: 'userData' | 'appData' | 'temp' | 'exe' | 'home' | 'downloads'): string;
+  /** The program folder (where package.json and build/ lie). */
+  getAppPath(): string;
+  /** The packaged program's resources folder. */
+  readonly resourcesPath: string;
+  /** The command line the program was started with. */
+  readonly argv: readonly string[];
+  /** The executable that runs the program (Electron's own, or Node). */
+  readonly execPath: string;
+  /** Whether the platform's default runner runs an unpackaged script (`electron .`). */
+  readonly defaultApp: boolean;
+  isReady(): boolean;
+  whenReady(): Promise<void>;
+  requestSingleInstanceLock(): boolean;
+  setAsDefaultProtocolClient(scheme: string, path?: string, args?: string[]): boolean;
+  setAppUserModelId(id: string): void;
+  appendSwitch(name: string, value?: string): void;
+  getLoginItemSettings(): LoginItemSettings;
+  setLoginItemSettings(settings: { openAtLogin: boolean; args?: string[] }): void;
+  getAppMetrics(): ProcessMetric[];
+  quit(): void;
+  exit(code?: number): void;
+  focus(): void;
+}
+
+// ---------------------------------------------------------------- pages and windows
+
+export interface LoadOptions {
+  extraHeaders?: string;
+}
+
+export interface RenderProcessGoneDetails {
+  reason: 'clean-exit' | 'abnormal-exit' | 'killed' | 'crashed' | 'oom' | 'launch-failed' | 'integrity-failure';
+  exitCode?: number;
+}
+
+export interface NavigationEvent extends PreventableEvent {
+  url: string;
+  isMainFrame?: boolean;
+  isSameDocument?: boolean;
+  isInPlace?: boolean;
+}
+
+export interface PageContentsEvents {
+  'did-finish-load': () => void;
+  'dom-ready': () => void;
+  'did-fail-load': (
+    event: unknown,
+    errorCode: number,
+    errorDescription: string,
+    validatedURL: string,
+    isMainFrame: boolean,
+  ) => void;
+  'render-process-gone': (event: unknown, details: RenderProcessGoneDetails) => void;
+  'will-navigate': (event: NavigationEvent, url: string) => void;
+  'will-redirect': (event: NavigationEvent, url: string) => void;
+  /** The engine passes a details record or positional values; see isRealTopLevelNavigation. */
+  'did-start-navigation': (...args: unknown[]) => void;
+  destroyed: () => void;
+}
+
+export interface WindowOpenDetails {
+  url: string;
+  frameName?: string;
+  disposition?: string;
+}
+
+export interface PageContents extends Emitter<PageContentsEvents> {
+  /** Unique among the program's live pages. */
+  readonly id: number;
+  getURL(): string;
+  loadURL(url: string, options?: LoadOptions): Promise<void>;
+  loadFile(path: string, options?: { query?: Record<string, string> }): Promise<void>;
+  reload(): void;
+  executeJavaScript<T = unknown>(code: string): Promise<T>;
+  /** An event to the page's bridge. */
+  send(channel: string, ...args: unknown[]): void;
+  setWindowOpenHandler(handler: (details: WindowOpenDetails) => { action: 'deny' } | { action: 'allow' }): void;
+  setBackgroundThrottling(allowed: boolean): void;
+  isDestroyed(): boolean;
+  isLoading(): boolean;
+  openDevTools?(): void;
+}
+
+export type AlwaysOnTopLevel =
+  | 'normal'
+  | 'floating'
+  | 'torn-off-menu'
+  | 'modal-panel'
+  | 'main-menu'
+  | 'status'
+  | 'pop-up-menu'
+  | 'screen-saver';
+
+export interface TitleBarOverlay {
+  color?: string;
+  symbolColor?: string;
+  height?: number;
+}
+
+export interface WebPreferences {
+  preload?: string;
+  contextIsolation?: boolean;
+  sandbox?: boolean;
+  nodeIntegration?: boolean;
+  partition?: string;
+  backgroundThrottling?: boolean;
+  webSecurity?: boolean;
+  spellcheck?: boolean;
+  devTools?: boolean;
+  /** Extra arguments handed to the page's preload (Electron's additionalArguments). */
+  additionalArguments?: string[];
+}
+
+export interface WindowOptions {
+  x?: number;
+  y?: number;
+  width?: number;
+  height?: number;
+  minWidth?: number;
+  minHeight?: number;
+  show?: boolean;
+  frame?: boolean;
+  transparent?: boolean;
+  resizable?: boolean;
+  movable?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
+  fullscreenable?: boolean;
+  focusable?: boolean;
+  skipTaskbar?: boolean;
+  alwaysOnTop?: boolean;
+  hasShadow?: boolean;
+  backgroundColor?: string;
+  title?: string;
+  icon?: string;
+  autoHideMenuBar?: boolean;
+  titleBarStyle?: 'default' | 'hidden' | 'hiddenInset';
+  titleBarOverlay?: TitleBarOverlay | boolean;
+  parent?: DesktopWindow;
+  modal?: boolean;
+  webPreferences?: WebPreferences;
+}
+
+export interface WindowEvents {
+  close: (event: PreventableEvent) => void;
+  closed: () => void;
+  resize: () => void;
+  move: () => void;
+  maximize: () => void;
+  unmaximize: () => void;
+  minimize: () => void;
+  restore: () => void;
+  show: () => void;
+  hide: () => void;
+  focus: () => void;
+  blur: () => void;
+  unresponsive: () => void;
+  responsive: () => void;
+  'ready-to-show': () => void;
+}
+
+export interface DesktopWindow extends Emitter<WindowEvents> {
+  readonly id: number;
+  readonly webContents: PageContents;
+  loadURL(url: string, options?: LoadOptions): Promise<void>;
+  loadFile(path: string, options?: { query?: Record<string, string> }): Promise<void>;
+  show(): void;
+  showInactive(): void;
+  hide(): void;
+  close(): void;
+  destroy(): void;
+  focus(): void;
+  blur(): void;
+  minimize(): void;
+  maximize(): void;
+  unmaximize(): void;
+  restore(): void;
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  isFocused(): boolean;
+  isMinimized(): boolean;
+  isMaximized(): boolean;
+  getBounds(): Rect;
+  getNormalBounds(): Rect;
+  setBounds(bounds: Partial<Rect>): void;
+  setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel, relativeLevel?: number): void;
+  setVisibleOnAllWorkspaces(visible: boolean, options?: { visibleOnFullScreen?: boolean }): void;
+  setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void;
+  setFocusable(focusable: boolean): void;
+  setSkipTaskbar(skip: boolean): void;
+  setContentProtection(enable: boolean): void;
+  setTitleBarOverlay(overlay: TitleBarOverlay): void;
+  setMenuBarVisibility(visible: boolean): void;
+  setOverlayIcon(icon: StillImage | null, description: string): void;
+  setTitle(title: string): void;
+}
+
+export interface WindowFactory {
+  create(options: WindowOptions): DesktopWindow;
+  all(): DesktopWindow[];
+  fromContents(contents: PageContents): DesktopWindow | undefined;
+}
+
+// ---------------------------------------------------------------- page messaging
+
+export interface PageMessageEvent {
+  /** The page that sent the message. */
+  readonly sender: PageContents;
+  /** The address of the frame that sent it, when the platform knows it. */
+  readonly senderUrl?: string;
+}
+
+export interface PageSyncMessageEvent extends PageMessageEvent {
+  returnValue: unknown;
+}
+
+export interface PageMessaging {
+  /** A request with one answer; a thrown error reaches the page as a failed request. */
+  handle(channel: string, handler: (event: PageMessageEvent, ...args: unknown[]) => unknown): void;
+  removeHandler(channel: string): void;
+  /** One-way notices; also used for the synchronous request (set `returnValue`). */
+  on(channel: string, listener: (event: PageSyncMessageEvent, ...args: unknown[]) => void): void;
+  removeAllListeners(channel: string): void;
+}
+
+// ---------------------------------------------------------------- sessions and permissions
+
+export interface PermissionRequestDetails {
+  requestingUrl?: string;
+  isMainFrame?: boolean;
+  mediaTypes?: string[];
+}
+
+export interface PermissionCheckDetails {
+  requestingUrl?: string;
+  securityOrigin?: string;
+  mediaType?: string;
+  isMainFrame?: boolean;
+}
+
+export interface DisplayMediaRequest {
+  frame?: { url: string } | null;
+  securityOrigin?: string;
+  videoRequested: boolean;
+  audioRequested: boolean;
+}
+
+export interface DisplayMediaStreams {
+  video?: CaptureSource;
+  audio?: 'loopback' | 'loopbackWithMute';
+}
+
+export interface BrowsingSession {
+  setPermissionRequestHandler(
+    handler:
+      | ((
+          contents: PageContents | null,
+          permission: string,
+          callback: (granted: boolean) => void,
+          details: PermissionRequestDetails,
+        ) => void)
+      | null,
+  ): void;
+  setPermissionCheckHandler(
+    handler:
+      | ((
+          contents: PageContents | null,
+          permission: string,
+          requestingOrigin: string,
+          details: PermissionCheckDetails,
+        ) => boolean)
+      | null,
+  ): void;
+  setDisplayMediaRequestHandler(
+    handler:
+      | ((request: DisplayMediaRequest, callback: (streams: DisplayMediaStreams | null) => void) => void)
+      | null,
+  ): void;
+}
+
+export interface SessionFacility {
+  readonly defaultSession: BrowsingSession;
+  fromPartition(partition: string): BrowsingSession;
+}
+
+// ---------------------------------------------------------------- displays
+
+export interface Display {
+  id: number;
+  bounds: Rect;
+  workArea: Rect;
+  scaleFactor: number;
+  size: Size;
+  rotation?: number;
+}
+
+export interface ScreenFacility {
+  getAllDisplays(): Display[];
+  getPrimaryDisplay(): Display;
+  getCursorScreenPoint(): Point;
+  getDisplayNearestPoint(point: Point): Display;
+  getDisplayMatching(rect: Rect): Display;
+}
+
+// ---------------------------------------------------------------- images and capture
+
+/** A still image (Electron's NativeImage shape, reduced to what the program uses). */
+export interface StillImage {
+  isEmpty(): boolean;
+  getSize(): Size;
+  /** Pixels as BGRA, rows from the top. */
+  toBitmap(): Buffer;
+  toPNG(): Buffer;
+  toDataURL(): string;
+  crop(rect: Rect): StillImage;
+  resize(options: { width?: number; height?: number; quality?: 'good' | 'better' | 'best' }): StillImage;
+}
+
+export interface ImageToolkit {
+  createEmpty(): StillImage;
+  /** From BGRA pixels. */
+  createFromBitmap(pixels: Buffer, size: Size): StillImage;
+  createFromBuffer(png: Buffer): StillImage;
+  createFromDataURL(dataUrl: string): StillImage;
+  createFromPath(path: string): StillImage;
+}
+
+export interface CaptureSource {
+  /** "screen:N:M" or "window:HANDLE:M". */
+  id: string;
+  name: string;
+  display_id: string;
+  thumbnail: StillImage;
+  appIcon: StillImage | null;
+}
+
+export interface CaptureFacility {
+  getSources(options: {
+    types: Array<'screen' | 'window'>;
+    thumbnailSize?: Size;
+    fetchWindowIcons?: boolean;
+  }): Promise<CaptureSource[]>;
+}
+
+// ---------------------------------------------------------------- shortcuts, tray, menus
+
+export interface GlobalShortcutFacility {
+  register(accelerator: string, callback: () => void): boolean;
+  unregister(accelerator: string): void;
+  unregisterAll(): void;
+  isRegistered(accelerator: string): boolean;
+}
+
+export interface MenuItemSpec {
+  label?: string;
+  type?: 'normal' | 'separator' | 'checkbox' | 'submenu';
+  role?: string;
+  accelerator?: string;
+  checked?: boolean;
+  enabled?: boolean;
+  click?: (item: { checked: boolean }) => void;
+  submenu?: MenuItemSpec[];
+}
+
+export interface MenuFacility {
+  setApplicationMenu(template: MenuItemSpec[] | null): void;
+}
+
+export interface TrayEvents {
+  click: () => void;
+  'double-click': () => void;
+  'right-click': () => void;
+  'balloon-click': () => void;
+}
+
+export interface TrayIcon extends Emitter<TrayEvents> {
+  setToolTip(text: string): void;
+  setContextMenu(template: MenuItemSpec[]): void;
+  displayBalloon(options: { title: string; content: string; icon?: string; iconType?: 'none' | 'info' | 'warning' | 'error' }): void;
+  destroy(): void;
+  isDestroyed(): boolean;
+}
+
+export interface TrayFactory {
+  create(iconPath: string): TrayIcon;
+}
+
+export interface NotificationEvents {
+  click: () => void;
+  close: () => void;
+  show: () => void;
+  failed: (event: unknown, error: string) => void;
+}
+
+export interface DesktopNotification extends Emitter<NotificationEvents> {
+  show(): void;
+  close(): void;
+}
+
+export interface NotificationFacility {
+  isSupported(): boolean;
+  create(options: { title: string; body: string; icon?: string; silent?: boolean }): DesktopNotification;
+}
+
+export interface DialogFacility {
+  /** A question with buttons; resolves to the index of the button chosen. */
+  showMessageBox(
+    window: DesktopWindow | null,
+    options: {
+      type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+      title?: string;
+      message: string;
+      detail?: string;
+      buttons: string[];
+      defaultId?: number;
+      cancelId?: number;
+      noLink?: boolean;
+    },
+  ): Promise<{ response: number }>;
+}
+
+export interface ShellFacility {
+  openExternal(url: string): Promise<void>;
+  /** Resolves to an empty text on success, else the system's message. */
+  openPath(path: string): Promise<string>;
+}
+
+// ---------------------------------------------------------------- the whole desktop
+
+export interface Desktop {
+  /** Which implementation this is: "electron", "chromium" or "test". */
+  readonly kind: 'electron' | 'chromium' | 'test';
+  readonly app: AppFacility;
+  readonly windows: WindowFactory;
+  readonly messaging: PageMessaging;
+  readonly sessions: SessionFacility;
+  readonly screen: ScreenFacility;
+  readonly images: ImageToolkit;
+  readonly capture: CaptureFacility;
+  readonly shortcuts: GlobalShortcutFacility;
+  readonly menu: MenuFacility;
+  readonly tray: TrayFactory;
+  readonly notifications: NotificationFacility;
+  readonly dialog: DialogFacility;
+  readonly shell: ShellFacility;
+}
