@@ -54,6 +54,8 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/unbound-method': 'off',
       '@typescript-eslint/no-non-null-assertion': 'off',
+      '@typescript-eslint/no-explicit-any': 'off',
+      '@typescript-eslint/only-throw-error': 'off',
       'security/detect-child-process': 'off',
       'security/detect-non-literal-regexp': 'off',
     },

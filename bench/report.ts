@@ -7,7 +7,8 @@ export interface Figure {
 }
 
 export function printFigure(f: Figure): void {
-  const fmt = (n: number): string => (Math.abs(n) >= 100 ? n.toFixed(0) : Math.abs(n) >= 1 ? n.toFixed(2) : n.toPrecision(3));
+  const fmt = (n: number): string =>
+    Math.abs(n) >= 100 ? n.toFixed(0) : Math.abs(n) >= 1 ? n.toFixed(2) : n.toPrecision(3);
   let line = `${f.name}: ${fmt(f.value)} ${f.unit}`;
   if (f.anchor) {
     const ratio = f.anchor.value > 0 ? f.value / f.anchor.value : NaN;

@@ -31,8 +31,27 @@ const assets = files.filter((f) => /\.(html|css|png|svg|ico|wav)$/.test(f));
 const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', outbase: src, outdir: out, target: 'es2022' };
 
 await Promise.all([
-  build({ ...common, entryPoints: nodeEntries, platform: 'node', format: 'cjs', external: ['electron', 'sharp', 'tesseract.js', 'tesseract.js-core', 'electron-updater', 'playwright-core'] }),
-  preloads.length && build({ ...common, entryPoints: preloads, platform: 'node', format: 'cjs', external: ['electron'] }),
+  build({
+    ...common,
+    entryPoints: nodeEntries,
+    platform: 'node',
+    format: 'cjs',
+    external: ['electron', 'sharp', 'tesseract.js', 'tesseract.js-core', 'electron-updater', 'playwright-core'],
+  }),
+  preloads.length &&
+    build({ ...common, entryPoints: preloads, platform: 'node', format: 'cjs', external: ['electron'] }),
+  // The same preloads for Chromium (development desktop, page tests): `electron` is a shim over
+  // the transport that the loader wraps around the bundle.
+  preloads.length &&
+    build({
+      ...common,
+      entryPoints: preloads,
+      platform: 'browser',
+      format: 'iife',
+      entryNames: '[dir]/[name].chromium',
+      alias: { electron: join(src, 'platform', 'chromium', 'preload-shim.ts') },
+      define: { 'process.platform': '__talvernSyncValues.platform' },
+    }),
   pages.length && build({ ...common, entryPoints: pages, platform: 'browser', format: 'iife' }),
 ]);
 

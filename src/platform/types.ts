@@ -155,14 +155,7 @@ export interface PageContents extends Emitter<PageContentsEvents> {
 }
 
 export type AlwaysOnTopLevel =
-  | 'normal'
-  | 'floating'
-  | 'torn-off-menu'
-  | 'modal-panel'
-  | 'main-menu'
-  | 'status'
-  | 'pop-up-menu'
-  | 'screen-saver';
+  'normal' | 'floating' | 'torn-off-menu' | 'modal-panel' | 'main-menu' | 'status' | 'pop-up-menu' | 'screen-saver';
 
 export interface TitleBarOverlay {
   color?: string;
@@ -345,9 +338,7 @@ export interface BrowsingSession {
       | null,
   ): void;
   setDisplayMediaRequestHandler(
-    handler:
-      | ((request: DisplayMediaRequest, callback: (streams: DisplayMediaStreams | null) => void) => void)
-      | null,
+    handler: ((request: DisplayMediaRequest, callback: (streams: DisplayMediaStreams | null) => void) => void) | null,
   ): void;
 }
 
@@ -449,7 +440,12 @@ export interface TrayEvents {
 export interface TrayIcon extends Emitter<TrayEvents> {
   setToolTip(text: string): void;
   setContextMenu(template: MenuItemSpec[]): void;
-  displayBalloon(options: { title: string; content: string; icon?: string; iconType?: 'none' | 'info' | 'warning' | 'error' }): void;
+  displayBalloon(options: {
+    title: string;
+    content: string;
+    icon?: string;
+    iconType?: 'none' | 'info' | 'warning' | 'error';
+  }): void;
   destroy(): void;
   isDestroyed(): boolean;
 }

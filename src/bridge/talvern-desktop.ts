@@ -1,0 +1,103 @@
+// The `talvernDesktop` bridge of the main window: the web app's only way to the controller.
+// Groups and members are in the order the web app sees them.
+import { notice, replySubscription, request, subscription, value } from './contract';
+
+/** Records whose shapes belong to their features; the bridge only carries them. */
+type Rec = Record<string, unknown>;
+
+export const talvernDesktopContract = {
+  platform: value<string>('platform'),
+  hasEditMenu: value<boolean>('constant', { constant: true }),
+  version: value<string>('sync', { channel: 'app:version' }),
+
+  live: {
+    openWindow: request<[login: string], boolean>('live:open-window', { answer: false }),
+  },
+  unread: {
+    setBadge: notice<[dataUrl: unknown]>('unread:set-badge'),
+  },
+  shortcuts: {
+    set: notice<[map: Rec]>('shortcuts:set'),
+    onResult: subscription<Rec>('shortcuts:result', { fallback: 'record' }),
+  },
+  overlay: {
+    update: notice<[state?: Rec]>('overlay:update'),
+  },
+  eventToast: {
+    show: notice<[payload: Rec]>('event-toast:show'),
+  },
+  enemyCard: {
+    configure: request<[patch: Rec], { config: Rec; status: Rec } | null>('enemy-card:configure', { answer: null }),
+    get: request<[], { config: Rec; status: Rec } | null>('enemy-card:get', { answer: null }),
+    test: notice<[]>('enemy-card:test'),
+    calibrate: request<[distance: number], Rec | null>('enemy-card:calibrate', { answer: null }),
+    ignored: request<[], string[]>('enemy-card:ignored', { answer: [] }),
+    clearIgnored: request<[], string[]>('enemy-card:clear-ignored', { answer: [] }),
+    openSamples: request<[], string>('enemy-card:open-samples', { answer: '' }),
+    onStatus: subscription<Rec>('enemy-card:status'),
+  },
+  war: {
+    banner: notice<[order: Rec]>('war:banner'),
+    setActive: notice<[state: Rec]>('war:set-active'),
+    onHotkey: subscription<number>('war:hotkey'),
+    onBannerState: subscription<boolean>('war:banner-state', { coerce: 'boolean' }),
+    onVoiceKey: subscription<boolean>('war:voice-key', { coerce: 'boolean' }),
+  },
+  hpBars: {
+    get: request<[], Rec | null>('hp-bars:get', { answer: null }),
+    set: request<[patch: Rec], Rec | null>('hp-bars:set', { answer: null }),
+    onState: subscription<Rec>('hp-bars:state'),
+  },
+  processAudio: {
+    isSupported: request<[], boolean>('process-audio:is-supported', { answer: false }),
+    stop: notice<[]>('process-audio:stop'),
+    onStart: subscription<{ sampleRate: number; channels: number; mode: string }>('process-audio:start'),
+    onData: subscription<Uint8Array>('process-audio:data'),
+    onEnd: subscription<string | undefined>('process-audio:end'),
+  },
+  screenShare: {
+    stop: notice<[]>('screen-share:stop'),
+  },
+  nativeSignal: {
+    onRequest: replySubscription<Rec, unknown>('native-signal:request', 'native-signal:reply', 'Falha de sinalização'),
+  },
+  nativePublisher: {
+    available: request<[], boolean>('native-publisher:available', { answer: false }),
+    pickAndStart: request<[profile: string], Rec>('native-publisher:pick-and-start', {
+      fail: 'Publicador nativo indisponível nesta chamada',
+    }),
+    changeProfile: request<[profile: string], Rec>('native-publisher:change-profile', {
+      fail: 'Não há transmissão ativa para alterar a qualidade',
+    }),
+    stop: request<[], unknown>('native-publisher:stop', { fail: 'Publicador nativo indisponível' }),
+    onState: subscription<Rec>('native-publisher:state'),
+    onAudioStarted: subscription<undefined>('native-publisher:audio-started'),
+    onAudioStopped: subscription<undefined>('native-publisher:audio-stopped'),
+    onAudioError: subscription<string>('native-publisher:audio-error'),
+  },
+  appearance: {
+    setTheme: notice<[theme: string]>('appearance:set-theme'),
+  },
+  notify: notice<[payload: { title?: string; body?: string; route?: string }]>('notify'),
+  onNotificationNavigate: subscription<string>('notification:navigate'),
+  getOpenAtLogin: request<[], boolean>('open-at-login:get', { answer: false }),
+  setOpenAtLogin: request<[enabled: boolean], boolean>('open-at-login:set', { answer: false }),
+  onOpenAtLoginChanged: subscription<boolean>('open-at-login:changed', { coerce: 'boolean' }),
+  setInCall: notice<[inCall?: unknown]>('call:set-in-call', 'boolean'),
+  onToggleMute: subscription<undefined>('call:toggle-mute'),
+  onToggleDeafen: subscription<undefined>('call:toggle-deafen'),
+
+  updates: {
+    check: notice<[]>('updates:check'),
+    install: notice<[]>('updates:install'),
+    onState: subscription<Rec>('updates:state'),
+  },
+} as const;
+
+export type TalvernDesktopContract = typeof talvernDesktopContract;
+
+/** Members answered to any page: the bridge asks for the version while it is being built. */
+export const OPEN_TO_ALL = ['version'] as const;
+
+/** Class added to the root element of every document in the main window. */
+export const DESKTOP_MARKER = 'is-desktop';

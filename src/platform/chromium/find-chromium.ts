@@ -1,0 +1,42 @@
+// Finds the system's Chromium: the TALVERN_CHROMIUM setting, else the first known name on PATH.
+import { accessSync, constants, statSync } from 'node:fs';
+import { delimiter, isAbsolute, join } from 'node:path';
+
+const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+export const CHROMIUM_MISSING =
+  'Chromium não encontrado: instale o pacote "chromium" (sudo apt-get install -y chromium) ou indique o executável em TALVERN_CHROMIUM.';
+
+function executable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The Chromium executable, or null. A TALVERN_CHROMIUM that is not an executable file gives null. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+  const named = env.TALVERN_CHROMIUM?.trim();
+  if (named) return isAbsolute(named) && executable(named) ? named : null;
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    for (const name of NAMES) {
+      const candidate = join(dir, name);
+      if (executable(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
+/** Flags for a Chromium that must not reach any network on its own. */
+export const QUIET_FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-features=Translate,MediaRouter,OptimizationHints',
+];

@@ -1,0 +1,857 @@
+// The in-memory desktop for tests: every facility of src/platform/types.ts, deterministic, with
+// handles for a test to press a shortcut, click a tray item, answer a dialog, finish a page load,
+// report a crash, supply displays and capture sources, and see what each window was sent.
+import { EventEmitter } from 'node:events';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type {
+  AppFacility,
+  BrowsingSession,
+  CaptureFacility,
+  CaptureSource,
+  Desktop,
+  DesktopNotification,
+  DesktopWindow,
+  DialogFacility,
+  Display,
+  DisplayMediaRequest,
+  DisplayMediaStreams,
+  GlobalShortcutFacility,
+  ImageToolkit,
+  LoadOptions,
+  MenuFacility,
+  MenuItemSpec,
+  NavigationEvent,
+  NotificationFacility,
+  PageContents,
+  PageMessageEvent,
+  PageMessaging,
+  PageSyncMessageEvent,
+  PermissionCheckDetails,
+  PermissionRequestDetails,
+  PreventableEvent,
+  ProcessMetric,
+  Rect,
+  RenderProcessGoneDetails,
+  ScreenFacility,
+  SessionFacility,
+  ShellFacility,
+  StillImage,
+  TitleBarOverlay,
+  TrayFactory,
+  TrayIcon,
+  WindowFactory,
+  WindowOpenDetails,
+  WindowOptions,
+} from '../../src/platform/types';
+import { createTestImageToolkit } from './images';
+
+export function preventable(extra: Record<string, unknown> = {}): PreventableEvent & Record<string, unknown> {
+  const event = {
+    ...extra,
+    defaultPrevented: false,
+    preventDefault() {
+      event.defaultPrevented = true;
+    },
+  };
+  return event;
+}
+
+// ---------------------------------------------------------------- pages
+
+export class TestPageContents extends EventEmitter implements PageContents {
+  readonly id: number;
+  url = '';
+  /** Every load the controller started: address and options. */
+  readonly loads: Array<{ url: string; options?: LoadOptions }> = [];
+  /** Every event sent to the page: [channel, ...args]. */
+  readonly sent: unknown[][] = [];
+  readonly scripts: string[] = [];
+  /** Answers executeJavaScript; throws to make the call fail. */
+  scriptHandler: ((code: string) => unknown) | null = null;
+  windowOpenHandler: ((details: WindowOpenDetails) => { action: 'deny' } | { action: 'allow' }) | null = null;
+  backgroundThrottling = true;
+  reloads = 0;
+  private destroyed = false;
+  private loading = false;
+  /** Delivers controller events to a real page (the browser harness sets it). */
+  deliver: ((channel: string, args: unknown[]) => void) | null = null;
+
+  constructor(id: number) {
+    super();
+    this.id = id;
+  }
+
+  getURL(): string {
+    return this.url;
+  }
+  loadURL(url: string, options?: LoadOptions): Promise<void> {
+    this.loads.push(options ? { url, options } : { url });
+    this.url = url;
+    this.loading = true;
+    return Promise.resolve();
+  }
+  loadFile(path: string, options?: { query?: Record<string, string> }): Promise<void> {
+    const query = options?.query ? `?${new URLSearchParams(options.query).toString()}` : '';
+    return this.loadURL(`file://${path}${query}`);
+  }
+  reload(): void {
+    this.reloads += 1;
+    this.loading = true;
+  }
+  executeJavaScript<T = unknown>(code: string): Promise<T> {
+    this.scripts.push(code);
+    if (!this.scriptHandler) return Promise.reject(new Error('no script handler'));
+    try {
+      return Promise.resolve(this.scriptHandler(code) as T);
+    } catch (err) {
+      return Promise.reject(err instanceof Error ? err : new Error(String(err)));
+    }
+  }
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    this.sent.push([channel, ...args]);
+    this.deliver?.(channel, args);
+  }
+  setWindowOpenHandler(handler: (details: WindowOpenDetails) => { action: 'deny' } | { action: 'allow' }): void {
+    this.windowOpenHandler = handler;
+  }
+  setBackgroundThrottling(allowed: boolean): void {
+    this.backgroundThrottling = allowed;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isLoading(): boolean {
+    return this.loading;
+  }
+
+  // ---- handles for tests
+
+  /** The page finished loading (its address becomes `url` when given). */
+  finishLoad(url?: string): void {
+    if (url !== undefined) this.url = url;
+    this.loading = false;
+    this.emit('dom-ready');
+    this.emit('did-finish-load');
+  }
+  failLoad(errorCode: number, url = this.url, isMainFrame = true, description = 'ERR_FAILED'): void {
+    this.loading = false;
+    this.emit('did-fail-load', {}, errorCode, description, url, isMainFrame);
+  }
+  crash(reason: RenderProcessGoneDetails['reason'] = 'crashed'): void {
+    this.emit('render-process-gone', {}, { reason, exitCode: 1 });
+  }
+  /** A navigation the page starts; returns whether it went through. */
+  navigate(url: string, kind: 'will-navigate' | 'will-redirect' = 'will-navigate'): boolean {
+    const event = preventable({ url }) as unknown as NavigationEvent;
+    this.emit(kind, event, url);
+    if (!event.defaultPrevented) this.url = url;
+    return !event.defaultPrevented;
+  }
+  /** The page asks for a new window. */
+  openWindow(url: string): 'deny' | 'allow' {
+    return this.windowOpenHandler ? this.windowOpenHandler({ url }).action : 'allow';
+  }
+  sentOn(channel: string): unknown[][] {
+    return this.sent.filter((m) => m[0] === channel).map((m) => m.slice(1));
+  }
+  markDestroyed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.emit('destroyed');
+  }
+}
+
+// ---------------------------------------------------------------- windows
+
+export class TestWindow extends EventEmitter implements DesktopWindow {
+  readonly id: number;
+  readonly webContents: TestPageContents;
+  readonly options: WindowOptions;
+  bounds: Rect;
+  normalBounds: Rect;
+  visible: boolean;
+  focused = false;
+  minimized = false;
+  maximized = false;
+  alwaysOnTop: { flag: boolean; level?: string; relativeLevel?: number } = { flag: false };
+  allWorkspaces: { visible: boolean; options?: { visibleOnFullScreen?: boolean } } = { visible: false };
+  ignoreMouse: { ignore: boolean; options?: { forward?: boolean } } = { ignore: false };
+  focusable: boolean;
+  skipTaskbar: boolean;
+  contentProtection = false;
+  titleBarOverlay: TitleBarOverlay | null = null;
+  menuBarVisible = true;
+  overlayIcon: { icon: StillImage | null; description: string } | null = null;
+  title: string;
+  /** When set, setTitleBarOverlay throws it. */
+  titleBarOverlayError: Error | null = null;
+  shownInactive = 0;
+  private destroyed = false;
+  private readonly onGone: (w: TestWindow) => void;
+
+  constructor(id: number, contentsId: number, options: WindowOptions, onGone: (w: TestWindow) => void) {
+    super();
+    this.id = id;
+    this.options = options;
+    this.webContents = new TestPageContents(contentsId);
+    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
+    this.normalBounds = { ...this.bounds };
+    this.visible = options.show !== false;
+    this.focusable = options.focusable !== false;
+    this.skipTaskbar = options.skipTaskbar === true;
+    this.title = options.title ?? '';
+    if (options.alwaysOnTop) this.alwaysOnTop = { flag: true };
+    this.onGone = onGone;
+  }
+
+  loadURL(url: string, options?: LoadOptions): Promise<void> {
+    return this.webContents.loadURL(url, options);
+  }
+  loadFile(path: string, options?: { query?: Record<string, string> }): Promise<void> {
+    return this.webContents.loadFile(path, options);
+  }
+  show(): void {
+    this.live();
+    const was = this.visible;
+    this.visible = true;
+    this.minimized = false;
+    this.focused = this.focusable;
+    if (!was) this.emit('show');
+  }
+  showInactive(): void {
+    this.live();
+    const was = this.visible;
+    this.visible = true;
+    this.shownInactive += 1;
+    if (!was) this.emit('show');
+  }
+  hide(): void {
+    this.live();
+    const was = this.visible;
+    this.visible = false;
+    this.focused = false;
+    if (was) this.emit('hide');
+  }
+  /** A close attempt: listeners may cancel it. */
+  close(): void {
+    if (this.destroyed) return;
+    const event = preventable();
+    this.emit('close', event);
+    if (!event.defaultPrevented) this.destroy();
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.webContents.markDestroyed();
+    this.emit('closed');
+    this.onGone(this);
+  }
+  focus(): void {
+    this.live();
+    if (this.focusable) this.focused = true;
+  }
+  blur(): void {
+    this.focused = false;
+  }
+  minimize(): void {
+    this.minimized = true;
+    this.focused = false;
+    this.emit('minimize');
+  }
+  maximize(): void {
+    this.maximized = true;
+    this.emit('maximize');
+  }
+  unmaximize(): void {
+    this.maximized = false;
+    this.emit('unmaximize');
+  }
+  restore(): void {
+    this.minimized = false;
+    this.emit('restore');
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isVisible(): boolean {
+    return !this.destroyed && this.visible;
+  }
+  isFocused(): boolean {
+    return !this.destroyed && this.focused;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+  getBounds(): Rect {
+    this.live();
+    return { ...this.bounds };
+  }
+  getNormalBounds(): Rect {
+    this.live();
+    return this.maximized ? { ...this.normalBounds } : { ...this.bounds };
+  }
+  setBounds(bounds: Partial<Rect>): void {
+    this.live();
+    this.bounds = { ...this.bounds, ...bounds };
+    if (!this.maximized) this.normalBounds = { ...this.bounds };
+  }
+  setAlwaysOnTop(flag: boolean, level?: string, relativeLevel?: number): void {
+    this.alwaysOnTop = { flag, level, relativeLevel };
+  }
+  setVisibleOnAllWorkspaces(visible: boolean, options?: { visibleOnFullScreen?: boolean }): void {
+    this.allWorkspaces = { visible, options };
+  }
+  setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void {
+    this.ignoreMouse = { ignore, options };
+  }
+  setFocusable(focusable: boolean): void {
+    this.focusable = focusable;
+  }
+  setSkipTaskbar(skip: boolean): void {
+    this.skipTaskbar = skip;
+  }
+  setContentProtection(enable: boolean): void {
+    this.contentProtection = enable;
+  }
+  setTitleBarOverlay(overlay: TitleBarOverlay): void {
+    if (this.titleBarOverlayError) throw this.titleBarOverlayError;
+    this.titleBarOverlay = { ...overlay };
+  }
+  setMenuBarVisibility(visible: boolean): void {
+    this.menuBarVisible = visible;
+  }
+  setOverlayIcon(icon: StillImage | null, description: string): void {
+    this.overlayIcon = { icon, description };
+  }
+  setTitle(title: string): void {
+    this.title = title;
+  }
+
+  // ---- handles for tests
+
+  /** The user moves or resizes the window (as a drag would, one event per call). */
+  userSetBounds(bounds: Partial<Rect>): void {
+    this.setBounds(bounds);
+    this.emit(bounds.width !== undefined || bounds.height !== undefined ? 'resize' : 'move');
+  }
+
+  private live(): void {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+  }
+}
+
+// ---------------------------------------------------------------- the desktop
+
+export interface TestDesktopOptions {
+  platform?: NodeJS.Platform;
+  isPackaged?: boolean;
+  argv?: string[];
+  version?: string;
+  name?: string;
+  userData?: string;
+  appPath?: string;
+  displays?: Display[];
+  singleInstance?: boolean;
+  images?: ImageToolkit;
+}
+
+export interface TestDesktop extends Desktop {
+  readonly kind: 'test';
+  readonly app: TestApp;
+  readonly windows: TestWindows;
+  readonly messaging: TestMessaging;
+  readonly sessions: TestSessions;
+  readonly screen: TestScreen;
+  readonly capture: CaptureFacility & { sources: CaptureSource[]; calls: number };
+  readonly shortcuts: TestShortcuts;
+  readonly menu: MenuFacility & { template: MenuItemSpec[] | null };
+  readonly tray: TrayFactory & { list: TestTray[] };
+  readonly notifications: TestNotifications;
+  readonly dialog: TestDialog;
+  readonly shell: ShellFacility & { opened: string[]; paths: string[]; openPathResult: string };
+  /** Every line the program logged through the desktop's console hook, if it used one. */
+}
+
+export interface TestWindows extends WindowFactory {
+  create(options: WindowOptions): TestWindow;
+  all(): TestWindow[];
+  fromContents(contents: PageContents): TestWindow | undefined;
+  /** The live windows, oldest first. */
+  list: TestWindow[];
+}
+
+export class TestApp extends EventEmitter implements AppFacility {
+  readonly platform: NodeJS.Platform;
+  isPackaged: boolean;
+  readonly resourcesPath: string;
+  readonly argv: string[];
+  readonly execPath = process.execPath;
+  defaultApp = false;
+  name: string;
+  userModelId: string | null = null;
+  readonly switches: Array<[string, string | undefined]> = [];
+  readonly protocolClients: Array<{ scheme: string; path?: string; args?: string[] }> = [];
+  loginItem = { openAtLogin: false, args: [] as string[] };
+  /** When set, setLoginItemSettings throws it. */
+  loginItemError: Error | null = null;
+  singleInstance: boolean;
+  exitCode: number | null = null;
+  quitCalls = 0;
+  private ready = false;
+  private readyWaiters: Array<() => void> = [];
+  private readonly version: string;
+  private readonly paths: Record<string, string>;
+  private readonly appPath: string;
+  private readonly windowList: () => TestWindow[];
+
+  constructor(options: TestDesktopOptions, windowList: () => TestWindow[]) {
+    super();
+    this.platform = options.platform ?? 'linux';
+    this.isPackaged = options.isPackaged ?? false;
+    this.argv = options.argv ?? ['talvern'];
+    this.version = options.version ?? '1.2.3';
+    this.name = options.name ?? 'talvern-desktop';
+    const userData = options.userData ?? mkdtempSync(join(tmpdir(), 'talvern-user-'));
+    this.paths = {
+      userData,
+      appData: join(userData, '..'),
+      temp: tmpdir(),
+      exe: process.execPath,
+      home: tmpdir(),
+      downloads: tmpdir(),
+    };
+    this.appPath = options.appPath ?? join(__dirname, '..', '..');
+    this.resourcesPath = join(this.appPath, 'resources');
+    this.singleInstance = options.singleInstance ?? true;
+    this.windowList = windowList;
+  }
+
+  getVersion(): string {
+    return this.version;
+  }
+  getName(): string {
+    return this.name;
+  }
+  setName(name: string): void {
+    this.name = name;
+  }
+  getPath(name: 'userData' | 'appData' | 'temp' | 'exe' | 'home' | 'downloads'): string {
+    return this.paths[name];
+  }
+  getAppPath(): string {
+    return this.appPath;
+  }
+  isReady(): boolean {
+    return this.ready;
+  }
+  whenReady(): Promise<void> {
+    if (this.ready) return Promise.resolve();
+    return new Promise((resolve) => this.readyWaiters.push(resolve));
+  }
+  requestSingleInstanceLock(): boolean {
+    return this.singleInstance;
+  }
+  setAsDefaultProtocolClient(scheme: string, path?: string, args?: string[]): boolean {
+    this.protocolClients.push({ scheme, ...(path !== undefined ? { path } : {}), ...(args ? { args } : {}) });
+    return true;
+  }
+  setAppUserModelId(id: string): void {
+    this.userModelId = id;
+  }
+  appendSwitch(name: string, value?: string): void {
+    this.switches.push([name, value]);
+  }
+  getLoginItemSettings(): { openAtLogin: boolean } {
+    return { openAtLogin: this.loginItem.openAtLogin };
+  }
+  setLoginItemSettings(settings: { openAtLogin: boolean; args?: string[] }): void {
+    if (this.loginItemError) throw this.loginItemError;
+    this.loginItem = { openAtLogin: settings.openAtLogin, args: settings.args ?? [] };
+  }
+  getAppMetrics(): ProcessMetric[] {
+    return [{ pid: process.pid, type: 'Browser' }];
+  }
+  /** Electron's order: before-quit, close every window (any may cancel), will-quit, exit. */
+  quit(): void {
+    this.quitCalls += 1;
+    if (this.exitCode !== null) return;
+    const before = preventable();
+    this.emit('before-quit', before);
+    if (before.defaultPrevented) return;
+    for (const w of [...this.windowList()]) {
+      w.close();
+      if (!w.isDestroyed()) return;
+    }
+    const will = preventable();
+    this.emit('will-quit', will);
+    if (will.defaultPrevented) return;
+    this.exitCode = 0;
+    this.emit('quit');
+  }
+  exit(code = 0): void {
+    if (this.exitCode === null) this.exitCode = code;
+  }
+  focus(): void {}
+
+  // ---- handles for tests
+
+  /** The platform became ready. */
+  makeReady(): void {
+    if (this.ready) return;
+    this.ready = true;
+    this.emit('ready');
+    for (const w of this.readyWaiters.splice(0)) w();
+  }
+  get exited(): boolean {
+    return this.exitCode !== null;
+  }
+  /** `quitting` came from app.quit() in progress, so window-all-closed is not emitted then. */
+  quittingInProgress = false;
+}
+
+export class TestMessaging implements PageMessaging {
+  private readonly handlers = new Map<string, (event: PageMessageEvent, ...args: unknown[]) => unknown>();
+  private readonly listeners = new Map<string, Array<(event: PageSyncMessageEvent, ...args: unknown[]) => void>>();
+
+  handle(channel: string, handler: (event: PageMessageEvent, ...args: unknown[]) => unknown): void {
+    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+    this.handlers.set(channel, handler);
+  }
+  removeHandler(channel: string): void {
+    this.handlers.delete(channel);
+  }
+  on(channel: string, listener: (event: PageSyncMessageEvent, ...args: unknown[]) => void): void {
+    const list = this.listeners.get(channel) ?? [];
+    list.push(listener);
+    this.listeners.set(channel, list);
+  }
+  removeAllListeners(channel: string): void {
+    this.listeners.delete(channel);
+  }
+
+  // ---- handles for tests: a page sends
+
+  hasHandler(channel: string): boolean {
+    return this.handlers.has(channel);
+  }
+  hasListener(channel: string): boolean {
+    return (this.listeners.get(channel)?.length ?? 0) > 0;
+  }
+  channels(): string[] {
+    return [...this.handlers.keys(), ...this.listeners.keys()];
+  }
+  /** A request from `sender`; rejects like the platform when no handler exists. */
+  async invoke(sender: PageContents, channel: string, ...args: unknown[]): Promise<unknown> {
+    const handler = this.handlers.get(channel);
+    if (!handler) throw new Error(`No handler registered for '${channel}'`);
+    return await handler({ sender, senderUrl: sender.getURL() }, ...args);
+  }
+  send(sender: PageContents, channel: string, ...args: unknown[]): void {
+    for (const l of this.listeners.get(channel) ?? [])
+      l({ sender, senderUrl: sender.getURL(), returnValue: undefined }, ...args);
+  }
+  sendSync(sender: PageContents, channel: string, ...args: unknown[]): unknown {
+    const event: PageSyncMessageEvent = { sender, senderUrl: sender.getURL(), returnValue: undefined };
+    for (const l of this.listeners.get(channel) ?? []) l(event, ...args);
+    return event.returnValue;
+  }
+}
+
+type RequestHandler = Parameters<BrowsingSession['setPermissionRequestHandler']>[0];
+type CheckHandler = Parameters<BrowsingSession['setPermissionCheckHandler']>[0];
+type DisplayHandler = Parameters<BrowsingSession['setDisplayMediaRequestHandler']>[0];
+
+export class TestSession implements BrowsingSession {
+  requestHandler: RequestHandler = null;
+  checkHandler: CheckHandler = null;
+  displayMediaHandler: DisplayHandler = null;
+  setPermissionRequestHandler(handler: RequestHandler): void {
+    this.requestHandler = handler;
+  }
+  setPermissionCheckHandler(handler: CheckHandler): void {
+    this.checkHandler = handler;
+  }
+  setDisplayMediaRequestHandler(handler: DisplayHandler): void {
+    this.displayMediaHandler = handler;
+  }
+  /** A page asks for a permission; without a handler the platform grants it. */
+  request(contents: PageContents | null, permission: string, details: PermissionRequestDetails): Promise<boolean> {
+    if (!this.requestHandler) return Promise.resolve(true);
+    const handler = this.requestHandler;
+    return new Promise((resolve) => handler(contents, permission, resolve, details));
+  }
+  check(
+    contents: PageContents | null,
+    permission: string,
+    origin: string,
+    details: PermissionCheckDetails = {},
+  ): boolean {
+    return this.checkHandler ? this.checkHandler(contents, permission, origin, details) : true;
+  }
+  requestDisplayMedia(request: DisplayMediaRequest): Promise<DisplayMediaStreams | null> {
+    if (!this.displayMediaHandler) return Promise.resolve(null);
+    const handler = this.displayMediaHandler;
+    return new Promise((resolve) => handler(request, resolve));
+  }
+}
+
+export class TestSessions implements SessionFacility {
+  readonly defaultSession = new TestSession();
+  readonly partitions = new Map<string, TestSession>();
+  fromPartition(partition: string): TestSession {
+    let s = this.partitions.get(partition);
+    if (!s) this.partitions.set(partition, (s = new TestSession()));
+    return s;
+  }
+}
+
+export const display = (id: number, bounds: Rect, scaleFactor = 1, workArea?: Rect): Display => ({
+  id,
+  bounds,
+  workArea: workArea ?? { ...bounds, height: bounds.height - 40 },
+  scaleFactor,
+  size: { width: bounds.width, height: bounds.height },
+});
+
+export class TestScreen implements ScreenFacility {
+  displays: Display[];
+  cursor = { x: 0, y: 0 };
+  constructor(displays?: Display[]) {
+    this.displays = displays ?? [display(1, { x: 0, y: 0, width: 1920, height: 1080 })];
+  }
+  getAllDisplays(): Display[] {
+    return this.displays.map((d) => ({ ...d }));
+  }
+  getPrimaryDisplay(): Display {
+    return { ...this.displays[0] };
+  }
+  getCursorScreenPoint(): { x: number; y: number } {
+    return { ...this.cursor };
+  }
+  getDisplayNearestPoint(point: { x: number; y: number }): Display {
+    const inside = this.displays.find(
+      (d) =>
+        point.x >= d.bounds.x &&
+        point.x < d.bounds.x + d.bounds.width &&
+        point.y >= d.bounds.y &&
+        point.y < d.bounds.y + d.bounds.height,
+    );
+    return { ...(inside ?? this.displays[0]) };
+  }
+  getDisplayMatching(rect: Rect): Display {
+    return this.getDisplayNearestPoint({ x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 });
+  }
+}
+
+export class TestShortcuts implements GlobalShortcutFacility {
+  readonly registered = new Map<string, () => void>();
+  /** Accelerators another program holds: registering them fails. */
+  readonly taken = new Set<string>();
+  /** Accelerators the platform does not understand: registering them throws. */
+  readonly invalid = new Set<string>();
+  register(accelerator: string, callback: () => void): boolean {
+    if (this.invalid.has(accelerator)) throw new TypeError(`Failed to parse accelerator ${accelerator}`);
+    if (this.taken.has(accelerator) || this.registered.has(accelerator)) return false;
+    this.registered.set(accelerator, callback);
+    return true;
+  }
+  unregister(accelerator: string): void {
+    this.registered.delete(accelerator);
+  }
+  unregisterAll(): void {
+    this.registered.clear();
+  }
+  isRegistered(accelerator: string): boolean {
+    return this.registered.has(accelerator);
+  }
+  /** The user presses a global shortcut; returns whether one was bound. */
+  press(accelerator: string): boolean {
+    const cb = this.registered.get(accelerator);
+    cb?.();
+    return Boolean(cb);
+  }
+}
+
+export class TestTray extends EventEmitter implements TrayIcon {
+  tooltip = '';
+  menu: MenuItemSpec[] = [];
+  readonly balloons: Array<{ title: string; content: string }> = [];
+  private destroyed = false;
+  constructor(readonly iconPath: string) {
+    super();
+  }
+  setToolTip(text: string): void {
+    this.tooltip = text;
+  }
+  setContextMenu(template: MenuItemSpec[]): void {
+    this.menu = template;
+  }
+  displayBalloon(options: { title: string; content: string }): void {
+    this.balloons.push({ title: options.title, content: options.content });
+  }
+  destroy(): void {
+    this.destroyed = true;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  /** Clicks the menu item with this label (a check item flips first, as on the platform). */
+  clickItem(label: string): void {
+    const item = this.menu.find((i) => i.label === label);
+    if (!item) throw new Error(`no tray item "${label}"`);
+    const checked = item.type === 'checkbox' ? !item.checked : Boolean(item.checked);
+    item.click?.({ checked });
+  }
+  labels(): string[] {
+    return this.menu.map((i) => (i.type === 'separator' ? '---' : (i.label ?? '')));
+  }
+}
+
+export class TestNotification extends EventEmitter implements DesktopNotification {
+  shown = false;
+  closed = false;
+  constructor(readonly options: { title: string; body: string; icon?: string }) {
+    super();
+  }
+  show(): void {
+    this.shown = true;
+    this.emit('show');
+  }
+  close(): void {
+    this.closed = true;
+    this.emit('close');
+  }
+  click(): void {
+    this.emit('click');
+  }
+}
+
+export class TestNotifications implements NotificationFacility {
+  supported = true;
+  readonly list: TestNotification[] = [];
+  isSupported(): boolean {
+    return this.supported;
+  }
+  create(options: { title: string; body: string; icon?: string }): TestNotification {
+    const n = new TestNotification(options);
+    this.list.push(n);
+    return n;
+  }
+}
+
+export class TestDialog implements DialogFacility {
+  readonly asked: Array<{ message: string; buttons: string[]; title?: string; detail?: string }> = [];
+  private readonly answers: number[] = [];
+  private waiting: Array<(n: number) => void> = [];
+  /** Queues the button index the next question gets. */
+  answerNext(index: number): void {
+    const w = this.waiting.shift();
+    if (w) w(index);
+    else this.answers.push(index);
+  }
+  showMessageBox(
+    _window: DesktopWindow | null,
+    options: { message: string; buttons: string[]; title?: string; detail?: string },
+  ): Promise<{ response: number }> {
+    this.asked.push({
+      message: options.message,
+      buttons: options.buttons,
+      title: options.title,
+      detail: options.detail,
+    });
+    const queued = this.answers.shift();
+    if (queued !== undefined) return Promise.resolve({ response: queued });
+    return new Promise((resolve) => this.waiting.push((response) => resolve({ response })));
+  }
+}
+
+export function createTestDesktop(options: TestDesktopOptions = {}): TestDesktop {
+  const list: TestWindow[] = [];
+  let nextId = 1;
+  let quittingNow = false;
+  const app = new TestApp(options, () => list);
+  const origQuit = app.quit.bind(app);
+  app.quit = () => {
+    quittingNow = true;
+    try {
+      origQuit();
+    } finally {
+      quittingNow = false;
+    }
+  };
+  const onGone = (w: TestWindow): void => {
+    const i = list.indexOf(w);
+    if (i >= 0) list.splice(i, 1);
+    // As on the platform: no window-all-closed while app.quit() closes the windows.
+    if (list.length === 0 && !quittingNow) app.emit('window-all-closed');
+  };
+  const windows: TestWindows = {
+    list,
+    create(opts: WindowOptions): TestWindow {
+      const id = nextId++;
+      const w = new TestWindow(id, 1000 + id, opts, onGone);
+      list.push(w);
+      return w;
+    },
+    all: () => [...list],
+    fromContents: (contents) => list.find((w) => w.webContents === contents),
+  };
+  const capture: TestDesktop['capture'] = {
+    sources: [],
+    calls: 0,
+    getSources() {
+      capture.calls += 1;
+      return Promise.resolve(capture.sources.map((s) => ({ ...s })));
+    },
+  };
+  const trays: TestTray[] = [];
+  const shell: TestDesktop['shell'] = {
+    opened: [],
+    paths: [],
+    openPathResult: '',
+    openExternal(url: string) {
+      shell.opened.push(url);
+      return Promise.resolve();
+    },
+    openPath(path: string) {
+      shell.paths.push(path);
+      return Promise.resolve(shell.openPathResult);
+    },
+  };
+  const menu: TestDesktop['menu'] = {
+    template: null,
+    setApplicationMenu(template) {
+      menu.template = template;
+    },
+  };
+  return {
+    kind: 'test',
+    app,
+    windows,
+    messaging: new TestMessaging(),
+    sessions: new TestSessions(),
+    screen: new TestScreen(options.displays),
+    images: options.images ?? createTestImageToolkit(),
+    capture,
+    shortcuts: new TestShortcuts(),
+    menu,
+    tray: {
+      list: trays,
+      create(iconPath: string) {
+        const t = new TestTray(iconPath);
+        trays.push(t);
+        return t;
+      },
+    },
+    notifications: new TestNotifications(),
+    dialog: new TestDialog(),
+    shell,
+  };
+}
