@@ -61,6 +61,9 @@ for (const asset of assets) {
   cpSync(asset, target);
 }
 
+// Logo marks and icons, for the program's own pages.
+cpSync(join(root, 'build'), join(out, 'build'), { recursive: true });
+
 // The OCR model ships gunzipped beside the OCR child.
 const model = join(root, 'node_modules', '@tesseract.js-data', 'eng', '4.0.0_best_int', 'eng.traineddata.gz');
 for (const dir of [join(src, 'scout', 'ocr-data'), join(out, 'scout', 'ocr-data')]) {

@@ -1,0 +1,357 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTestDesktop, preventable, type TestDesktop, type TestWindow } from '../../test/desktop';
+import { PRODUCTION_ORIGIN } from './build-config';
+import type { Logger } from './context';
+import { MOUNTED_SCRIPT } from './splash';
+import { runProgram, type Features, type ProgramOptions } from './program';
+
+const flush = async (): Promise<void> => {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+};
+
+function quietLog(): Logger & { lines: string[] } {
+  const lines: string[] = [];
+  return { lines, info: (l) => lines.push(l), warn: (l) => lines.push(l), error: (l) => lines.push(l) };
+}
+
+interface Started {
+  desktop: TestDesktop;
+  log: ReturnType<typeof quietLog>;
+  calls: string[];
+  main: () => TestWindow | undefined;
+  splash: () => TestWindow | undefined;
+}
+
+function start(
+  opts: { argv?: string[]; platform?: NodeJS.Platform; env?: NodeJS.ProcessEnv; singleInstance?: boolean; userData?: string } = {},
+  features: (calls: string[], desktop: TestDesktop) => Features = () => ({}),
+  programOptions: Partial<ProgramOptions> = {},
+): Started {
+  const desktop = createTestDesktop({
+    argv: opts.argv ?? ['talvern'],
+    platform: opts.platform ?? 'win32',
+    singleInstance: opts.singleInstance,
+    userData: opts.userData,
+  });
+  const log = quietLog();
+  const calls: string[] = [];
+  runProgram(desktop, {
+    env: opts.env ?? {},
+    log,
+    readFirstLine: () => null,
+    features: () => features(calls, desktop),
+    ...programOptions,
+  });
+  const find = (title: string) => desktop.windows.list.find((w) => w.options.title === title);
+  return { desktop, log, calls, main: () => find('Talvern'), splash: () => find('Abrindo Talvern') };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('start-up order', () => {
+  it('runs the ready steps in order, and every handler exists before the main window loads', async () => {
+    const order = [
+      'registerOverlayHandlers',
+      'registerWarBannerOrder',
+      'registerEventToastHandlers',
+      'registerEnemyCardHandlers',
+      'registerWarHandlers',
+      'registerHpBarHandlers',
+      'registerScoutHandlers',
+      'prepareScout',
+      'registerNativeHandlers',
+      'createTray',
+      'registerNotificationHandlers',
+      'registerLoginItemHandlers',
+      'registerInCallHandler',
+      'registerLiveWindowHandler',
+      'registerBadgeHandler',
+      'bindStartupShortcuts',
+      'installScreenShareHandler',
+      'registerProcessAudioHandlers',
+      'setUpUpdates',
+      'startupUpdateGate',
+    ] as const;
+    let windowsAtGate = -1;
+    const s = start({}, (calls, desktop) => {
+      const f: Features = {};
+      for (const name of order) {
+        (f as Record<string, unknown>)[name] = () => {
+          calls.push(name);
+          if (name === 'startupUpdateGate') {
+            windowsAtGate = desktop.windows.list.length;
+            return Promise.resolve(false);
+          }
+          return undefined;
+        };
+      }
+      return f;
+    });
+    expect(s.calls).toEqual([]);
+    s.desktop.app.makeReady();
+    expect(s.calls).toEqual(order);
+    expect(windowsAtGate).toBe(0);
+    expect(s.desktop.messaging.hasListener('app:version')).toBe(true);
+    expect(s.desktop.sessions.defaultSession.requestHandler).not.toBeNull();
+    expect(s.desktop.app.userModelId).toBe('com.talvern.desktop');
+    await flush();
+    const main = s.main()!;
+    expect(main.webContents.loads[0]).toEqual({ url: PRODUCTION_ORIGIN, options: { extraHeaders: 'pragma: no-cache\n' } });
+    expect(main.isVisible()).toBe(false);
+    expect(s.splash()?.isVisible()).toBe(true);
+  });
+
+  it('registers the talvern scheme with the runner and the script path when unpackaged', () => {
+    const desktop = createTestDesktop({ argv: ['/usr/bin/electron', 'dist/main/index.js'] });
+    desktop.app.defaultApp = true;
+    runProgram(desktop, { env: {}, log: quietLog(), readFirstLine: () => null });
+    expect(desktop.app.protocolClients).toEqual([
+      { scheme: 'talvern', path: desktop.app.execPath, args: [join(process.cwd(), 'dist/main/index.js')] },
+    ]);
+  });
+
+  it('runs the delayed enemy configuration at 4000 ms and swallows its error', async () => {
+    const s = start({}, (calls) => ({
+      configureEnemyDetector: () => {
+        calls.push('configure');
+        throw new Error('sem configuração');
+      },
+      hpBarsStartup: () => {
+        calls.push('hp');
+      },
+    }));
+    s.desktop.app.makeReady();
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(s.calls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.calls).toEqual(['hp']);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(s.calls).toEqual(['hp', 'configure']);
+  });
+
+  it('sets the Linux engine switches before ready from the kernel files', () => {
+    const desktop = createTestDesktop({ platform: 'linux' });
+    runProgram(desktop, {
+      env: { APPIMAGE: '/opt/Talvern.AppImage' },
+      log: quietLog(),
+      readFirstLine: (p) => (p.endsWith('apparmor_restrict_unprivileged_userns') ? '1' : null),
+    });
+    expect(desktop.app.switches).toEqual([
+      ['ozone-platform-hint', 'auto'],
+      ['enable-features', 'WebRTCPipeWireCapturer'],
+      ['no-sandbox', undefined],
+    ]);
+  });
+});
+
+describe('the start-up splash', () => {
+  it.each([
+    ['mounts at 300 ms: shown at 1900 ms', 300, 1900],
+    ['never mounts: shown at 12000 ms', Infinity, 12000],
+    ['mounts at 5000 ms: shown at the next poll after it', 5000, 5100],
+  ])('%s', async (_name, mountAt, shownAt) => {
+    const s = start();
+    s.desktop.app.makeReady();
+    await flush();
+    const main = s.main()!;
+    const t0 = Date.now();
+    main.webContents.scriptHandler = (code) => {
+      expect(code).toBe(MOUNTED_SCRIPT);
+      return Date.now() - t0 >= mountAt;
+    };
+    main.webContents.finishLoad(PRODUCTION_ORIGIN);
+    await vi.advanceTimersByTimeAsync(shownAt - 1);
+    expect(main.isVisible()).toBe(false);
+    expect(s.splash()).toBeDefined();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(main.isVisible()).toBe(true);
+    expect(s.splash()).toBeUndefined();
+  });
+
+  it('reveals at once on a failed main-frame load (after the minimum time), and only once', async () => {
+    const s = start();
+    s.desktop.app.makeReady();
+    await flush();
+    const main = s.main()!;
+    await vi.advanceTimersByTimeAsync(2500);
+    main.webContents.failLoad(-105, PRODUCTION_ORIGIN, true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(main.isVisible()).toBe(true);
+    main.hide();
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(main.isVisible()).toBe(false);
+  });
+
+  it('keeps asking after a failed question', async () => {
+    const s = start();
+    s.desktop.app.makeReady();
+    await flush();
+    const main = s.main()!;
+    let asked = 0;
+    main.webContents.scriptHandler = () => {
+      asked += 1;
+      if (asked < 3) throw new Error('navegação');
+      return true;
+    };
+    main.webContents.finishLoad(PRODUCTION_ORIGIN);
+    await vi.advanceTimersByTimeAsync(450);
+    expect(asked).toBe(3);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(main.isVisible()).toBe(true);
+  });
+
+  it('brings the splash forward when asked to show the main window before the reveal', async () => {
+    const s = start();
+    s.desktop.app.makeReady();
+    await flush();
+    s.splash()!.hide();
+    s.desktop.app.emit('second-instance', {}, ['talvern'], '/');
+    expect(s.splash()!.isVisible()).toBe(true);
+    expect(s.main()!.isVisible()).toBe(false);
+  });
+});
+
+describe('hidden start, second instance and re-activation', () => {
+  it('--hidden: no splash, the web app loads in a hidden window that a second start shows', async () => {
+    const s = start({ argv: ['talvern', '--hidden'] });
+    s.desktop.app.makeReady();
+    await flush();
+    expect(s.splash()).toBeUndefined();
+    const main = s.main()!;
+    expect(main.webContents.loads.map((l) => l.url)).toEqual([PRODUCTION_ORIGIN]);
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(main.isVisible()).toBe(false);
+    s.desktop.app.emit('second-instance', {}, ['talvern'], '/');
+    expect(main.isVisible()).toBe(true);
+  });
+
+  it('a second instance exits with code 0 and runs no quit rule', () => {
+    const s = start({ singleInstance: false }, (calls) => ({ terminateOcr: () => calls.push('terminate') }));
+    expect(s.desktop.app.exitCode).toBe(0);
+    s.desktop.app.makeReady();
+    expect(s.desktop.windows.list).toHaveLength(0);
+    expect(s.calls).toEqual([]);
+  });
+
+  it('a show request while the update gate decides waits for the one main window', async () => {
+    let answer: (installing: boolean) => void = () => undefined;
+    const s = start({ platform: 'darwin' }, () => ({
+      startupUpdateGate: () => new Promise<boolean>((r) => (answer = r)),
+    }));
+    s.desktop.app.makeReady();
+    await flush();
+    s.desktop.app.emit('activate', {}, false);
+    s.desktop.app.emit('second-instance', {}, ['talvern'], '/');
+    expect(s.desktop.windows.list).toHaveLength(0);
+    answer(false);
+    await flush();
+    expect(s.desktop.windows.list.filter((w) => w.options.title === 'Talvern')).toHaveLength(1);
+  });
+
+  it('no main window when the gate is installing an update', async () => {
+    const s = start({}, () => ({ startupUpdateGate: () => Promise.resolve(true) }));
+    s.desktop.app.makeReady();
+    await flush();
+    expect(s.desktop.windows.list).toHaveLength(0);
+  });
+});
+
+describe('addresses', () => {
+  it('opens the servidor.txt address and trusts an untrusted certificate for that origin only', async () => {
+    const userData = mkdtempSync(join(tmpdir(), 'talvern-prog-'));
+    writeFileSync(join(userData, 'servidor.txt'), 'https://192.168.0.20:5180/\nqualquer coisa\n');
+    const s = start({ userData });
+    s.desktop.app.makeReady();
+    await flush();
+    expect(s.main()!.webContents.loads[0].url).toBe('https://192.168.0.20:5180');
+    const verdicts: boolean[] = [];
+    for (const url of ['https://192.168.0.20:5180/app', 'https://192.168.0.20:5181/', 'https://example.com/', 'nada']) {
+      const event = preventable();
+      s.desktop.app.emit('certificate-error', event, null, url, 'ERR_CERT', {}, (ok: boolean) => verdicts.push(ok));
+    }
+    expect(verdicts).toEqual([true, false, false, false]);
+  });
+
+  it('without a private override, certificate errors are left to the platform', () => {
+    const s = start({ env: { TALVERN_URL: 'https://example.com/' } });
+    expect(s.desktop.app.listenerCount('certificate-error')).toBe(0);
+  });
+});
+
+describe('the quit path', () => {
+  it('shuts the tools down in order, closes the main window without hiding, and cleans up', async () => {
+    const s = start({}, (calls) => ({
+      terminateOcr: () => calls.push('ocr'),
+      shutdownHpOverlay: () => calls.push('hp'),
+      shutdownWarBanner: () => calls.push('war'),
+      shutdownEventToast: () => calls.push('toast'),
+      stopEnemyDetector: () => {
+        calls.push('enemy');
+        throw new Error('x');
+      },
+      stopGameWatch: () => calls.push('game-watch'),
+      shutdownEnemyStrip: () => calls.push('strip'),
+      stopKeyWatch: () => calls.push('keys'),
+      stopProcessAudio: () => calls.push('audio'),
+      closeSignalBridge: () => calls.push('signal'),
+      stopNativePublisher: () => calls.push('publisher'),
+    }));
+    s.desktop.app.makeReady();
+    await flush();
+    s.desktop.shortcuts.register('Ctrl+Alt+M', () => undefined);
+    s.desktop.app.quit();
+    // The signal bridge is also closed when the main window goes; the cleanup's own calls follow.
+    expect(s.calls.filter((c) => c !== 'signal' && c !== 'publisher')).toEqual([
+      'ocr',
+      'hp',
+      'war',
+      'toast',
+      'enemy',
+      'keys',
+      'audio',
+    ]);
+    expect(s.calls.slice(-2)).toEqual(['signal', 'publisher']);
+    expect(s.desktop.windows.list).toHaveLength(0);
+    expect(s.desktop.shortcuts.registered.size).toBe(0);
+    expect(s.desktop.app.exitCode).toBe(0);
+  });
+
+  it('logs the first cleanup error with "limpeza ao sair:" and skips the rest', async () => {
+    const s = start({}, (calls) => ({
+      stopProcessAudio: () => {
+        throw new Error('áudio preso');
+      },
+      stopNativePublisher: () => calls.push('publisher'),
+    }));
+    s.desktop.app.makeReady();
+    await flush();
+    s.desktop.app.quit();
+    expect(s.log.lines).toContain('limpeza ao sair: áudio preso');
+    expect(s.calls).not.toContain('publisher');
+  });
+
+  it('does not touch the shortcut facility when the platform never became ready', () => {
+    const s = start();
+    const spy = vi.spyOn(s.desktop.shortcuts, 'unregisterAll');
+    s.desktop.app.quit();
+    expect(spy).not.toHaveBeenCalled();
+  });
+
+  it('on Linux, closing the main window outside a call ends the program even with hidden tool windows', async () => {
+    const s = start({ platform: 'linux' });
+    s.desktop.app.makeReady();
+    await flush();
+    const tool = s.desktop.windows.create({ show: false, title: 'ferramenta' });
+    s.main()!.close();
+    expect(s.desktop.app.exitCode).toBe(0);
+    expect(tool.isDestroyed()).toBe(true);
+  });
+});

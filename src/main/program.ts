@@ -1,0 +1,352 @@
+// The controller's order of start, run and stop, in one place. Everything here runs once per
+// process. Features plug in through `Features`; one that is not built yet is an empty slot.
+import { join, resolve } from 'node:path';
+import { createBridgeHost } from '../bridge/bridge-host';
+import { OPEN_TO_ALL, talvernDesktopContract } from '../bridge/talvern-desktop';
+import { engineSwitches, iconFile, readFirstLineSync } from '../platform';
+import type { Desktop } from '../platform/types';
+import { certificateTrusted, resolveAppAddresses, serverFileReader } from './app-url';
+import { HP_BARS_RELEASED, IS_STAGING_APP, PRODUCTION_ORIGIN, STAGING_ORIGIN } from './build-config';
+import { consoleLogger, createState, type AppContext, type BuildFacts, type Logger } from './context';
+import { createMainWindowManager, type MainWindowHooks } from './main-window';
+import { permissionCheckGranted, permissionRequestGranted } from '../navigation-guard';
+import { createStartupSplash } from './splash';
+
+export interface ProgramOptions {
+  /** The process's environment (default: process.env). */
+  env?: NodeJS.ProcessEnv;
+  log?: Logger;
+  /** Reads the first line of a file, or null (kernel files on Linux). */
+  readFirstLine?: (path: string) => string | null;
+  /** The program folder's dist/ (pages, preloads, child programs). */
+  distDir?: string;
+  /** The build channel (default: the package manifest's). */
+  staging?: boolean;
+  /** Features built outside the shell; each plugs into its step of the order below. */
+  features?: (ctx: AppContext) => Features;
+}
+
+/** A long-lived service or handler set of a feature; every member is optional. */
+export interface Features {
+  /** Ready step 2 (Linux): removal of a virtual broadcast output left by a crashed run. */
+  cleanStaleAudioSink?: () => Promise<void>;
+  /** Ready steps 3 to 11: each feature registers its own page handlers in this order. */
+  registerOverlayHandlers?: () => void;
+  registerWarBannerOrder?: () => void;
+  registerEventToastHandlers?: () => void;
+  registerEnemyCardHandlers?: () => void;
+  /** 4000 ms after ready. */
+  configureEnemyDetector?: () => Promise<void> | void;
+  registerWarHandlers?: () => void;
+  registerHpBarHandlers?: () => void;
+  registerScoutHandlers?: () => void;
+  /** 3000 ms (public build) or 6000 ms (HP_BARS_RELEASED) after ready. */
+  hpBarsStartup?: () => Promise<void> | void;
+  prepareScout?: () => void;
+  registerNativeHandlers?: () => void;
+  createTray?: () => void;
+  registerNotificationHandlers?: () => void;
+  registerLoginItemHandlers?: () => void;
+  registerInCallHandler?: () => void;
+  registerLiveWindowHandler?: () => void;
+  registerBadgeHandler?: () => void;
+  /** Ready step 12: the default shortcuts, then the shortcut map handler. */
+  bindStartupShortcuts?: () => void;
+  installScreenShareHandler?: () => void;
+  registerProcessAudioHandlers?: () => void;
+  setUpUpdates?: () => void;
+  /** Ready step 17: answers true when an update is installing (no main window then). */
+  startupUpdateGate?: () => Promise<boolean>;
+  /** Deep links: the first start's command line, a second instance, the macOS open-link event. */
+  deepLinkFromArgv?: (argv: readonly string[]) => string | null;
+  openDeepLinkFromArgv?: (argv: readonly string[]) => boolean;
+  openDeepLinkUrl?: (url: string) => boolean;
+  /** Main window life. */
+  mainWindowHooks?: MainWindowHooks;
+  /** Quit path step 1, in this order. */
+  terminateOcr?: () => void;
+  shutdownHpOverlay?: () => void;
+  shutdownWarBanner?: () => void;
+  shutdownEventToast?: () => void;
+  /** These three under one guard. */
+  stopEnemyDetector?: () => void;
+  stopGameWatch?: () => void;
+  shutdownEnemyStrip?: () => void;
+  stopKeyWatch?: () => void;
+  /** Quit path step 4, in this order under one guard. */
+  stopProcessAudio?: () => void;
+  closeSignalBridge?: () => void;
+  stopNativePublisher?: () => void;
+}
+
+export interface Program {
+  readonly ctx: AppContext | null;
+  /** False for a second instance, which has already exited with code 0. */
+  readonly primary: boolean;
+}
+
+export function runProgram(desktop: Desktop, options: ProgramOptions = {}): Program {
+  const { app } = desktop;
+  const env = options.env ?? process.env;
+  const log = options.log ?? consoleLogger;
+  const distDir = options.distDir ?? join(app.getAppPath(), 'dist');
+  const state = createState();
+
+  // ---- Before the platform is ready.
+
+  // 1. Build channel; a staging build names itself first.
+  const appPath = app.getAppPath();
+  const isStaging = options.staging ?? IS_STAGING_APP;
+  const build: BuildFacts = {
+    IS_STAGING_APP: isStaging,
+    HP_BARS_RELEASED,
+    isPackaged: app.isPackaged,
+    displayName: isStaging ? 'Talvern Staging' : 'Talvern',
+  };
+  if (isStaging) app.setName('Talvern Staging');
+
+  // 2. Addresses and the certificate rule.
+  const addresses = resolveAppAddresses(
+    { env, readServerFile: serverFileReader(app.getPath('userData')) },
+    { isStaging, productionOrigin: PRODUCTION_ORIGIN, stagingOrigin: STAGING_ORIGIN },
+  );
+  const lanOrigin = addresses.LAN_TEST_ORIGIN;
+  if (lanOrigin) {
+    app.on('certificate-error', (event, _contents, url, _error, _certificate, callback) => {
+      if (certificateTrusted(url, lanOrigin)) {
+        event.preventDefault();
+        callback(true);
+      } else {
+        callback(false);
+      }
+    });
+  }
+
+  // 3. Engine switches.
+  for (const [name, value] of engineSwitches(app.platform, env, options.readFirstLine ?? readFirstLineSync)) {
+    app.appendSwitch(name, value);
+  }
+
+  // 4. Long-lived services: constructed by the features factory below; none opens a window or
+  //    starts a child process until it is used.
+  const bridge = createBridgeHost(desktop.messaging, talvernDesktopContract, {
+    isTrusted: (event) => mainWindows.isTrustedMainSender(event),
+    openToAll: OPEN_TO_ALL,
+    log: (line) => log.warn(line),
+  });
+  const baseCtx = {
+    desktop,
+    state,
+    env,
+    argv: app.argv,
+    addresses,
+    build,
+    bridge,
+    log,
+    userDataPath: (...parts: string[]) => join(app.getPath('userData'), ...parts),
+    distPath: (...parts: string[]) => join(distDir, ...parts),
+    iconPath: () => iconFile(appPath, app.platform),
+  };
+  const splash = createStartupSplash({
+    desktop,
+    state,
+    pagePath: join(distDir, 'main', 'splash.html'),
+    iconPath: baseCtx.iconPath(),
+  });
+  let features: Features = {};
+  const mainWindows = createMainWindowManager(baseCtx, {
+    startReveal: (main) => splash.startReveal(main),
+    focusSplash: () => splash.focus(),
+    closeSplash: () => splash.close(),
+    stopNativePublisher: () => Promise.resolve(features.mainWindowHooks?.stopNativePublisher?.()),
+    closeSignalBridge: () => features.mainWindowHooks?.closeSignalBridge?.(),
+    closeSignalSession: () => features.mainWindowHooks?.closeSignalSession?.(),
+    closeScoutWindow: () => features.mainWindowHooks?.closeScoutWindow?.(),
+  });
+
+  // While the start-up update gate decides there is no main window yet; a show request then waits
+  // for the window that start-up creates, so there is only ever one.
+  let gateDeciding = false;
+  let showAfterGate = false;
+  const showMainWindow = (): void => {
+    if (gateDeciding) {
+      showAfterGate = true;
+      return;
+    }
+    mainWindows.showMainWindow();
+  };
+
+  const ctx: AppContext = {
+    ...baseCtx,
+    isTrustedMainSender: (event) => mainWindows.isTrustedMainSender(event),
+    sendToMain(path, value) {
+      const main = state.mainWindow;
+      if (!main || main.isDestroyed()) return;
+      // Events go to the web app only: never to a login or payment page shown in the window.
+      let origin = '';
+      try {
+        origin = new URL(main.webContents.getURL()).origin;
+      } catch {
+        return;
+      }
+      if (origin !== addresses.TRUSTED_ORIGIN) return;
+      bridge.emit(main.webContents, path, value);
+    },
+    showMainWindow,
+  };
+  features = options.features?.(ctx) ?? {};
+
+  // 5. Lifecycle rules and the talvern scheme.
+  app.on('window-all-closed', () => {
+    if (state.quitting && app.platform !== 'darwin') app.quit();
+  });
+  app.on('before-quit', () => {
+    state.quitting = true;
+    features.terminateOcr?.();
+    features.shutdownHpOverlay?.();
+    features.shutdownWarBanner?.();
+    features.shutdownEventToast?.();
+    try {
+      features.stopEnemyDetector?.();
+      features.stopGameWatch?.();
+      features.shutdownEnemyStrip?.();
+    } catch {
+      // One guard for the three: an error skips the rest of them.
+    }
+    features.stopKeyWatch?.();
+  });
+  app.on('will-quit', () => {
+    try {
+      features.stopProcessAudio?.();
+      features.closeSignalBridge?.();
+      features.stopNativePublisher?.();
+      if (state.ready) desktop.shortcuts.unregisterAll();
+      if (state.tray && !state.tray.isDestroyed()) state.tray.destroy();
+      state.tray = null;
+    } catch (err) {
+      log.error(`limpeza ao sair: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  });
+  registerScheme(desktop);
+
+  // 6. Single instance. A second instance leaves at once: no quit rule runs.
+  if (!app.requestSingleInstanceLock()) {
+    app.exit(0);
+    return { ctx: null, primary: false };
+  }
+  app.on('second-instance', (_event, argv) => {
+    if (!features.openDeepLinkFromArgv?.(argv)) showMainWindow();
+  });
+  app.on('open-url', (event, url) => {
+    event.preventDefault();
+    if (!features.openDeepLinkUrl?.(url)) showMainWindow();
+  });
+  state.pendingDeepLinkUrl = features.deepLinkFromArgv?.(app.argv) ?? null;
+
+  // ---- When the platform is ready, in one uninterrupted run.
+  app.whenReady().then(
+    () => onReady(),
+    (err: unknown) => log.error(`início: ${err instanceof Error ? err.message : String(err)}`),
+  );
+
+  function onReady(): void {
+    state.ready = true;
+    // 1.
+    app.setAppUserModelId(isStaging ? 'com.talvern.desktop.staging' : 'com.talvern.desktop');
+    // 2.
+    if (app.platform === 'linux') features.cleanStaleAudioSink?.().catch(() => undefined);
+    // 3.
+    features.registerOverlayHandlers?.();
+    features.registerWarBannerOrder?.();
+    features.registerEventToastHandlers?.();
+    features.registerEnemyCardHandlers?.();
+    // 4.
+    setTimeout(() => {
+      Promise.resolve()
+        .then(() => features.configureEnemyDetector?.())
+        .catch(() => undefined);
+    }, 4000);
+    // 5.
+    features.registerWarHandlers?.();
+    features.registerHpBarHandlers?.();
+    // 6.
+    features.registerScoutHandlers?.();
+    // 7.
+    setTimeout(
+      () => {
+        Promise.resolve()
+          .then(() => features.hpBarsStartup?.())
+          .catch(() => undefined);
+      },
+      build.HP_BARS_RELEASED ? 6000 : 3000,
+    );
+    // 8.
+    features.prepareScout?.();
+    // 9.
+    features.registerNativeHandlers?.();
+    // 10.
+    features.createTray?.();
+    // 11.
+    features.registerNotificationHandlers?.();
+    features.registerLoginItemHandlers?.();
+    features.registerInCallHandler?.();
+    bridge.handle('appearance.setTheme', (_event, theme) => mainWindows.setTheme(theme));
+    bridge.handle('version', () => app.getVersion());
+    features.registerLiveWindowHandler?.();
+    features.registerBadgeHandler?.();
+    // 12.
+    features.bindStartupShortcuts?.();
+    // 13.
+    const session = desktop.sessions.defaultSession;
+    session.setPermissionRequestHandler((_contents, permission, callback, details) => {
+      callback(permissionRequestGranted(permission, details.requestingUrl, addresses.TRUSTED_ORIGIN));
+    });
+    session.setPermissionCheckHandler((_contents, permission, requestingOrigin, details) =>
+      permissionCheckGranted(permission, requestingOrigin, details.requestingUrl, addresses.TRUSTED_ORIGIN),
+    );
+    features.installScreenShareHandler?.();
+    // 14.
+    features.registerProcessAudioHandlers?.();
+    // 15.
+    features.setUpUpdates?.();
+    // 16.
+    app.on('activate', () => {
+      if (app.platform !== 'darwin') return;
+      if (desktop.windows.all().length > 0 || state.updatingAtStartup || gateDeciding) return;
+      mainWindows.createMainWindow();
+    });
+    // 17. The gate answers later, so every handler above exists before any page loads.
+    gateDeciding = true;
+    const gate = features.startupUpdateGate ?? (() => Promise.resolve(false));
+    Promise.resolve()
+      .then(() => gate())
+      .catch((err: unknown) => {
+        log.warn(`[updates] ${err instanceof Error ? err.message : String(err)}`);
+        return false;
+      })
+      .then((installing) => {
+        gateDeciding = false;
+        if (installing || state.quitting) return;
+        const startHidden = app.argv.includes('--hidden');
+        if (!startHidden) splash.create();
+        const main = mainWindows.createMainWindow({ startup: true });
+        if (showAfterGate && startHidden) {
+          main.show();
+          main.focus();
+        }
+        showAfterGate = false;
+      });
+  }
+
+  return { ctx, primary: true };
+}
+
+/** The talvern scheme: unpackaged through the default runner, the runner plus the script's path. */
+function registerScheme(desktop: Desktop): void {
+  const { app } = desktop;
+  if (app.defaultApp && app.argv.length >= 2) {
+    app.setAsDefaultProtocolClient('talvern', app.execPath, [resolve(app.argv[1])]);
+  } else {
+    app.setAsDefaultProtocolClient('talvern');
+  }
+}

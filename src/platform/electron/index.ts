@@ -1,0 +1,206 @@
+// The desktop on Electron: a pass-through to Electron's own objects, whose shapes the platform
+// interfaces follow. The only controller code that imports `electron`.
+import {
+  app,
+  BrowserWindow,
+  desktopCapturer,
+  dialog,
+  globalShortcut,
+  ipcMain,
+  Menu,
+  nativeImage,
+  Notification,
+  screen,
+  session,
+  shell,
+  Tray,
+  type IpcMainEvent,
+  type IpcMainInvokeEvent,
+  type MenuItemConstructorOptions,
+  type WebContents,
+} from 'electron';
+import type {
+  AppFacility,
+  BrowsingSession,
+  Desktop,
+  DesktopWindow,
+  ImageToolkit,
+  MenuItemSpec,
+  PageContents,
+  PageMessageEvent,
+  PageSyncMessageEvent,
+  StillImage,
+  TrayIcon,
+  WindowOptions,
+} from '../types';
+
+const asWindow = (w: BrowserWindow): DesktopWindow => w as unknown as DesktopWindow;
+const asContents = (c: WebContents): PageContents => c as unknown as PageContents;
+
+function messageEvent(event: IpcMainInvokeEvent | IpcMainEvent): PageMessageEvent {
+  return { sender: asContents(event.sender), senderUrl: event.senderFrame?.url };
+}
+
+function menuTemplate(items: MenuItemSpec[]): MenuItemConstructorOptions[] {
+  return items.map((item) => ({
+    label: item.label,
+    type: item.type,
+    role: item.role as MenuItemConstructorOptions['role'],
+    accelerator: item.accelerator,
+    checked: item.checked,
+    enabled: item.enabled,
+    click: item.click ? (menuItem) => item.click?.({ checked: menuItem.checked }) : undefined,
+    submenu: item.submenu ? menuTemplate(item.submenu) : undefined,
+  }));
+}
+
+function createApp(): AppFacility {
+  const facility = {
+    platform: process.platform,
+    get isPackaged() {
+      return app.isPackaged;
+    },
+    resourcesPath: process.resourcesPath,
+    argv: process.argv,
+    execPath: process.execPath,
+    defaultApp: Boolean(process.defaultApp),
+    getVersion: () => app.getVersion(),
+    getName: () => app.getName(),
+    setName: (name: string) => app.setName(name),
+    getPath: (name: Parameters<AppFacility['getPath']>[0]) => app.getPath(name),
+    getAppPath: () => app.getAppPath(),
+    isReady: () => app.isReady(),
+    whenReady: () => app.whenReady(),
+    requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
+    setAsDefaultProtocolClient: (scheme: string, path?: string, args?: string[]) =>
+      path === undefined ? app.setAsDefaultProtocolClient(scheme) : app.setAsDefaultProtocolClient(scheme, path, args),
+    setAppUserModelId: (id: string) => app.setAppUserModelId(id),
+    appendSwitch: (name: string, value?: string) => app.commandLine.appendSwitch(name, value),
+    getLoginItemSettings: () => ({ openAtLogin: app.getLoginItemSettings().openAtLogin }),
+    setLoginItemSettings: (settings: { openAtLogin: boolean; args?: string[] }) => app.setLoginItemSettings(settings),
+    getAppMetrics: () => app.getAppMetrics().map((m) => ({ pid: m.pid, type: m.type })),
+    quit: () => app.quit(),
+    exit: (code?: number) => app.exit(code),
+    focus: () => app.focus(),
+    on(event: string, listener: (...args: unknown[]) => void) {
+      app.on(event as 'ready', listener as () => void);
+      return facility;
+    },
+    once(event: string, listener: (...args: unknown[]) => void) {
+      app.once(event as 'ready', listener as () => void);
+      return facility;
+    },
+    removeListener(event: string, listener: (...args: unknown[]) => void) {
+      app.removeListener(event as 'ready', listener as () => void);
+      return facility;
+    },
+  };
+  return facility as unknown as AppFacility;
+}
+
+function createImages(): ImageToolkit {
+  const wrap = (img: Electron.NativeImage): StillImage => img as unknown as StillImage;
+  return {
+    createEmpty: () => wrap(nativeImage.createEmpty()),
+    createFromBitmap: (pixels, size) => wrap(nativeImage.createFromBitmap(pixels, size)),
+    createFromBuffer: (png) => wrap(nativeImage.createFromBuffer(png)),
+    createFromDataURL: (url) => wrap(nativeImage.createFromDataURL(url)),
+    createFromPath: (path) => wrap(nativeImage.createFromPath(path)),
+  };
+}
+
+export function createElectronDesktop(): Desktop {
+  return {
+    kind: 'electron',
+    app: createApp(),
+    windows: {
+      create: (options: WindowOptions) =>
+        asWindow(
+          new BrowserWindow({
+            ...options,
+            parent: options.parent as unknown as BrowserWindow | undefined,
+          } as Electron.BrowserWindowConstructorOptions),
+        ),
+      all: () => BrowserWindow.getAllWindows().map(asWindow),
+      fromContents: (contents) => {
+        const w = BrowserWindow.fromWebContents(contents as unknown as WebContents);
+        return w ? asWindow(w) : undefined;
+      },
+    },
+    messaging: {
+      handle: (channel, handler) => ipcMain.handle(channel, (event, ...args) => handler(messageEvent(event), ...args)),
+      removeHandler: (channel) => ipcMain.removeHandler(channel),
+      on: (channel, listener) => {
+        ipcMain.on(channel, (event, ...args) => {
+          const wrapped: PageSyncMessageEvent = {
+            ...messageEvent(event),
+            set returnValue(v: unknown) {
+              event.returnValue = v;
+            },
+            get returnValue(): unknown {
+              return event.returnValue as unknown;
+            },
+          };
+          listener(wrapped, ...args);
+        });
+      },
+      removeAllListeners: (channel) => {
+        ipcMain.removeAllListeners(channel);
+      },
+    },
+    sessions: {
+      defaultSession: session.defaultSession as unknown as BrowsingSession,
+      fromPartition: (partition) => session.fromPartition(partition) as unknown as BrowsingSession,
+    },
+    screen: {
+      getAllDisplays: () => screen.getAllDisplays(),
+      getPrimaryDisplay: () => screen.getPrimaryDisplay(),
+      getCursorScreenPoint: () => screen.getCursorScreenPoint(),
+      getDisplayNearestPoint: (p) => screen.getDisplayNearestPoint(p),
+      getDisplayMatching: (r) => screen.getDisplayMatching(r),
+    },
+    images: createImages(),
+    capture: {
+      getSources: async (options) =>
+        (await desktopCapturer.getSources(options)).map((s) => ({
+          id: s.id,
+          name: s.name,
+          display_id: s.display_id,
+          thumbnail: s.thumbnail as unknown as StillImage,
+          appIcon: (s.appIcon as unknown as StillImage | null) ?? null,
+        })),
+    },
+    shortcuts: {
+      register: (accelerator, callback) => globalShortcut.register(accelerator, callback),
+      unregister: (accelerator) => globalShortcut.unregister(accelerator),
+      unregisterAll: () => globalShortcut.unregisterAll(),
+      isRegistered: (accelerator) => globalShortcut.isRegistered(accelerator),
+    },
+    menu: {
+      setApplicationMenu: (template) => Menu.setApplicationMenu(template ? Menu.buildFromTemplate(menuTemplate(template)) : null),
+    },
+    tray: {
+      create: (iconPath) => {
+        const tray = new Tray(iconPath);
+        const facade = tray as unknown as TrayIcon & { setContextMenu: (t: MenuItemSpec[]) => void };
+        const setMenu = tray.setContextMenu.bind(tray);
+        facade.setContextMenu = (template: MenuItemSpec[]) => setMenu(Menu.buildFromTemplate(menuTemplate(template)));
+        return facade;
+      },
+    },
+    notifications: {
+      isSupported: () => Notification.isSupported(),
+      create: (options) => new Notification(options) as unknown as ReturnType<Desktop['notifications']['create']>,
+    },
+    dialog: {
+      showMessageBox: (window, options) =>
+        window
+          ? dialog.showMessageBox(window as unknown as BrowserWindow, options)
+          : dialog.showMessageBox(options),
+    },
+    shell: {
+      openExternal: (url) => shell.openExternal(url),
+      openPath: (path) => shell.openPath(path),
+    },
+  };
+}
