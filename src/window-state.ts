@@ -1,0 +1,152 @@
+// Placement of the main window: size, position and maximized flag, kept in one small file and
+// restored only where the user can see and grab the window.
+import { closeSync, fsyncSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
+import type { Rect } from './platform/types';
+
+export interface WindowState {
+  x?: number;
+  y?: number;
+  width: number;
+  height: number;
+  maximized: boolean;
+}
+
+export interface ResolvedWindowState {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  maximized: boolean;
+}
+
+export const DEFAULTS = Object.freeze({ width: 1280, height: 800 });
+export const MIN = Object.freeze({ width: 900, height: 600 });
+
+const VISIBLE_AREA = 160 * 120;
+const KEEP_WIDTH = 160;
+const KEEP_HEIGHT = 60;
+const FALLBACK_AREA: Rect = Object.freeze({ x: 0, y: 0, width: 1920, height: 1080 });
+
+function coordinate(value: unknown): number | undefined {
+  // Math.round takes halves upward; "+ 0" turns -0 into 0.
+  return typeof value === 'number' && Number.isFinite(value) ? Math.round(value) + 0 : undefined;
+}
+
+export function load(path: string): WindowState | null {
+  let data: unknown;
+  try {
+    data = JSON.parse(readFileSync(path, 'utf8'));
+  } catch {
+    return null;
+  }
+  if (typeof data !== 'object' || data === null) return null;
+  const stored = data as Record<string, unknown>;
+  const width = coordinate(stored.width);
+  const height = coordinate(stored.height);
+  if (width === undefined || height === undefined) return null;
+  const state: WindowState = { width, height, maximized: stored.maximized === true };
+  const x = coordinate(stored.x);
+  const y = coordinate(stored.y);
+  if (x !== undefined) state.x = x;
+  if (y !== undefined) state.y = y;
+  return state;
+}
+
+/** The file operations `save` uses; replaceable so a test can fail one of them. */
+export interface WindowStateIo {
+  writeFile(path: string, text: string): void;
+  rename(from: string, to: string): void;
+  remove(path: string): void;
+}
+
+const nodeIo: WindowStateIo = {
+  writeFile(path, text) {
+    const fd = openSync(path, 'w');
+    try {
+      writeSync(fd, text);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+  },
+  rename: renameSync,
+  remove: unlinkSync,
+};
+
+/** Writes through a ".tmp" file and a rename, so the file is either the old one or the new one. Never throws. */
+export function save(path: string, state: WindowState, io: WindowStateIo = nodeIo): void {
+  const tmp = `${path}.tmp`;
+  const text = JSON.stringify({
+    x: state.x,
+    y: state.y,
+    width: state.width,
+    height: state.height,
+    maximized: state.maximized === true,
+  });
+  try {
+    io.writeFile(tmp, text);
+    io.rename(tmp, path);
+  } catch {
+    try {
+      io.remove(tmp);
+    } catch {
+      // Nothing was left behind, or it cannot be removed; the real file is untouched either way.
+    }
+  }
+}
+
+function clamp(value: number, low: number, high: number): number {
+  return Math.min(Math.max(value, low), high);
+}
+
+function overlap(a: Rect, b: Rect): number {
+  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+  return w > 0 && h > 0 ? w * h : 0;
+}
+
+/**
+ * The placement to open with. The size is limited by the primary display; a stored position is kept
+ * only where enough of the window lies on some display, and then pulled in so it can be grabbed.
+ */
+export function resolve(
+  state: WindowState | null | undefined,
+  workAreas: readonly Rect[],
+  primary: Rect | undefined = workAreas[0],
+): ResolvedWindowState {
+  const reference = primary ?? FALLBACK_AREA;
+  const base: WindowState = state ?? { width: DEFAULTS.width, height: DEFAULTS.height, maximized: false };
+  const width = clamp(base.width, MIN.width, Math.max(MIN.width, reference.width));
+  const height = clamp(base.height, MIN.height, Math.max(MIN.height, reference.height));
+  const maximized = base.maximized === true;
+
+  if (base.x !== undefined && base.y !== undefined) {
+    const candidate = { x: base.x, y: base.y, width, height };
+    const needed = Math.min(width * height, VISIBLE_AREA);
+    let host: Rect | undefined;
+    let best = 0;
+    for (const area of workAreas) {
+      const shared = overlap(candidate, area);
+      if (shared > best) {
+        best = shared;
+        host = area;
+      }
+    }
+    if (host && best >= needed) {
+      return {
+        x: clamp(base.x, host.x - width + KEEP_WIDTH, host.x + host.width - KEEP_WIDTH),
+        y: clamp(base.y, host.y, host.y + host.height - KEEP_HEIGHT),
+        width,
+        height,
+        maximized,
+      };
+    }
+  }
+  return {
+    x: Math.round(reference.x + (reference.width - width) / 2),
+    y: Math.round(reference.y + (reference.height - height) / 2),
+    width,
+    height,
+    maximized,
+  };
+}
