@@ -24,6 +24,7 @@ if [ ${#missing[@]} -gt 0 ]; then
 fi
 
 # The Electron runtime cannot always be downloaded; its types are enough for building and testing.
-if [ ! -d node_modules ] || [ package.json -nt node_modules/.package-lock.json ]; then
+# A node_modules that is a link (a shared install) is left alone.
+if [ ! -L node_modules ] && { [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; }; then
   ELECTRON_SKIP_BINARY_DOWNLOAD=1 npm install --no-audit --no-fund
 fi

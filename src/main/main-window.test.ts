@@ -21,7 +21,11 @@ function setup(
   const desktop: TestDesktop = createTestDesktop({ platform: opts.platform ?? 'win32' });
   const state = createState();
   const lines: string[] = [];
-  const log = { info: (l: string) => lines.push(l), warn: (l: string) => lines.push(l), error: (l: string) => lines.push(l) };
+  const log = {
+    info: (l: string) => lines.push(l),
+    warn: (l: string) => lines.push(l),
+    error: (l: string) => lines.push(l),
+  };
   const ctx = {
     desktop,
     state,
@@ -65,12 +69,25 @@ describe('creating the main window', () => {
       show: false,
       titleBarStyle: 'hidden',
       titleBarOverlay: { color: '#111214', symbolColor: '#b5bac1', height: 34 },
-      webPreferences: { contextIsolation: true, sandbox: true, nodeIntegration: false, preload: '/dist/main/main-window.preload.js' },
+      webPreferences: {
+        contextIsolation: true,
+        sandbox: true,
+        nodeIntegration: false,
+        preload: '/dist/main/main-window.preload.js',
+      },
     });
     expect(w.menuBarVisible).toBe(false);
     expect(s.desktop.menu.template?.map((m) => m.label)).toEqual(['Editar', 'Janela']);
     expect(s.desktop.menu.template?.[0].submenu?.map((i) => i.role ?? '-')).toEqual([
-      'undo', 'redo', '-', 'cut', 'copy', 'paste', 'pasteAndMatchStyle', 'delete', 'selectAll',
+      'undo',
+      'redo',
+      '-',
+      'cut',
+      'copy',
+      'paste',
+      'pasteAndMatchStyle',
+      'delete',
+      'selectAll',
     ]);
   });
 
@@ -101,9 +118,14 @@ describe('navigation and new windows', () => {
   it('refuses new windows and opens http(s) ones in the browser under the 15 s limit', async () => {
     const s = setup();
     const w = open(s);
-    const actions = ['https://a.example/', 'https://a.example/', 'https://b.example/', 'ftp://c.example/', 'https://c.example/', 'https://d.example/'].map(
-      (u) => w.webContents.openWindow(u),
-    );
+    const actions = [
+      'https://a.example/',
+      'https://a.example/',
+      'https://b.example/',
+      'ftp://c.example/',
+      'https://c.example/',
+      'https://d.example/',
+    ].map((u) => w.webContents.openWindow(u));
     expect(actions.every((a) => a === 'deny')).toBe(true);
     expect(s.desktop.shell.opened).toEqual(['https://a.example/', 'https://b.example/', 'https://c.example/']);
     await vi.advanceTimersByTimeAsync(15001);
@@ -238,7 +260,13 @@ describe('closing', () => {
     await vi.advanceTimersByTimeAsync(500);
     expect(existsSync(file)).toBe(false);
     await vi.advanceTimersByTimeAsync(100);
-    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ x: 30, y: 40, width: 1280, height: 800, maximized: false });
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({
+      x: 30,
+      y: 40,
+      width: 1280,
+      height: 800,
+      maximized: false,
+    });
     w.maximize();
     w.bounds = { x: 0, y: 0, width: 1920, height: 1040 };
     w.close();

@@ -27,7 +27,7 @@ export const OFFLINE_PAGE =
   'data:text/html;charset=utf-8,' +
   encodeURIComponent(
     '<!doctype html><html lang="pt-BR"><head><meta charset="utf-8">' +
-      "<meta http-equiv=\"Content-Security-Policy\" content=\"default-src 'none'; style-src 'unsafe-inline'\">" +
+      '<meta http-equiv="Content-Security-Policy" content="default-src \'none\'; style-src \'unsafe-inline\'">' +
       '<title>Talvern</title><style>' +
       'html,body{margin:0;height:100%;background:#05080f;color:#dfe6f2;' +
       'font:15px system-ui,-apple-system,"Segoe UI",Roboto,Ubuntu,sans-serif}' +

@@ -15,12 +15,18 @@ describe('the start-up splash page', () => {
       [...document.querySelectorAll('.mark')].map((m) => getComputedStyle(m).animationName),
     );
     expect(marks).toEqual(['old-out', 'new-in']);
-    expect(await page.evaluate(() => getComputedStyle(document.querySelector('.segment')!).animationDuration)).toBe('1.25s');
+    expect(await page.evaluate(() => getComputedStyle(document.querySelector('.segment')!).animationDuration)).toBe(
+      '1.25s',
+    );
     expect(errors).toEqual([]);
   });
 
   it('with reduced motion shows only the current mark, and nothing moves', async () => {
-    const { page } = await openPage({ url: 'main/splash.html', reducedMotion: 'reduce', viewport: { width: 480, height: 360 } });
+    const { page } = await openPage({
+      url: 'main/splash.html',
+      reducedMotion: 'reduce',
+      viewport: { width: 480, height: 360 },
+    });
     const seen = await page.evaluate(() => ({
       old: getComputedStyle(document.querySelector('.mark.old')!).display,
       current: getComputedStyle(document.querySelector('.mark.new')!).opacity,

@@ -26,7 +26,13 @@ interface Started {
 }
 
 function start(
-  opts: { argv?: string[]; platform?: NodeJS.Platform; env?: NodeJS.ProcessEnv; singleInstance?: boolean; userData?: string } = {},
+  opts: {
+    argv?: string[];
+    platform?: NodeJS.Platform;
+    env?: NodeJS.ProcessEnv;
+    singleInstance?: boolean;
+    userData?: string;
+  } = {},
   features: (calls: string[], desktop: TestDesktop) => Features = () => ({}),
   programOptions: Partial<ProgramOptions> = {},
 ): Started {
@@ -97,14 +103,17 @@ describe('start-up order', () => {
     });
     expect(s.calls).toEqual([]);
     s.desktop.app.makeReady();
+    await flush();
     expect(s.calls).toEqual(order);
     expect(windowsAtGate).toBe(0);
     expect(s.desktop.messaging.hasListener('app:version')).toBe(true);
     expect(s.desktop.sessions.defaultSession.requestHandler).not.toBeNull();
     expect(s.desktop.app.userModelId).toBe('com.talvern.desktop');
-    await flush();
     const main = s.main()!;
-    expect(main.webContents.loads[0]).toEqual({ url: PRODUCTION_ORIGIN, options: { extraHeaders: 'pragma: no-cache\n' } });
+    expect(main.webContents.loads[0]).toEqual({
+      url: PRODUCTION_ORIGIN,
+      options: { extraHeaders: 'pragma: no-cache\n' },
+    });
     expect(main.isVisible()).toBe(false);
     expect(s.splash()?.isVisible()).toBe(true);
   });
@@ -129,6 +138,7 @@ describe('start-up order', () => {
       },
     }));
     s.desktop.app.makeReady();
+    await flush();
     await vi.advanceTimersByTimeAsync(2999);
     expect(s.calls).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);

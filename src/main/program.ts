@@ -318,7 +318,7 @@ export function runProgram(desktop: Desktop, options: ProgramOptions = {}): Prog
     // 17. The gate answers later, so every handler above exists before any page loads.
     gateDeciding = true;
     const gate = features.startupUpdateGate ?? (() => Promise.resolve(false));
-    Promise.resolve()
+    void Promise.resolve()
       .then(() => gate())
       .catch((err: unknown) => {
         log.warn(`[updates] ${err instanceof Error ? err.message : String(err)}`);

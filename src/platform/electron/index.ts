@@ -21,7 +21,6 @@ import {
 } from 'electron';
 import type {
   AppFacility,
-  BrowsingSession,
   Desktop,
   DesktopWindow,
   ImageToolkit,
@@ -34,8 +33,8 @@ import type {
   WindowOptions,
 } from '../types';
 
-const asWindow = (w: BrowserWindow): DesktopWindow => w as unknown as DesktopWindow;
-const asContents = (c: WebContents): PageContents => c as unknown as PageContents;
+const asWindow = (w: BrowserWindow): DesktopWindow => w;
+const asContents = (c: WebContents): PageContents => c;
 
 function messageEvent(event: IpcMainInvokeEvent | IpcMainEvent): PageMessageEvent {
   return { sender: asContents(event.sender), senderUrl: event.senderFrame?.url };
@@ -95,11 +94,11 @@ function createApp(): AppFacility {
       return facility;
     },
   };
-  return facility as unknown as AppFacility;
+  return facility;
 }
 
 function createImages(): ImageToolkit {
-  const wrap = (img: Electron.NativeImage): StillImage => img as unknown as StillImage;
+  const wrap = (img: Electron.NativeImage): StillImage => img;
   return {
     createEmpty: () => wrap(nativeImage.createEmpty()),
     createFromBitmap: (pixels, size) => wrap(nativeImage.createFromBitmap(pixels, size)),
@@ -119,7 +118,7 @@ export function createElectronDesktop(): Desktop {
           new BrowserWindow({
             ...options,
             parent: options.parent as unknown as BrowserWindow | undefined,
-          } as Electron.BrowserWindowConstructorOptions),
+          }),
         ),
       all: () => BrowserWindow.getAllWindows().map(asWindow),
       fromContents: (contents) => {
@@ -149,8 +148,8 @@ export function createElectronDesktop(): Desktop {
       },
     },
     sessions: {
-      defaultSession: session.defaultSession as unknown as BrowsingSession,
-      fromPartition: (partition) => session.fromPartition(partition) as unknown as BrowsingSession,
+      defaultSession: session.defaultSession,
+      fromPartition: (partition) => session.fromPartition(partition),
     },
     screen: {
       getAllDisplays: () => screen.getAllDisplays(),
@@ -166,7 +165,7 @@ export function createElectronDesktop(): Desktop {
           id: s.id,
           name: s.name,
           display_id: s.display_id,
-          thumbnail: s.thumbnail as unknown as StillImage,
+          thumbnail: s.thumbnail,
           appIcon: (s.appIcon as unknown as StillImage | null) ?? null,
         })),
     },
@@ -177,7 +176,8 @@ export function createElectronDesktop(): Desktop {
       isRegistered: (accelerator) => globalShortcut.isRegistered(accelerator),
     },
     menu: {
-      setApplicationMenu: (template) => Menu.setApplicationMenu(template ? Menu.buildFromTemplate(menuTemplate(template)) : null),
+      setApplicationMenu: (template) =>
+        Menu.setApplicationMenu(template ? Menu.buildFromTemplate(menuTemplate(template)) : null),
     },
     tray: {
       create: (iconPath) => {
@@ -190,13 +190,11 @@ export function createElectronDesktop(): Desktop {
     },
     notifications: {
       isSupported: () => Notification.isSupported(),
-      create: (options) => new Notification(options) as unknown as ReturnType<Desktop['notifications']['create']>,
+      create: (options) => new Notification(options),
     },
     dialog: {
       showMessageBox: (window, options) =>
-        window
-          ? dialog.showMessageBox(window as unknown as BrowserWindow, options)
-          : dialog.showMessageBox(options),
+        window ? dialog.showMessageBox(window as unknown as BrowserWindow, options) : dialog.showMessageBox(options),
     },
     shell: {
       openExternal: (url) => shell.openExternal(url),
