@@ -1,5 +1,6 @@
 // The program's entry on Electron.
 import { createElectronDesktop } from '../platform/electron';
+import { createFeatures } from './features';
 import { runProgram } from './program';
 
-runProgram(createElectronDesktop());
+runProgram(createElectronDesktop(), { features: createFeatures });
