@@ -365,3 +365,25 @@ describe('the quit path', () => {
     expect(tool.isDestroyed()).toBe(true);
   });
 });
+
+describe('permission rules of the default partition', () => {
+  it('grants the listed permissions to the web app only, also when the check names the origin with a "/"', async () => {
+    const s = start();
+    s.desktop.app.makeReady();
+    await flush();
+    const session = s.desktop.sessions.defaultSession;
+    const asked = await Promise.all([
+      session.request(null, 'media', { requestingUrl: `${PRODUCTION_ORIGIN}/chamada` }),
+      session.request(null, 'notifications', { requestingUrl: 'https://www.mercadopago.com.br/' }),
+      session.request(null, 'geolocation', { requestingUrl: PRODUCTION_ORIGIN }),
+      session.request(null, 'media', {}),
+    ]);
+    expect(asked).toEqual([true, false, false, false]);
+    expect(session.check(null, 'media', `${PRODUCTION_ORIGIN}/`)).toBe(true);
+    expect(session.check(null, 'media', 'https://evil.example/', { requestingUrl: `${PRODUCTION_ORIGIN}/x` })).toBe(
+      true,
+    );
+    expect(session.check(null, 'clipboard-read', `${PRODUCTION_ORIGIN}/`)).toBe(false);
+    expect(session.check(null, 'media', '')).toBe(false);
+  });
+});
