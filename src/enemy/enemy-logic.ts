@@ -154,114 +154,6 @@ export function strictMatch<H extends HitFields>(
   return leader ? { hit: leader } : { hit: null, reason: 'mesmo nome em vários servidores' };
 }
 
-/** Lower-cases and folds the letters the OCR confuses, so that "Rn0B1ia" and "MOBL1A" meet. */
-export function fold(name: unknown): string {
-  return toText(name)
-    .toLowerCase()
-    .replaceAll('rn', 'm')
-    .replaceAll('0', 'o')
-    .replace(/[1il|]/g, 'l')
-    .replaceAll('5', 's')
-    .replaceAll('8', 'b')
-    .replaceAll('vv', 'w');
-}
-
-export function levenshtein(a: unknown, b: unknown): number {
-  const s = codePoints(toText(a));
-  const t = codePoints(toText(b));
-  if (s.length === 0) return t.length;
-  if (t.length === 0) return s.length;
-  let prev = Array.from({ length: t.length + 1 }, (_, j) => j);
-  for (let i = 1; i <= s.length; i++) {
-    const row = [i];
-    for (let j = 1; j <= t.length; j++) {
-      const cost = s[i - 1] === t[j - 1] ? 0 : 1;
-      row[j] = Math.min(prev[j] + 1, row[j - 1] + 1, prev[j - 1] + cost);
-    }
-    prev = row;
-  }
-  return prev[t.length];
-}
-
-export function maxDistance(length: number): 1 | 2 {
-  return length <= 5 ? 1 : 2;
-}
-
-export type ChooseResult<H> = { hit: H; distance: number; reason?: undefined } | { hit: null; reason: string };
-
-/** Tolerant match: the nearest official name within one or two edits. */
-export function chooseMatch<H extends HitFields>(
-  readName: unknown,
-  hits: readonly H[] | null | undefined,
-): ChooseResult<H> {
-  const folded = fold(readName);
-  const list = hitList<H>(hits);
-  if (folded === '' || list.length === 0) return { hit: null, reason: 'sem resultado' };
-  const limit = maxDistance(codePoints(folded).length);
-  const lower = toText(readName).toLowerCase();
-  const near = list
-    .map((hit) => ({
-      hit,
-      distance: Math.min(levenshtein(folded, fold(hit.name)), levenshtein(lower, toText(hit.name).toLowerCase())),
-    }))
-    .filter((e) => e.distance <= limit);
-  if (near.length === 0) return { hit: null, reason: 'nenhum nome parecido' };
-  const best = Math.min(...near.map((e) => e.distance));
-  const closest = near.filter((e) => e.distance === best).map((e) => e.hit);
-  if (new Set(closest.map((h) => toText(h.name).toLowerCase())).size > 1) {
-    return { hit: null, reason: 'nomes parecidos demais' };
-  }
-  if (closest.length === 1) return { hit: closest[0], distance: best };
-  const leader = clearLeader(closest);
-  return leader ? { hit: leader, distance: best } : { hit: null, reason: 'mesmo nome em vários servidores' };
-}
-
-export interface Presence {
-  /** True when an alert is due for this key now. */
-  seen(key: string): boolean;
-  onScreen(key: string): boolean;
-  setRealert(ms: number): void;
-  clear(): void;
-}
-
-export interface PresenceOptions {
-  absentMs?: number;
-  realertMs?: number;
-  max?: number;
-}
-
-/** Remembers when each enemy was last seen, so one that stays on screen alerts once. */
-export function createPresence(clock: Clock = systemClock, options: PresenceOptions = {}): Presence {
-  const absentMs = options.absentMs ?? 5000;
-  let realertMs = options.realertMs ?? 30_000;
-  const max = options.max ?? 300;
-  const lastSeen = new Map<string, number>();
-
-  return {
-    seen(key) {
-      const k = toText(key);
-      const t = clock();
-      const prev = lastSeen.get(k);
-      lastSeen.set(k, t);
-      if (lastSeen.size > max) lastSeen.delete(lastSeen.keys().next().value as string);
-      if (prev === undefined) return true;
-      const away = t - prev;
-      if (away < absentMs) return false;
-      return away >= realertMs;
-    },
-    onScreen(key) {
-      const prev = lastSeen.get(toText(key));
-      return prev !== undefined && clock() - prev < absentMs;
-    },
-    setRealert(ms) {
-      if (typeof ms === 'number' && Number.isFinite(ms) && ms >= 0) realertMs = ms;
-    },
-    clear() {
-      lastSeen.clear();
-    },
-  };
-}
-
 export interface IgnoreList {
   /** Adds the name's comparison form; false when that form is empty. */
   add(name: unknown): boolean;
@@ -473,6 +365,114 @@ export function createAlertGate<C = GateCard>(
     },
     isSummary() {
       return summaryOn;
+    },
+  };
+}
+
+export function levenshtein(a: unknown, b: unknown): number {
+  const s = codePoints(toText(a));
+  const t = codePoints(toText(b));
+  if (s.length === 0) return t.length;
+  if (t.length === 0) return s.length;
+  let prev = Array.from({ length: t.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= s.length; i++) {
+    const row = [i];
+    for (let j = 1; j <= t.length; j++) {
+      const cost = s[i - 1] === t[j - 1] ? 0 : 1;
+      row[j] = Math.min(prev[j] + 1, row[j - 1] + 1, prev[j - 1] + cost);
+    }
+    prev = row;
+  }
+  return prev[t.length];
+}
+
+/** Lower-cases and folds the letters the OCR confuses, so that "Rn0B1ia" and "MOBL1A" meet. */
+export function fold(name: unknown): string {
+  return toText(name)
+    .toLowerCase()
+    .replaceAll('rn', 'm')
+    .replaceAll('0', 'o')
+    .replace(/[1il|]/g, 'l')
+    .replaceAll('5', 's')
+    .replaceAll('8', 'b')
+    .replaceAll('vv', 'w');
+}
+
+export function maxDistance(length: number): 1 | 2 {
+  return length <= 5 ? 1 : 2;
+}
+
+export type ChooseResult<H> = { hit: H; distance: number; reason?: undefined } | { hit: null; reason: string };
+
+/** Tolerant match: the nearest official name within one or two edits. */
+export function chooseMatch<H extends HitFields>(
+  readName: unknown,
+  hits: readonly H[] | null | undefined,
+): ChooseResult<H> {
+  const folded = fold(readName);
+  const list = hitList<H>(hits);
+  if (folded === '' || list.length === 0) return { hit: null, reason: 'sem resultado' };
+  const limit = maxDistance(codePoints(folded).length);
+  const lower = toText(readName).toLowerCase();
+  const near = list
+    .map((hit) => ({
+      hit,
+      distance: Math.min(levenshtein(folded, fold(hit.name)), levenshtein(lower, toText(hit.name).toLowerCase())),
+    }))
+    .filter((e) => e.distance <= limit);
+  if (near.length === 0) return { hit: null, reason: 'nenhum nome parecido' };
+  const best = Math.min(...near.map((e) => e.distance));
+  const closest = near.filter((e) => e.distance === best).map((e) => e.hit);
+  if (new Set(closest.map((h) => toText(h.name).toLowerCase())).size > 1) {
+    return { hit: null, reason: 'nomes parecidos demais' };
+  }
+  if (closest.length === 1) return { hit: closest[0], distance: best };
+  const leader = clearLeader(closest);
+  return leader ? { hit: leader, distance: best } : { hit: null, reason: 'mesmo nome em vários servidores' };
+}
+
+export interface Presence {
+  /** True when an alert is due for this key now. */
+  seen(key: string): boolean;
+  onScreen(key: string): boolean;
+  setRealert(ms: number): void;
+  clear(): void;
+}
+
+export interface PresenceOptions {
+  absentMs?: number;
+  realertMs?: number;
+  max?: number;
+}
+
+/** Remembers when each enemy was last seen, so one that stays on screen alerts once. */
+export function createPresence(clock: Clock = systemClock, options: PresenceOptions = {}): Presence {
+  const absentMs = options.absentMs ?? 5000;
+  let realertMs = options.realertMs ?? 30_000;
+  const max = options.max ?? 300;
+  const lastSeen = new Map<string, number>();
+
+  return {
+    seen(key) {
+      const k = toText(key);
+      const t = clock();
+      const prev = lastSeen.get(k);
+      lastSeen.set(k, t);
+      if (lastSeen.size > max) lastSeen.delete(lastSeen.keys().next().value as string);
+      if (prev === undefined) return true;
+      const away = t - prev;
+      if (away < absentMs) return false;
+      return away >= realertMs;
+    },
+    onScreen(key) {
+      const prev = lastSeen.get(toText(key));
+      return prev !== undefined && clock() - prev < absentMs;
+    },
+    setRealert(ms) {
+      if (typeof ms === 'number' && Number.isFinite(ms) && ms >= 0) realertMs = ms;
+    },
+    clear() {
+      lastSeen.clear();
     },
   };
 }
