@@ -375,6 +375,7 @@ describe('against the stand-in site', () => {
     first[0].name = 'Mudado';
     first.length = 1;
     const second = await c.search('Kai', { regions: ['naw'] });
+    second[0].name = 'Mudado';
     second.pop();
     const third = await c.search('Kai', { regions: ['naw'] });
     expect(third.map((h) => h.name)).toEqual(['Kai', 'kai', 'Kairos']);
