@@ -99,7 +99,7 @@ function cut(text: string, max: number): string {
 function sanitizeMe(value: unknown): EnemyMe | null {
   if (!isObject(value)) return null;
   const { region, serverId, serverName } = value;
-  if (typeof region !== 'string' || !(REGIONS as readonly string[]).includes(region)) return null;
+  if (typeof region !== 'string' || !REGIONS.some((r) => r.code === region)) return null;
   if (typeof serverId !== 'number' || !Number.isInteger(serverId) || serverId <= 0) return null;
   return { region, serverId, serverName: cut(toText(serverName), 40) };
 }

@@ -1,0 +1,37 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { createAion2Client } from '../src/scout/aion2-client';
+import { aion2Origins } from '../src/scout/aion2-origins';
+
+const require = createRequire(__filename);
+
+describe('scripts/aion2-site.ts', () => {
+  let child: ChildProcess | undefined;
+  afterEach(() => {
+    if (child?.pid && child.exitCode === null) child.kill('SIGTERM');
+  });
+
+  it('prints the variables that point the client at the stand-in', async () => {
+    child = spawn(process.execPath, [require.resolve('tsx/cli'), join(__dirname, 'aion2-site.ts')], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const lines = createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
+    const origin = (await lines.next()).value as string;
+    const assignments = (await lines.next()).value as string;
+    expect(origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+
+    const env = Object.fromEntries(assignments.split(' ').map((pair) => pair.split('=') as [string, string]));
+    const origins = aion2Origins(env);
+    expect(origins).toEqual({ searchOrigin: origin, siteOrigin: origin });
+    const client = createAion2Client(origins);
+    const [nyx] = await client.search('Nyx');
+    expect(await client.getCharacter(nyx)).toMatchObject({ name: 'Nyx', regionLabel: 'Europa' });
+
+    const exited = new Promise<number | null>((resolve) => child!.once('exit', resolve));
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+  });
+});

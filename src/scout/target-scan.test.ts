@@ -1,0 +1,259 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createAion2Client, type SearchHit } from './aion2-client';
+import {
+  MIN_CONFIDENCE,
+  MIN_CONFIDENCE_LONG,
+  confidentReading,
+  extractNames,
+  nameVariants,
+  pickBest,
+  resolveText,
+  type ReadingLike,
+} from './target-scan';
+import type { OcrReading } from './ocr-types';
+import { startAion2Site, type Aion2Site } from '../../test/aion2-site/server';
+
+const w = (text: string, confidence: number) => ({ text, confidence });
+
+describe('confidentReading', () => {
+  it.each<[string, ReadingLike, { text: string; confidence: number }]>([
+    [
+      'a long word at 60 stays, junk at 20 goes',
+      { text: 'Kaiser ll', confidence: 40, words: [w('Kaiser', 60), w('ll', 20)] },
+      { text: 'Kaiser', confidence: 60 },
+    ],
+    [
+      'no word survives: the highest confidence',
+      { text: 'Kai x9', confidence: 55, words: [w('Kai', 70), w('x9', 40)] },
+      { text: '', confidence: 70 },
+    ],
+    [
+      'two kept words: the lowest confidence',
+      { text: 'Kai Rin', confidence: 85, words: [w('Kai', 80), w('Rin', 90)] },
+      { text: 'Kai Rin', confidence: 80 },
+    ],
+    [
+      'floors at their edges',
+      { text: '', confidence: 0, words: [w('Aldor', 50), w('Aldo', 74), w('Nyx', 75), w('Zeta', 49.9)] },
+      { text: 'Aldor Nyx', confidence: 50 },
+    ],
+    [
+      'a one-letter word never counts',
+      { text: 'K Kai', confidence: 90, words: [w('K', 99), w('Kai', 90)] },
+      { text: 'Kai', confidence: 90 },
+    ],
+    [
+      'length counts characters, not UTF-16 units',
+      { text: '', confidence: 0, words: [w('𝒜𝒷𝒸𝒹', 60)] },
+      { text: '', confidence: 60 },
+    ],
+    [
+      'no word list: the whole text, spaces folded',
+      { text: '  Kai \n\t Rin  ', confidence: 93 },
+      { text: 'Kai Rin', confidence: 93 },
+    ],
+    ['an empty word list is no word list', { text: 'Nyx', confidence: 91, words: [] }, { text: 'Nyx', confidence: 91 }],
+    [
+      'a confidence that is not a number is 0',
+      { text: 'Nyx', confidence: 'alta' as unknown as number, words: null },
+      { text: 'Nyx', confidence: 0 },
+    ],
+    ['nothing at all', {}, { text: '', confidence: 0 }],
+  ])('%s', (_, reading, expected) => {
+    expect(confidentReading(reading)).toEqual(expected);
+  });
+
+  it('offers its floors', () => {
+    expect([MIN_CONFIDENCE, MIN_CONFIDENCE_LONG]).toEqual([75, 50]);
+  });
+});
+
+describe('extractNames', () => {
+  it.each([
+    ['|| Nyx-Aldor ||', ['Aldor', 'Nyx']],
+    ['Ab Ab Cd', ['Ab', 'Cd']],
+    ['Kai, Rin e Zed9', ['Zed9', 'Kai']],
+    ['K ! x', []],
+    ['', []],
+    [`${'a'.repeat(25)} Nyx`, ['Nyx']],
+    [`${'b'.repeat(24)}`, ['b'.repeat(24)]],
+    // Accents arriving as combining marks stay inside the name.
+    ['Jose\u0301', ['José']],
+    ['[Ana\u0303o]', ['Anão']],
+  ])('extractNames(%j) is %j', (text, expected) => {
+    expect(extractNames(text)).toEqual(expected);
+  });
+});
+
+describe('nameVariants', () => {
+  it.each([
+    ['B0b', ['B0b', '80b', 'BOb']],
+    ['Il1I', ['Il1I', 'll1I', '1l1I', 'II1I', 'I11I', 'IllI']],
+    ['Ka1', ['Ka1', 'Kal', 'KaI']],
+    ['SOS', ['SOS', '5OS', 'S0S', 'SO5']],
+    ['Kai', ['Kai']],
+    ['Kai Rin', []],
+    ['Kai-Rin', []],
+    ['', []],
+  ])('nameVariants(%j) is %j', (candidate, expected) => {
+    expect(nameVariants(candidate)).toEqual(expected);
+  });
+});
+
+describe('pickBest', () => {
+  const hit = (name: string, serverId: number): SearchHit => ({
+    characterId: `${name}${serverId}xxxx`,
+    name,
+    level: 50,
+    serverId,
+    serverName: 'S',
+    region: 'naw',
+    race: '',
+    classKey: null,
+  });
+  const kaiA = hit('Kai', 1001);
+  const kaiB = hit('kai', 1001);
+  const kaiC = hit('Kai', 2002);
+  const kaiD = hit('Kai', 3003);
+
+  it.each<[string, SearchHit[], number | null, string | null, SearchHit | null]>([
+    ['a single character, whatever the server', [kaiC], 1001, 'Kai', kaiC],
+    ['nothing to choose from', [], 1001, 'Kai', null],
+    ['three servers, no preferred one', [kaiA, kaiC, kaiD], null, 'Kai', null],
+    ['three servers, one preferred', [kaiA, kaiC, kaiD], 2002, 'Kai', kaiC],
+    ['the preferred server not among them', [kaiC, kaiD], 1001, 'Kai', null],
+    ['two on the preferred server, told apart by case', [kaiA, kaiB, kaiC], 1001, 'kai', kaiB],
+    ['two on the preferred server, the other case', [kaiA, kaiB, kaiC], 1001, 'Kai', kaiA],
+    ['two on the preferred server, no read name', [kaiA, kaiB], 1001, null, null],
+    ['two on the preferred server, neither matches exactly', [kaiA, kaiB], 1001, 'KAI', null],
+  ])('%s', (_, characters, server, read, expected) => {
+    expect(pickBest(characters, server, read)).toBe(expected);
+  });
+});
+
+describe('resolveText through the real client and the stand-in site', () => {
+  let site: Aion2Site;
+  let client: ReturnType<typeof createAion2Client>;
+  const keywords = () =>
+    site.requests.filter((r) => r.endpoint === 'search').map((r) => `${r.params.region}:${r.params.keyword}`);
+
+  beforeAll(async () => {
+    site = await startAion2Site();
+  });
+  afterAll(async () => {
+    await site.close();
+  });
+  beforeEach(() => {
+    site.reset();
+    client = createAion2Client({ searchOrigin: site.origin, siteOrigin: site.origin });
+  });
+
+  it.each([
+    ['an unsure reading', { text: 'Kai', confidence: 49 }, { error: 'Leitura pouco confiável.', empty: true }],
+    [
+      'no name in the text',
+      { text: ' |-| ', confidence: 90 },
+      { error: 'Não consegui ler um nome na região marcada. Marque a região de novo.', empty: true },
+    ],
+    [
+      'two words',
+      { text: 'Kai Rin', confidence: 80 },
+      { error: 'Alvo que não é jogador.', notFound: true, read: 'Kai' },
+    ],
+    [
+      'two words with accents sent as combining marks',
+      { text: 'Jose\u0301 Rin', confidence: 93 },
+      { error: 'Alvo que não é jogador.', notFound: true, read: 'José' },
+    ],
+  ])('%s: the site is not asked', async (_, input, expected) => {
+    expect(await resolveText({ ...input, client })).toEqual(expected);
+    expect(site.requests).toEqual([]);
+  });
+
+  it('a sure reading of an unknown name searches only the name as read', async () => {
+    const result = await resolveText({ text: 'Z0rbo', confidence: 95, client });
+    expect(result).toEqual({ error: 'Li "Z0rbo", mas não achei esse personagem.', read: 'Z0rbo', notFound: true });
+    expect(keywords()).toEqual(['naw:Z0rbo', 'nae:Z0rbo', 'eu:Z0rbo']);
+  });
+
+  it.each([
+    ['Ka1', 60, ['Ka1', 'Kal'], 'Kal'],
+    ['B0b', 70, ['B0b', '80b', 'BOb'], 'BOb'],
+    ['Il1I', undefined, ['Il1I', 'll1I', '1l1I', 'II1I', 'I11I', 'IllI'], 'IllI'],
+  ])('an unsure %j at %s tries %j until %j matches', async (text, confidence, tried, found) => {
+    const result = await resolveText({ text, confidence, client });
+    expect(result).toMatchObject({ read: text, name: found, best: { name: found } });
+    expect(result.results!.map((h) => h.name)).toEqual([found]);
+    expect([...new Set(keywords().map((k) => k.split(':')[1]))]).toEqual(tried);
+  });
+
+  it('namesakes on three servers with no preferred server: the user chooses', async () => {
+    const result = await resolveText({ text: 'Kai', confidence: 95, client });
+    expect(result.best).toBeNull();
+    expect(result.results!.map((h) => `${h.name}@${h.serverId}`)).toEqual([
+      'Kai@1001',
+      'KAI@2002',
+      'Kai@3003',
+      'kai@1001',
+    ]);
+    expect(result).toMatchObject({ read: 'Kai', name: 'Kai' });
+  });
+
+  it.each([
+    ['kai', 'naw', 1001, 'kai', 1001, ['naw:kai']],
+    ['Kai', 'naw', 1001, 'Kai', 1001, ['naw:Kai']],
+    ['Kai', 'eu', 3003, 'Kai', 3003, ['eu:Kai']],
+    // Stale region: nothing on server 2002 in naw, so every region is asked.
+    ['KAI', 'naw', 2002, 'KAI', 2002, ['naw:KAI', 'nae:KAI', 'eu:KAI']],
+    // A preferred server without a region: all regions at once.
+    ['Kai', null, 3003, 'Kai', 3003, ['naw:Kai', 'nae:Kai', 'eu:Kai']],
+  ])(
+    'read %j with preferred %s/%s picks %s on %s',
+    async (text, preferredRegion, preferredServerId, name, serverId, asked) => {
+      const result = await resolveText({ text, confidence: 94, client, preferredRegion, preferredServerId });
+      expect(result.best).toMatchObject({ name, serverId });
+      expect(keywords()).toEqual(asked);
+    },
+  );
+
+  it('goes on to the second candidate when the first is nobody', async () => {
+    const result = await resolveText({ text: 'Qwxyz|Nyx', confidence: 92, client });
+    expect(result).toMatchObject({ read: 'Nyx', name: 'Nyx', best: { name: 'Nyx', serverId: 3003 } });
+  });
+
+  it('an unreachable site ends as not found', async () => {
+    site.setMode(503, { endpoint: 'search' });
+    expect(await resolveText({ text: 'Nyx', confidence: 92, client })).toEqual({
+      error: 'Li "Nyx", mas não achei esse personagem.',
+      read: 'Nyx',
+      notFound: true,
+    });
+  });
+
+  it('a reading as the OCR gives it resolves to the right card', async () => {
+    const reading: OcrReading = {
+      text: '| Kai',
+      confidence: 71,
+      words: [w('|', 12), w('Kai', 94)],
+    };
+    const sure = confidentReading(reading);
+    expect(sure).toEqual({ text: 'Kai', confidence: 94 });
+    const result = await resolveText({ ...sure, client, preferredRegion: 'naw', preferredServerId: 1001 });
+    const card = await client.getCharacter(result.best!);
+    expect(card).toEqual({
+      name: 'Kai',
+      className: 'Gladiador',
+      classKey: 'GLADIATOR',
+      combatPower: 123570,
+      level: 55,
+      serverName: 'Siel',
+      race: 'Elyos',
+      region: 'naw',
+      regionLabel: 'América do Norte (Oeste)',
+      ranking: [],
+    });
+
+    const accented = await resolveText({ text: 'Jose\u0301', confidence: 93, client });
+    expect(await client.getCharacter(accented.best!)).toMatchObject({ name: 'José', classKey: 'ASSASSIN' });
+  });
+});
