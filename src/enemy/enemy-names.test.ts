@@ -1,4 +1,8 @@
+import { build } from 'esbuild';
+import { join } from 'node:path';
+import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
+import { cutArea, frameFixtures, loadFrame, scanArea } from '../../test/fixtures/frames';
 import { binarizeBox, findNameBoxes, isCore, isLoose, type NameBox } from './enemy-names';
 
 const RED: [number, number, number] = [230, 30, 35];
@@ -285,5 +289,76 @@ describe('binarizeBox', () => {
     expect(strictBlack.size).toBeGreaterThan(0);
     expect(strictBlack.size).toBeLessThan(looseBlack.size);
     for (const p of strictBlack) expect(looseBlack.has(p)).toBe(true);
+  });
+});
+
+describe('on game-like frames', () => {
+  const fixtures = frameFixtures();
+
+  it.each(fixtures.map((f) => [f.file, f] as const))(
+    '%s: finds every red name plate and nothing else',
+    (_file, fixture) => {
+      const frame = loadFrame(fixture.file);
+      expect([frame.width, frame.height]).toEqual([fixture.width, fixture.height]);
+      const scan = scanArea(frame.width, frame.height);
+      const pixels = cutArea(frame, scan);
+      const boxes = findNameBoxes(pixels, scan.w, scan.h, frame.height / 1080, { max: 4 });
+
+      expect(boxes).toHaveLength(fixture.plates.length);
+      for (let k = 1; k < boxes.length; k++) expect(boxes[k - 1].px).toBeGreaterThanOrEqual(boxes[k].px);
+      for (const plate of fixture.plates) {
+        // The box is the plate's ink on the 4-px cell grid: every edge within a cell of it.
+        const matches = boxes.filter((b) => {
+          const [x, y] = [b.x + scan.x, b.y + scan.y];
+          return (
+            Math.abs(x - plate.box.x) <= 4 &&
+            Math.abs(y - plate.box.y) <= 4 &&
+            Math.abs(x + b.w - (plate.box.x + plate.box.w)) <= 4 &&
+            Math.abs(y + b.h - (plate.box.y + plate.box.h)) <= 4
+          );
+        });
+        expect(matches, plate.text).toHaveLength(1);
+        expect(matches[0].px).toBeLessThanOrEqual(plate.corePx);
+        expect(matches[0].px).toBeGreaterThan(plate.corePx * 0.9);
+      }
+
+      for (const box of boxes) {
+        const loose = binarizeBox(pixels, scan.w, scan.h, box);
+        const strict = binarizeBox(pixels, scan.w, scan.h, box, { strict: true });
+        const bh = Math.min(scan.h, box.y + box.h + 3) - Math.max(0, box.y - 3);
+        const f = Math.min(5, Math.max(3, Math.round(56 / bh)));
+        expect(loose.height).toBe(bh * f + 12);
+        expect([strict.width, strict.height]).toEqual([loose.width, loose.height]);
+        const looseBlack = blackPixels(loose);
+        const strictBlack = blackPixels(strict);
+        expect(strictBlack.size).toBeGreaterThanOrEqual(box.px * f * f);
+        expect(looseBlack.size).toBeGreaterThan(strictBlack.size);
+        for (const p of strictBlack)
+          if (!looseBlack.has(p)) throw new Error(`strict pixel ${p} is white in the loose crop`);
+      }
+    },
+  );
+
+  it('runs as the page global EnemyNames from its bundled script', async () => {
+    const bundle = await build({
+      entryPoints: [join(__dirname, 'enemy-names.ts')],
+      bundle: true,
+      write: false,
+      format: 'iife',
+      globalName: 'EnemyNames',
+      platform: 'browser',
+      target: 'es2022',
+    });
+    const page: { EnemyNames?: Record<string, unknown> } = {};
+    runInNewContext(bundle.outputFiles[0].text, page);
+    const names = page.EnemyNames as unknown as typeof import('./enemy-names');
+    expect(Object.keys(names)).toEqual(expect.arrayContaining(['findNameBoxes', 'binarizeBox', 'isCore', 'isLoose']));
+    const fixture = fixtures[0];
+    const frame = loadFrame(fixture.file);
+    const scan = scanArea(frame.width, frame.height);
+    const pixels = new Uint8ClampedArray(cutArea(frame, scan));
+    const boxes = names.findNameBoxes(pixels, scan.w, scan.h, 1, { max: 4 });
+    expect(boxes).toEqual(findNameBoxes(pixels, scan.w, scan.h, 1, { max: 4 }));
+    expect(names.binarizeBox(pixels, scan.w, scan.h, boxes[0]).width).toBeGreaterThan(0);
   });
 });
