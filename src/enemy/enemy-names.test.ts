@@ -83,6 +83,12 @@ describe('findNameBoxes', () => {
     lone.set(42, 42);
     expect(lone.find()).toEqual([]);
 
+    // A cell with a single red pixel takes no part, even beside a word.
+    const stray = frame(200, 100);
+    stray.word(40, 40, 40, 12);
+    stray.set(84, 44);
+    expect(stray.find()).toEqual([{ x: 40, y: 40, w: 40, h: 12, px: 240 }]);
+
     // Alpha plays no part.
     const word = frame(200, 100);
     word.word(40, 40, 40, 12);
