@@ -259,7 +259,9 @@ function make(layout: Layout) {
 
   const distractors: Array<{ kind: string; rect: Rect }> = [];
   const hpBar = (area: Rect): void => {
-    // Well below the name (two empty cell rows at least) and on the cell grid, 84 × 6 at 1080 lines.
+    // 84 × 6 at 1080 lines, well below the name (two empty cell rows at least), its top on a cell
+    // row of the scanned area. Placed one row lower (top on a cell's last row) such a bar spans
+    // three cell rows at half density and passes as a name box; these frames do not cover that.
     const inkBottom = area.y + area.h;
     const bar = { x: alignX(area.x + at(4)), y: alignY(inkBottom + at(8)), w: at(84), h: at(6) };
     f.rect({ ...bar, w: Math.round(bar.w * 0.7) }, HP_RED);

@@ -127,6 +127,7 @@ describe('signatureOf', () => {
     const a = greys(Array.from({ length: 888 * 100 }, (_, p) => (p * 7) % 256));
     expect(signatureOf(a, 888, 100)).toBe(signatureOf(Buffer.from(a), 888, 100));
     expect(signatureOf(greys(repeat(255, 6)), 3, 2)).toBe('f'.repeat(64));
+    expect(signatureOf(Buffer.alloc(0), 0, 0)).toBe('0'.repeat(64));
     expect(signatureOf(greys(repeat(0, 888 * 100)), 888, 100)).toHaveLength(64);
   });
 });

@@ -157,10 +157,11 @@ export function meanBrightness(pixels: Pixels): number {
 
 /**
  * One hexadecimal digit per cell of a 16 × 4 grid (row by row): the cell's mean grey level in
- * 16 steps. A crop narrower or lower than the grid gives each cell at least one pixel.
+ * 16 steps. A crop narrower or lower than the grid gives each cell at least one pixel; an empty
+ * crop gives zeros.
  */
 export function signatureOf(pixels: Pixels, width: number, height: number): string {
-  checkSize(pixels, width, height);
+  if (checkSize(pixels, width, height) === 0) return '0'.repeat(SIGNATURE_COLS * SIGNATURE_ROWS);
   let text = '';
   for (let row = 0; row < SIGNATURE_ROWS; row++) {
     const y0 = Math.min(Math.floor((row * height) / SIGNATURE_ROWS), height - 1);
