@@ -253,11 +253,12 @@ describe('binarizeBox', () => {
           for (let dx = 0; dx < 4; dx++) want.add((6 + cy * 4 + dy) * crop.width + 6 + cx * 4 + dx);
       }
       expect(blackPixels(crop)).toEqual(want);
+      let odd = 0;
       for (let i = 0; i < crop.data.length; i += 4) {
         const [r, g, b, a] = crop.data.subarray(i, i + 4);
-        expect(a).toBe(255);
-        expect(r === g && g === b && (r === 0 || r === 255)).toBe(true);
+        if (a !== 255 || r !== g || g !== b || (r !== 0 && r !== 255)) odd++;
       }
+      expect(odd).toBe(0);
     };
     check(false, [
       [0, 0],
