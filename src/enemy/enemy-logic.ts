@@ -7,14 +7,14 @@ export type Clock = () => number;
 const systemClock: Clock = () => Date.now();
 
 /** A primitive as text; nothing, objects and symbols give the empty text. */
-function toText(value: unknown): string {
+export function toText(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
   return '';
 }
 
 /** Any value as a number without ever throwing; NaN when it has none. */
-function toNumber(value: unknown): number {
+export function toNumber(value: unknown): number {
   try {
     return Number(value);
   } catch {

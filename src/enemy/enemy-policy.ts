@@ -2,7 +2,7 @@
 // OCR reading, confirmation by a second reading, the look-up limit and the sound rule.
 
 import { REGIONS, validName } from '../scout/aion2-client';
-import type { Clock } from './enemy-logic';
+import { toNumber, toText, type Clock } from './enemy-logic';
 
 export type RangeWord = 'perto' | 'medio' | 'longe';
 
@@ -76,19 +76,6 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
 }
 
-function toText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
-  return '';
-}
-
-function toNumber(value: unknown): number {
-  try {
-    return Number(value);
-  } catch {
-    return NaN;
-  }
-}
 
 /** Cuts to a number of characters (code points), never splitting a surrogate pair. */
 function cut(text: string, max: number): string {
