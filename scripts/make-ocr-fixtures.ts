@@ -299,6 +299,13 @@ async function main(): Promise<void> {
     add('noise', '', FONTS[0], 0, await treated(await enlarged(svg, w, h)));
   }
   writeFileSync(join(out, 'expected.json'), `${JSON.stringify(fixtures, null, 1)}\n`);
+
+  // The crop the OCR child reads once while warming up: real letters run the whole recognition.
+  const warm = barSvg('Talvern81', 16, FONTS[0]);
+  writeFileSync(
+    join(__dirname, '..', 'src', 'scout', 'ocr-data', 'warm.png'),
+    await treated(await enlarged(warm.svg, warm.w, warm.h)),
+  );
   console.log(`${fixtures.length} fixtures in ${out}`);
 }
 

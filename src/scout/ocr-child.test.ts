@@ -77,7 +77,10 @@ describe('OCR child with the real engine', () => {
     const order: string[] = [];
     const slow = ocr.recognizeDetailed(crop('treated-12.png')).then((r) => (order.push('reading'), r));
     // A broken image is answered at once, before the reading sent ahead of it.
-    const broken = ocr.recognizeDetailed(Buffer.from('not a png')).catch((e: Error) => (order.push('error'), e));
+    const broken = ocr.recognizeDetailed(Buffer.from('not a png')).then(
+      () => new Error('read a broken image'),
+      (e: Error) => (order.push('error'), e),
+    );
     const more = ['bar-01.png', 'plate-03.png', 'bar-21.png'].map((f) => ocr.recognize(crop(f)));
     expect((await slow).text).toBe('Nightfall');
     expect((await broken).message).toBe('Imagem inválida para o OCR');

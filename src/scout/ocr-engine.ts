@@ -1,9 +1,10 @@
 // The Tesseract engine as the OCR child drives it: the English LSTM model from a local folder
 // (never downloaded), settings tuned for one line of a character name, and the image preparation.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createWorker, OEM, PSM, type Page, type Worker } from 'tesseract.js';
-import { encodePgm, prepareImage, type PrepareOptions } from './ocr-image';
+import { PNG } from 'pngjs';
+import { prepareImage, type PrepareOptions } from './ocr-image';
 
 export interface EngineWord {
   text: string;
@@ -45,13 +46,28 @@ export function wordsOf(page: Page): EngineWord[] {
   return words;
 }
 
-// A few dark strokes, so that warming runs the whole recognition once.
-function tinyImage(): Uint8Array {
-  const width = 48;
-  const height = 32;
-  const data = new Uint8Array(width * height).fill(255);
-  for (let y = 8; y < 24; y++) for (const x0 of [10, 22, 34]) data.fill(0, y * width + x0, y * width + x0 + 3);
-  return encodePgm({ width, height, data });
+export const WARM_FILE = 'warm.png';
+
+// Warming reads a real name crop once (warm.png beside the model): letters run the whole
+// recognition, so the first real reading finds it compiled. Strokes stand in without the file.
+function warmCrop(dataDir: string): Uint8Array {
+  try {
+    return readFileSync(join(dataDir, WARM_FILE));
+  } catch {
+    return strokes();
+  }
+}
+
+function strokes(): Uint8Array {
+  const png = new PNG({ width: 240, height: 64 });
+  png.data.fill(255);
+  for (let y = 18; y < 46; y++)
+    for (let x = 30; x < 210; x++)
+      if (x % 24 < 4) {
+        const i = (y * 240 + x) * 4;
+        png.data[i] = png.data[i + 1] = png.data[i + 2] = 20;
+      }
+  return PNG.sync.write(png);
 }
 
 export interface Engine {
@@ -80,7 +96,7 @@ export function createEngine(dataDir: string | undefined): Engine {
       for (const cb of lost) cb();
     });
     await worker.setParameters(OCR_PARAMS);
-    await worker.recognize(Buffer.from(tinyImage()), {}, { text: true, blocks: true });
+    await worker.recognize(Buffer.from(prepareImage(warmCrop(dataDir), OCR_PREPARE)), {}, { text: true, blocks: true });
     return worker;
   };
 
