@@ -97,9 +97,17 @@ export function encodePgm(img: GreyImage): Uint8Array {
   return out;
 }
 
+/** Enlarging stops at this width, so a long thin crop does not grow into a huge image. */
+export const MAX_ENLARGED_WIDTH = 4000;
+
 export function prepareImage(png: Uint8Array, options: PrepareOptions): Uint8Array {
   let img = decodeGrey(png);
   if (options.invertDark) invertIfDark(img);
-  if (options.height > 0 && options.height !== img.height) img = scaleTo(img, options.height);
+  if (options.height > 0 && options.height !== img.height) {
+    let height = options.height;
+    if (height > img.height && (img.width * height) / img.height > MAX_ENLARGED_WIDTH)
+      height = Math.max(img.height, Math.floor((img.height * MAX_ENLARGED_WIDTH) / img.width));
+    if (height !== img.height) img = scaleTo(img, height);
+  }
   return encodePgm(padded(img, options.pad));
 }
