@@ -1,0 +1,176 @@
+// The OCR service against the real child and the real engine (dist/scout/ocr-child.js).
+import { fork as nodeFork, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createOcr, ERROR_CLOSED, type OcrOptions, type OcrService } from './ocr';
+
+const fixtures = join(__dirname, '..', '..', 'test', 'fixtures', 'ocr');
+const crop = (file: string): Buffer => readFileSync(join(fixtures, file));
+
+let tmp: string;
+const services: OcrService[] = [];
+const procs: ChildProcess[] = [];
+
+beforeAll(() => {
+  tmp = mkdtempSync(join(tmpdir(), 'talvern-ocr-'));
+});
+
+afterEach(() => {
+  for (const s of services.splice(0)) s.terminate();
+});
+
+afterAll(() => {
+  for (const p of procs) if (p.exitCode === null && p.signalCode === null) p.kill('SIGKILL');
+  rmSync(tmp, { recursive: true, force: true });
+});
+
+// A real service whose children the test can see; extra options go to createOcr.
+function service(options: OcrOptions = {}, execArgv: string[] = []) {
+  const started: ChildProcess[] = [];
+  const ocr = createOcr({
+    ...options,
+    fork: (path, args, opts) => {
+      const child = nodeFork(path, args, { ...opts, execArgv });
+      started.push(child);
+      procs.push(child);
+      return child;
+    },
+  });
+  services.push(ocr);
+  return { ocr, started };
+}
+
+const exited = (child: ChildProcess): Promise<void> =>
+  child.exitCode !== null || child.signalCode !== null
+    ? Promise.resolve()
+    : new Promise((resolve) => child.once('exit', () => resolve()));
+
+describe('OCR child with the real engine', () => {
+  it.each([
+    ['bar-01.png', 'Kaiser'],
+    ['bar-15.png', 'BigBoss8'],
+    ['treated-12.png', 'Nightfall'],
+    ['plate-03.png', 'Aldor'],
+    ['light-06.png', 'Morgana'],
+  ])('reads %s as %s with word confidences', async (file, name) => {
+    const { ocr } = service();
+    const reading = await ocr.recognizeDetailed(crop(file));
+    expect(reading.text).toBe(name);
+    expect(reading.confidence).toBeGreaterThanOrEqual(80);
+    expect(reading.words).toEqual([{ text: name, confidence: expect.any(Number) as number }]);
+    expect(reading.words[0].confidence).toBeGreaterThanOrEqual(80);
+  });
+
+  it('gives scenery without a name no confident word', async () => {
+    const { ocr } = service();
+    for (const file of ['noise-01.png', 'noise-06.png']) {
+      const reading = await ocr.recognizeDetailed(crop(file));
+      expect(reading.confidence).toBeLessThan(50);
+      for (const w of reading.words) expect(w.confidence).toBeLessThan(50);
+    }
+  });
+
+  it('matches concurrent requests to their own answers, whatever the order of the answers', async () => {
+    const { ocr, started } = service();
+    const order: string[] = [];
+    const slow = ocr.recognizeDetailed(crop('treated-12.png')).then((r) => (order.push('reading'), r));
+    // A broken image is answered at once, before the reading sent ahead of it.
+    const broken = ocr.recognizeDetailed(Buffer.from('not a png')).then(
+      () => new Error('read a broken image'),
+      (e: Error) => (order.push('error'), e),
+    );
+    const more = ['bar-01.png', 'plate-03.png', 'bar-21.png'].map((f) => ocr.recognize(crop(f)));
+    expect((await slow).text).toBe('Nightfall');
+    expect((await broken).message).toBe('Imagem inválida para o OCR');
+    expect(order).toEqual(['error', 'reading']);
+    expect(await Promise.all(more)).toEqual(['Kaiser', 'Aldor', 'Zed']);
+    expect(started).toHaveLength(1);
+  });
+
+  it.each([
+    ['an empty PNG', Buffer.alloc(0)],
+    ['random bytes', Buffer.from('\x89PNG\r\n\x1a\n garbage after the signature')],
+    ['a cut-off PNG', crop('bar-01.png').subarray(0, 200)],
+  ])('fails %s and keeps the child working', async (_label, png) => {
+    const { ocr, started } = service();
+    await expect(ocr.recognizeDetailed(png)).rejects.toThrow('Imagem inválida para o OCR');
+    await expect(ocr.recognize(crop('bar-02.png'))).resolves.toBe('Aldor');
+    expect(started).toHaveLength(1);
+  });
+
+  it('fails both pending requests at once when the child is killed, then starts a new one', async () => {
+    const { ocr, started } = service();
+    ocr.warm();
+    const a = ocr.recognizeDetailed(crop('bar-01.png'));
+    const b = ocr.recognizeDetailed(crop('bar-02.png'));
+    started[0].kill('SIGKILL');
+    const results = await Promise.allSettled([a, b]);
+    expect(results.map((r) => (r.status === 'rejected' ? (r.reason as Error).message : 'resolved'))).toEqual([
+      ERROR_CLOSED,
+      ERROR_CLOSED,
+    ]);
+    await expect(ocr.recognize(crop('bar-11.png'))).resolves.toBe('Xiao');
+    expect(started).toHaveLength(2);
+  });
+
+  it('warm starts the child ahead of the first reading, which then uses it', async () => {
+    const { ocr, started } = service();
+    ocr.warm();
+    expect(started).toHaveLength(1);
+    await expect(ocr.recognize(crop('bar-13.png'))).resolves.toBe('Kyo');
+    expect(started).toHaveLength(1);
+  });
+
+  it('terminate ends the child and fails what is pending; the next request starts a new one', async () => {
+    const { ocr, started } = service();
+    ocr.warm();
+    const pending = ocr.recognizeDetailed(crop('bar-01.png'));
+    ocr.terminate();
+    await expect(pending).rejects.toThrow(ERROR_CLOSED);
+    await exited(started[0]);
+    await expect(ocr.recognize(crop('bar-14.png'))).resolves.toBe('Azul');
+    expect(started).toHaveLength(2);
+  });
+
+  it('terminate without a child starts none and leaves the service usable', async () => {
+    const { ocr, started } = service();
+    ocr.terminate();
+    expect(started).toHaveLength(0);
+    await expect(ocr.recognize(crop('bar-20.png'))).resolves.toBe('Yuki');
+  });
+
+  it('opens no network connection while reading, and fails rather than download a missing model', async () => {
+    const log = join(tmp, 'network.log');
+    const guard = join(tmp, 'no-network.js');
+    writeFileSync(log, '');
+    writeFileSync(
+      guard,
+      `const fs = require('fs');
+const { isMainThread } = require('worker_threads');
+const note = (what) => fs.appendFileSync(${JSON.stringify(log)}, what + '\\n');
+note(isMainThread ? 'guard main' : 'guard worker');
+const refuse = (what) => () => { note(what); throw new Error('network access: ' + what); };
+require('net').Socket.prototype.connect = refuse('connect');
+require('tls').connect = refuse('tls');
+require('dns').lookup = refuse('dns');
+require('dns').promises.lookup = refuse('dns');
+globalThis.fetch = async () => { note('fetch'); throw new Error('network access: fetch'); };
+`,
+    );
+    const { ocr } = service({}, ['--require', guard]);
+    await expect(ocr.recognize(crop('bar-01.png'))).resolves.toBe('Kaiser');
+    await expect(ocr.recognize(crop('plate-03.png'))).resolves.toBe('Aldor');
+
+    const empty = mkdtempSync(join(tmp, 'no-model-'));
+    const { ocr: noModel } = service({ dataDir: empty }, ['--require', guard]);
+    await expect(noModel.recognize(crop('bar-01.png'))).rejects.toThrow('Dados do OCR não encontrados');
+
+    const lines = readFileSync(log, 'utf8').trim().split('\n');
+    // The guard ran in the child and in the engine's worker thread, and saw no attempt.
+    expect(lines).toContain('guard main');
+    expect(lines).toContain('guard worker');
+    expect(lines.filter((l) => !l.startsWith('guard '))).toEqual([]);
+  });
+});

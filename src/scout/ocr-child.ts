@@ -1,0 +1,47 @@
+// The OCR child: reads name crops with Tesseract for the OCR service over the message channel.
+//   { type: 'ocr', id, png } -> { id, text, confidence, words } or { id, error }
+//   { type: 'warm' }         -> loads the engine now, no answer
+//   { type: 'stop' }         -> exits
+// The model folder comes from TALVERN_OCR_DATA.
+import { createEngine } from './ocr-engine';
+
+const engine = createEngine(process.env.TALVERN_OCR_DATA);
+
+// The engine's worker thread is gone: end too, so the service starts a fresh child.
+engine.onLost(() => process.exit(1));
+
+function answer(message: Record<string, unknown>): void {
+  try {
+    process.send?.(message);
+  } catch {
+    // The service is gone; the disconnect handler ends the process.
+  }
+}
+
+function errorText(err: unknown): string {
+  const text = err instanceof Error ? err.message : String(err);
+  return text.trim() || 'Falha no OCR';
+}
+
+async function handleOcr(id: unknown, png: unknown): Promise<void> {
+  if (!ArrayBuffer.isView(png)) {
+    answer({ id, error: 'Imagem inválida para o OCR' });
+    return;
+  }
+  const bytes = new Uint8Array(png.buffer, png.byteOffset, png.byteLength);
+  try {
+    answer({ id, ...(await engine.recognize(bytes)) });
+  } catch (err) {
+    answer({ id, error: errorText(err) });
+  }
+}
+
+process.on('message', (message: unknown) => {
+  if (typeof message !== 'object' || message === null) return;
+  const { type, id, png } = message as Record<string, unknown>;
+  if (type === 'ocr') void handleOcr(id, png);
+  else if (type === 'warm') engine.load().catch(() => undefined);
+  else if (type === 'stop') process.exit(0);
+});
+
+process.on('disconnect', () => process.exit(0));

@@ -1,0 +1,77 @@
+import { PNG } from 'pngjs';
+import { describe, expect, it } from 'vitest';
+import { decodeGrey, MAX_ENLARGED_WIDTH, prepareImage } from './ocr-image';
+
+function png(width: number, height: number, pixel: (x: number, y: number) => [number, number, number, number]) {
+  const img = new PNG({ width, height });
+  for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) img.data.set(pixel(x, y), (y * width + x) * 4);
+  return PNG.sync.write(img);
+}
+
+// Splits a binary PGM into its size and grey bytes.
+function readPgm(pgm: Uint8Array) {
+  const text = Buffer.from(pgm.subarray(0, 32)).toString('latin1');
+  const m = /^P5\n(\d+) (\d+)\n255\n/.exec(text)!;
+  return { width: Number(m[1]), height: Number(m[2]), data: pgm.subarray(m[0].length) };
+}
+
+describe('ocr-image', () => {
+  it('reads transparent pixels as white and weighs the channels as luminance', () => {
+    const grey = decodeGrey(
+      png(
+        3,
+        1,
+        (x) =>
+          [
+            [0, 0, 0, 0],
+            [255, 0, 0, 255],
+            [0, 0, 255, 255],
+          ][x] as [number, number, number, number],
+      ),
+    );
+    expect([...grey.data]).toEqual([255, 76, 29]);
+  });
+
+  it.each([
+    ['light letters on dark', 20, 240, 235, 15],
+    ['dark letters on light', 240, 20, 240, 20],
+  ])('turns %s into dark letters on light', (_label, background, ink, expectBackground, expectInk) => {
+    const pgm = readPgm(
+      prepareImage(
+        png(10, 4, (x) => (x === 5 ? [ink, ink, ink, 255] : [background, background, background, 255])),
+        {
+          invertDark: true,
+          height: 0,
+          pad: 0,
+        },
+      ),
+    );
+    expect(pgm.data[0]).toBe(expectBackground);
+    expect(pgm.data[5]).toBe(expectInk);
+  });
+
+  it.each([
+    ['enlarges to the height', 100, 20, 80, 0, 400, 80],
+    ['shrinks to the height', 300, 160, 80, 0, 150, 80],
+    ['adds the margin', 100, 80, 80, 10, 120, 100],
+    ['stops enlarging at the width limit', 2000, 10, 80, 0, MAX_ENLARGED_WIDTH, 20],
+    ['never shrinks a crop already too wide', 5000, 10, 80, 0, 5000, 10],
+  ])('%s', (_label, w, h, height, pad, expectW, expectH) => {
+    const pgm = readPgm(
+      prepareImage(
+        png(w, h, () => [255, 255, 255, 255]),
+        { invertDark: true, height, pad },
+      ),
+    );
+    expect([pgm.width, pgm.height]).toEqual([expectW, expectH]);
+    expect(pgm.data.length).toBe(expectW * expectH);
+    if (pad) expect(pgm.data[0]).toBe(255);
+  });
+
+  it.each([
+    ['no bytes', new Uint8Array(0)],
+    ['not a PNG', Buffer.from('hello')],
+  ])('refuses %s', (_label, bytes) => {
+    expect(() => prepareImage(bytes, { invertDark: true, height: 80, pad: 10 })).toThrow();
+  });
+});

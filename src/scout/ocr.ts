@@ -1,0 +1,249 @@
+// The OCR service: reads PNG name crops in a long-lived child process (ocr-child), matching each
+// answer to its request by id. A slow or crashing recognition never blocks the controller.
+import { fork as nodeFork, type ForkOptions } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+
+export interface OcrWord {
+  text: string;
+  confidence: number;
+}
+
+export interface OcrReading {
+  text: string;
+  confidence: number;
+  words: OcrWord[];
+}
+
+export type OcrRequest = { type: 'ocr'; id: number; png: Uint8Array } | { type: 'warm' } | { type: 'stop' };
+
+/** The part of a child process the service uses (a `ChildProcess` fits). */
+export interface OcrChild {
+  readonly connected: boolean;
+  readonly exitCode: number | null;
+  readonly signalCode: string | null;
+  send(message: OcrRequest, callback?: (error: Error | null) => void): boolean;
+  kill(signal?: NodeJS.Signals | number): boolean;
+  on(event: 'message', listener: (message: unknown) => void): unknown;
+  on(event: 'exit', listener: (code: number | null, signal: string | null) => void): unknown;
+  on(event: 'error', listener: (error: Error) => void): unknown;
+}
+
+export type ForkChild = (modulePath: string, args: string[], options: ForkOptions) => OcrChild;
+
+export interface OcrOptions {
+  /** The executable that runs the child script: the program's own (Electron) or Node. */
+  execPath?: string;
+  /** The child script; by default the built ocr-child.js. */
+  childPath?: string;
+  /** The folder holding eng.traineddata; by default ocr-data beside the child script. */
+  dataDir?: string;
+  /** Extra environment for the child. */
+  env?: Record<string, string>;
+  /** How to start the child; tests pass a fake. */
+  fork?: ForkChild;
+  /** Time-out of one recognition in milliseconds. */
+  timeoutMs?: number;
+}
+
+export interface OcrService {
+  recognizeDetailed(png: Uint8Array): Promise<OcrReading>;
+  recognize(png: Uint8Array): Promise<string>;
+  warm(): void;
+  terminate(): void;
+}
+
+export const OCR_TIMEOUT_MS = 8000;
+export const OCR_STOP_GRACE_MS = 500;
+/** Time-outs in a row after which a child that is still connected is replaced. */
+export const OCR_MAX_TIMEOUTS_IN_A_ROW = 2;
+
+export const ERROR_TIMEOUT = 'O OCR demorou demais';
+export const ERROR_CLOSED = 'OCR encerrado';
+
+// Packaged builds keep the child and its model outside the archive.
+const unpacked = (path: string): string => path.replace(/app\.asar(?=[\\/])/, 'app.asar.unpacked');
+
+/** The built child script: beside this module in dist/scout, or dist/scout seen from dist/main or src/scout. */
+export function defaultChildPath(): string {
+  const candidates = [
+    join(__dirname, 'ocr-child.js'),
+    join(__dirname, '..', 'scout', 'ocr-child.js'),
+    join(__dirname, '..', '..', 'dist', 'scout', 'ocr-child.js'),
+  ].map(unpacked);
+  return candidates.find((p) => existsSync(p)) ?? candidates[0];
+}
+
+interface ChildRecord {
+  proc: OcrChild;
+  timeoutsInARow: number;
+}
+
+interface Pending {
+  child: ChildRecord;
+  timer: ReturnType<typeof setTimeout>;
+  resolve(reading: OcrReading): void;
+  reject(error: Error): void;
+}
+
+const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? Math.min(100, Math.max(0, v)) : 0);
+
+function readingOf(answer: Record<string, unknown>): OcrReading {
+  const words = Array.isArray(answer.words)
+    ? answer.words
+        .filter((w): w is Record<string, unknown> => typeof w === 'object' && w !== null && typeof w.text === 'string')
+        .map((w) => ({ text: w.text as string, confidence: num(w.confidence) }))
+    : [];
+  return { text: typeof answer.text === 'string' ? answer.text : '', confidence: num(answer.confidence), words };
+}
+
+const errorText = (error: unknown): string =>
+  typeof error === 'string' ? error : error instanceof Error ? error.message : JSON.stringify(error);
+
+export function createOcr(options: OcrOptions = {}): OcrService {
+  const timeoutMs = options.timeoutMs ?? OCR_TIMEOUT_MS;
+  const fork: ForkChild = options.fork ?? ((path, args, opts) => nodeFork(path, args, opts));
+
+  let current: ChildRecord | null = null;
+  let nextId = 1;
+  const pending = new Map<number, Pending>();
+
+  const fail = (id: number, error: Error): void => {
+    const p = pending.get(id);
+    if (!p) return;
+    pending.delete(id);
+    clearTimeout(p.timer);
+    p.reject(error);
+  };
+
+  // Fails the requests sent to one child, or every request when no child is given.
+  const failAll = (child: ChildRecord | null): void => {
+    for (const [id, p] of [...pending]) if (!child || p.child === child) fail(id, new Error(ERROR_CLOSED));
+  };
+
+  const running = (proc: OcrChild): boolean => proc.exitCode === null && proc.signalCode === null;
+
+  const stop = (child: ChildRecord): void => {
+    try {
+      child.proc.send({ type: 'stop' }, () => undefined);
+    } catch {
+      // already gone
+    }
+    const timer = setTimeout(() => {
+      if (running(child.proc)) child.proc.kill();
+    }, OCR_STOP_GRACE_MS);
+    timer.unref?.();
+  };
+
+  const gone = (child: ChildRecord): void => {
+    if (current === child) current = null;
+    failAll(child);
+  };
+
+  const start = (): ChildRecord => {
+    const childPath = options.childPath ?? defaultChildPath();
+    const dataDir = options.dataDir ?? join(dirname(childPath), 'ocr-data');
+    const forkOptions: ForkOptions & { windowsHide: boolean } = {
+      execPath: options.execPath ?? process.execPath,
+      execArgv: [],
+      env: { ...process.env, ...options.env, ELECTRON_RUN_AS_NODE: '1', TALVERN_OCR_DATA: dataDir },
+      stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
+      serialization: 'advanced',
+      // fork hands its options to spawn, which honours this on Windows.
+      windowsHide: true,
+    };
+    const proc = fork(childPath, [], forkOptions);
+    const child: ChildRecord = { proc, timeoutsInARow: 0 };
+    proc.on('message', (message) => {
+      if (typeof message !== 'object' || message === null) return;
+      const answer = message as Record<string, unknown>;
+      const id = answer.id;
+      if (typeof id !== 'number') return;
+      const p = pending.get(id);
+      // An answer belongs only to the request sent to this very child.
+      if (!p || p.child !== child) return;
+      child.timeoutsInARow = 0;
+      if (answer.error !== undefined && answer.error !== null) fail(id, new Error(errorText(answer.error)));
+      else {
+        pending.delete(id);
+        clearTimeout(p.timer);
+        p.resolve(readingOf(answer));
+      }
+    });
+    proc.on('exit', () => gone(child));
+    proc.on('error', () => {
+      gone(child);
+      // Forgotten now: make sure it does not live on unseen.
+      if (running(proc)) {
+        try {
+          proc.kill();
+        } catch {
+          // nothing more to do
+        }
+      }
+    });
+    return child;
+  };
+
+  const ensureChild = (): ChildRecord => {
+    if (current && current.proc.connected) return current;
+    if (current) {
+      // Channel closed but no exit seen yet: its own exit will fail its requests.
+      stop(current);
+      current = null;
+    }
+    current = start();
+    return current;
+  };
+
+  const onTimeout = (id: number): void => {
+    const p = pending.get(id);
+    if (!p) return;
+    fail(id, new Error(ERROR_TIMEOUT));
+    const child = p.child;
+    child.timeoutsInARow += 1;
+    if (child === current && child.timeoutsInARow >= OCR_MAX_TIMEOUTS_IN_A_ROW) {
+      // Connected but no longer answering: replace it with the next request.
+      current = null;
+      failAll(child);
+      stop(child);
+    }
+  };
+
+  const recognizeDetailed = (png: Uint8Array): Promise<OcrReading> =>
+    new Promise<OcrReading>((resolve, reject) => {
+      const id = nextId++;
+      const timer = setTimeout(() => onTimeout(id), timeoutMs);
+      try {
+        const child = ensureChild();
+        pending.set(id, { child, timer, resolve, reject });
+        child.proc.send({ type: 'ocr', id, png }, (err) => {
+          if (err) fail(id, err);
+        });
+      } catch (err) {
+        pending.delete(id);
+        clearTimeout(timer);
+        reject(err instanceof Error ? err : new Error(String(err)));
+      }
+    });
+
+  return {
+    recognizeDetailed,
+    async recognize(png) {
+      return (await recognizeDetailed(png)).text;
+    },
+    warm() {
+      try {
+        ensureChild().proc.send({ type: 'warm' }, () => undefined);
+      } catch {
+        // The next recognition starts a child instead.
+      }
+    },
+    terminate() {
+      const old = current;
+      current = null;
+      failAll(null);
+      if (old) stop(old);
+    },
+  };
+}
