@@ -261,7 +261,6 @@ describe('the overlay record on its way to the page', () => {
   });
 
   it('gives only bounded, clean, typed records, and is stable on its own output', () => {
-    // eslint-disable-next-line no-control-regex
     const control = /[\u0000-\u001f\u007f-\u009f]/;
     // Control characters, blanks and astral characters are rare in plain strings: mix them in.
     const unit = fc.oneof(
