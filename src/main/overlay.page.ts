@@ -31,8 +31,10 @@ function render(state: OverlayState): void {
     const row = element('li', 'row');
     if (p?.speaking === true) row.classList.add('speaking');
     if (p?.isLocal === true) row.classList.add('local');
-    row.append(element('span', 'dot'), element('span', 'name', text(p?.name)));
-    if (p?.isLocal === true) row.append(element('span', 'you', LOCAL_SUFFIX));
+    const label = element('span', 'label');
+    label.append(element('span', 'name', text(p?.name)));
+    if (p?.isLocal === true) label.append(element('span', 'you', LOCAL_SUFFIX));
+    row.append(element('span', 'dot'), label);
     if (p?.muted === true) row.append(element('span', 'muted-mark', MUTED_MARK));
     return row;
   });
