@@ -1,0 +1,272 @@
+// The voice overlay: a small always-on-top window above the game that shows the call's channel,
+// who is speaking and whether the user is muted. It exists only during a call and after the user
+// has switched it on with its shortcut; otherwise it is destroyed, not hidden. Also the web app's
+// in-call report, which drives the tray tooltip, the main window's throttling and the broadcast.
+import { createBridgeHost } from '../bridge/bridge-host';
+import { talvernOverlayContract, type OverlayParticipant, type OverlayState } from '../bridge/talvern-overlay';
+import type { Desktop, DesktopWindow } from '../platform/types';
+import type { AppContext, ControllerState, Logger } from './context';
+import type { Features } from './program';
+import type { ToolHooks } from './tool-hooks';
+
+export const OVERLAY_WIDTH = 260;
+export const OVERLAY_CREATE_HEIGHT = 200;
+export const OVERLAY_MARGIN = 16;
+export const OVERLAY_BASE_HEIGHT = 70;
+export const OVERLAY_ROW_HEIGHT = 24;
+export const OVERLAY_MAX_ROWS = 8;
+
+export const CHANNEL_NAME_MAX = 64;
+export const PARTICIPANT_NAME_MAX = 48;
+export const MAX_PARTICIPANTS = 50;
+
+export const TOOLTIP_IN_CALL = 'Talvern — em chamada';
+export const TOOLTIP_IDLE = 'Talvern';
+
+/** 94 px with no participant or one, at most 262 px; rows past the eighth fall outside. */
+export function overlayHeight(participants: number): number {
+  const rows = Math.max(1, Math.min(OVERLAY_MAX_ROWS, participants));
+  return OVERLAY_BASE_HEIGHT + rows * OVERLAY_ROW_HEIGHT;
+}
+
+// C0 and C1 control characters and DEL.
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/g;
+
+/** Control characters to spaces, trimmed, cut to `max` characters (code points). */
+export function cleanText(value: unknown, max: number): string {
+  if (typeof value !== 'string') return '';
+  const text = value.replace(CONTROL, ' ').trim();
+  const chars = Array.from(text);
+  return chars.length <= max ? text : chars.slice(0, max).join('').trimEnd();
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+
+/**
+ * The record the overlay page may see, or null for a record that is not one. Names come from
+ * other users: the page gets only bounded plain texts and true booleans. Nothing sent means not
+ * in a call.
+ */
+export function sanitizeOverlayState(raw: unknown): OverlayState | null {
+  if (raw === undefined || raw === null) raw = { inCall: false };
+  if (!isRecord(raw)) return null;
+  const participants: OverlayParticipant[] = [];
+  if (Array.isArray(raw.participants)) {
+    for (const p of raw.participants as unknown[]) {
+      if (participants.length >= MAX_PARTICIPANTS) break;
+      if (!isRecord(p)) continue;
+      participants.push({
+        name: cleanText(p.name, PARTICIPANT_NAME_MAX),
+        speaking: Boolean(p.speaking),
+        isLocal: Boolean(p.isLocal),
+        muted: Boolean(p.muted),
+      });
+    }
+  }
+  return {
+    inCall: Boolean(raw.inCall),
+    channelName: cleanText(raw.channelName, CHANNEL_NAME_MAX),
+    muted: Boolean(raw.muted),
+    deafened: Boolean(raw.deafened),
+    participants,
+  };
+}
+
+export interface VoiceOverlayDeps {
+  desktop: Desktop;
+  state: ControllerState;
+  log: Logger;
+  pagePath: string;
+  preloadPath: string;
+  tools: ToolHooks;
+}
+
+export interface VoiceOverlay {
+  /** Applies a record; false when it was refused (and nothing changed). */
+  pushOverlayState(raw: unknown): boolean;
+  /** The overlay window, created if absent. */
+  ensureOverlay(): DesktopWindow;
+  /** The overlay shortcut: flips `overlayHidden` and applies the last record again. */
+  toggleHidden(): void;
+  setInCall(inCall: boolean): void;
+}
+
+interface Entry {
+  window: DesktopWindow;
+  loaded: boolean;
+  queue: OverlayState[];
+}
+
+const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+export function createVoiceOverlay(deps: VoiceOverlayDeps): VoiceOverlay {
+  const { desktop, state, log } = deps;
+  let current: Entry | null = null;
+
+  // The overlay page has only a subscription, so nothing is served to any page; the sender rule
+  // is the overlay's own current window, as for every tool bridge.
+  const host = createBridgeHost(desktop.messaging, talvernOverlayContract, {
+    isTrusted: (event) => {
+      const win = state.overlay;
+      return !!win && !win.isDestroyed() && event.sender === win.webContents;
+    },
+  });
+
+  function live(): Entry | null {
+    if (current && !current.window.isDestroyed() && state.overlay === current.window) return current;
+    return null;
+  }
+
+  function ensureEntry(): Entry {
+    const existing = live();
+    if (existing) return existing;
+    const area = desktop.screen.getPrimaryDisplay().workArea;
+    const window = desktop.windows.create({
+      x: area.x + OVERLAY_MARGIN,
+      y: area.y + OVERLAY_MARGIN,
+      width: OVERLAY_WIDTH,
+      height: OVERLAY_CREATE_HEIGHT,
+      show: false,
+      frame: false,
+      transparent: true,
+      backgroundColor: '#00000000',
+      resizable: false,
+      minimizable: false,
+      maximizable: false,
+      fullscreenable: false,
+      skipTaskbar: true,
+      focusable: false,
+      hasShadow: false,
+      alwaysOnTop: true,
+      title: 'Talvern — overlay',
+      webPreferences: {
+        preload: deps.preloadPath,
+        contextIsolation: true,
+        sandbox: true,
+        nodeIntegration: false,
+        spellcheck: false,
+      },
+    });
+    // The screen-saver level keeps it above games in borderless full screen.
+    window.setAlwaysOnTop(true, 'screen-saver');
+    window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+    const entry: Entry = { window, loaded: false, queue: [] };
+    current = entry;
+    state.overlay = window;
+    window.webContents.on('did-finish-load', () => {
+      if (entry.loaded) return;
+      entry.loaded = true;
+      for (const record of entry.queue.splice(0)) deliver(entry, record);
+    });
+    window.on('closed', () => {
+      entry.queue.length = 0;
+      if (current === entry) current = null;
+      if (state.overlay === window) state.overlay = null;
+    });
+    window.loadFile(deps.pagePath).catch((err: unknown) => log.warn(`[overlay] ${message(err)}`));
+    return entry;
+  }
+
+  function deliver(entry: Entry, record: OverlayState): void {
+    const { window } = entry;
+    if (window.isDestroyed()) return;
+    host.emit(window.webContents, 'onState', record);
+    window.setBounds({ width: OVERLAY_WIDTH, height: overlayHeight(record.participants.length) });
+    if (!window.isVisible()) window.showInactive();
+  }
+
+  function destroy(): void {
+    const win = state.overlay;
+    if (win && !win.isDestroyed()) win.destroy();
+    state.overlay = null;
+    current = null;
+  }
+
+  function pushOverlayState(raw: unknown): boolean {
+    const record = sanitizeOverlayState(raw);
+    if (!record) {
+      log.warn('[overlay] estado recusado: não é um registro');
+      return false;
+    }
+    state.lastOverlayState = record as unknown as Record<string, unknown>;
+    if (!record.inCall || state.overlayHidden) {
+      // Every window costs a process: outside a call the overlay does not exist.
+      destroy();
+      return true;
+    }
+    const entry = ensureEntry();
+    if (entry.loaded) deliver(entry, record);
+    else entry.queue.push(record);
+    return true;
+  }
+
+  function toggleHidden(): void {
+    state.overlayHidden = !state.overlayHidden;
+    pushOverlayState(state.lastOverlayState);
+  }
+
+  function setInCall(inCall: boolean): void {
+    state.inCallNow = inCall;
+    if (!inCall) {
+      const native = deps.tools.native;
+      try {
+        native?.closeSignalBridge?.();
+      } catch (err) {
+        log.warn(`[overlay] ponte de sinalização: ${message(err)}`);
+      }
+      try {
+        const stopped = native?.stopNativePublisher?.();
+        if (stopped instanceof Promise) stopped.catch(() => undefined);
+      } catch (err) {
+        log.warn(`[overlay] publicador nativo: ${message(err)}`);
+      }
+      try {
+        native?.closeSignalSession?.();
+      } catch (err) {
+        log.warn(`[overlay] sessão de sinalização: ${message(err)}`);
+      }
+    }
+    const tray = state.tray;
+    if (tray && !tray.isDestroyed()) tray.setToolTip(inCall ? TOOLTIP_IN_CALL : TOOLTIP_IDLE);
+    const main = state.mainWindow;
+    if (main && !main.isDestroyed()) {
+      try {
+        // Unthrottled, the window keeps a broadcast alive while it sits behind the game.
+        main.webContents.setBackgroundThrottling(!inCall);
+      } catch (err) {
+        log.warn(`economia de segundo plano: ${message(err)}`);
+      }
+    }
+  }
+
+  return {
+    pushOverlayState,
+    ensureOverlay: () => ensureEntry().window,
+    toggleHidden,
+    setInCall,
+  };
+}
+
+/** Ready step 3 (overlay update) and step 11 (in-call report); the overlay shortcut's slot. */
+export function overlayFeatures(ctx: AppContext, tools: ToolHooks): Partial<Features> {
+  const overlay = createVoiceOverlay({
+    desktop: ctx.desktop,
+    state: ctx.state,
+    log: ctx.log,
+    pagePath: ctx.distPath('main', 'overlay.html'),
+    preloadPath: ctx.distPath('main', 'overlay.preload.js'),
+    tools,
+  });
+  tools.overlay = { toggle: () => overlay.toggleHidden() };
+  return {
+    registerOverlayHandlers: () => {
+      ctx.bridge.handle('overlay.update', (_event, record) => {
+        overlay.pushOverlayState(record);
+      });
+    },
+    registerInCallHandler: () => {
+      ctx.bridge.handle('setInCall', (_event, inCall) => overlay.setInCall(Boolean(inCall)));
+    },
+  };
+}
