@@ -451,7 +451,8 @@ export interface TrayIcon extends Emitter<TrayEvents> {
 }
 
 export interface TrayFactory {
-  create(iconPath: string): TrayIcon;
+  /** From an icon file, or an image (the macOS menu bar wants a small one). */
+  create(icon: string | StillImage): TrayIcon;
 }
 
 export interface NotificationEvents {

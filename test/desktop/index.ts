@@ -684,7 +684,7 @@ export class TestTray extends EventEmitter implements TrayIcon {
   menu: MenuItemSpec[] = [];
   readonly balloons: Array<{ title: string; content: string }> = [];
   private destroyed = false;
-  constructor(readonly iconPath: string) {
+  constructor(readonly icon: string | StillImage) {
     super();
   }
   setToolTip(text: string): void {
@@ -844,8 +844,8 @@ export function createTestDesktop(options: TestDesktopOptions = {}): TestDesktop
     menu,
     tray: {
       list: trays,
-      create(iconPath: string) {
-        const t = new TestTray(iconPath);
+      create(icon: string | StillImage) {
+        const t = new TestTray(icon);
         trays.push(t);
         return t;
       },

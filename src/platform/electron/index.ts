@@ -180,8 +180,8 @@ export function createElectronDesktop(): Desktop {
         Menu.setApplicationMenu(template ? Menu.buildFromTemplate(menuTemplate(template)) : null),
     },
     tray: {
-      create: (iconPath) => {
-        const tray = new Tray(iconPath);
+      create: (icon) => {
+        const tray = new Tray(typeof icon === 'string' ? icon : (icon as unknown as Electron.NativeImage));
         const facade = tray as unknown as TrayIcon & { setContextMenu: (t: MenuItemSpec[]) => void };
         const setMenu = tray.setContextMenu.bind(tray);
         facade.setContextMenu = (template: MenuItemSpec[]) => setMenu(Menu.buildFromTemplate(menuTemplate(template)));
