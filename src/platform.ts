@@ -110,6 +110,8 @@ export function loginLabel(platform: string = process.platform): string {
 }
 
 export const AUTOSTART_FILE_NAME = 'talvern.desktop';
+/** A start at login opens the program hidden in the tray. */
+const LOGIN_ARGS = ['--hidden'];
 
 /**
  * The Linux autostart folder: `$XDG_CONFIG_HOME/autostart`, or `~/.config/autostart` when the
@@ -174,7 +176,8 @@ export function createLoginItems({ platform, app, env, home, log }: LoginItemsDe
   function getOpenAtLogin(): boolean {
     if (platform === 'linux') return existsSync(entryPath);
     try {
-      return app.getLoginItemSettings().openAtLogin === true;
+      // Windows reports the flag only for an entry with the same launch arguments.
+      return app.getLoginItemSettings({ args: [...LOGIN_ARGS] }).openAtLogin === true;
     } catch (err) {
       log?.(`[login] ${message(err)}`);
       return false;
@@ -184,7 +187,7 @@ export function createLoginItems({ platform, app, env, home, log }: LoginItemsDe
   function setOpenAtLogin(wanted: boolean): boolean {
     try {
       if (platform !== 'linux') {
-        app.setLoginItemSettings({ openAtLogin: wanted, args: ['--hidden'] });
+        app.setLoginItemSettings({ openAtLogin: wanted, args: [...LOGIN_ARGS] });
       } else if (wanted) {
         const command = env.APPIMAGE ? env.APPIMAGE : app.execPath;
         mkdirSync(posix.dirname(entryPath), { recursive: true });

@@ -468,8 +468,11 @@ export class TestApp extends EventEmitter implements AppFacility {
   appendSwitch(name: string, value?: string): void {
     this.switches.push([name, value]);
   }
-  getLoginItemSettings(): { openAtLogin: boolean } {
-    return { openAtLogin: this.loginItem.openAtLogin };
+  getLoginItemSettings(options?: { args?: string[] }): { openAtLogin: boolean } {
+    // Windows matches the registered entry's launch arguments against the ones asked about.
+    const wanted = options?.args ?? [];
+    const same = wanted.length === this.loginItem.args.length && wanted.every((a, i) => a === this.loginItem.args[i]);
+    return { openAtLogin: this.loginItem.openAtLogin && (this.platform !== 'win32' || same) };
   }
   setLoginItemSettings(settings: { openAtLogin: boolean; args?: string[] }): void {
     if (this.loginItemError) throw this.loginItemError;

@@ -75,7 +75,9 @@ function createApp(): AppFacility {
       path === undefined ? app.setAsDefaultProtocolClient(scheme) : app.setAsDefaultProtocolClient(scheme, path, args),
     setAppUserModelId: (id: string) => app.setAppUserModelId(id),
     appendSwitch: (name: string, value?: string) => app.commandLine.appendSwitch(name, value),
-    getLoginItemSettings: () => ({ openAtLogin: app.getLoginItemSettings().openAtLogin }),
+    getLoginItemSettings: (options?: { args?: string[] }) => ({
+      openAtLogin: app.getLoginItemSettings(options).openAtLogin,
+    }),
     setLoginItemSettings: (settings: { openAtLogin: boolean; args?: string[] }) => app.setLoginItemSettings(settings),
     getAppMetrics: () => app.getAppMetrics().map((m) => ({ pid: m.pid, type: m.type })),
     quit: () => app.quit(),
