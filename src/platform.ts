@@ -1,6 +1,7 @@
 // The one place for differences between operating systems.
-import { readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { posix, win32 } from 'node:path';
+import type { AppFacility } from './platform/types';
 
 export interface PlatformFlags {
   IS_WIN: boolean;
@@ -99,4 +100,113 @@ export function engineSwitches(
   if (platform === 'win32') return [['enable-features', WINDOWS_CAPTURE_FEATURES.join(',')]];
   if (platform === 'linux') return linuxSwitches({ env, readFirstLine });
   return [];
+}
+
+// ---------------------------------------------------------------- start at login
+
+/** The tray's check item. */
+export function loginLabel(platform: string = process.platform): string {
+  return platform === 'win32' ? 'Iniciar com o Windows' : 'Iniciar com o sistema';
+}
+
+export const AUTOSTART_FILE_NAME = 'talvern.desktop';
+/** A start at login opens the program hidden in the tray. */
+const LOGIN_ARGS = ['--hidden'];
+
+/**
+ * The Linux autostart folder: `$XDG_CONFIG_HOME/autostart`, or `~/.config/autostart` when the
+ * variable is unset, empty or not an absolute path (such a value is invalid for the base folder).
+ */
+export function autostartDir(env: Readonly<Record<string, string | undefined>>, home: string): string {
+  const base = env.XDG_CONFIG_HOME;
+  const config = base && posix.isAbsolute(base) ? base : posix.join(home, '.config');
+  return posix.join(config, 'autostart');
+}
+
+const QUOTED_ESCAPES = /["`$\\]/g;
+const STRING_ESCAPES: Record<string, string> = { '\\': '\\\\', '\n': '\\n', '\t': '\\t', '\r': '\\r' };
+
+/**
+ * One argument of a desktop entry's Exec line, in double quotes. Inside the quotes `"`, `` ` ``,
+ * `$` and `\` take a backslash and `%` is doubled; the value as a whole is a string, whose own
+ * escapes (a backslash doubled, line breaks and tabs spelled out) apply on top.
+ */
+export function desktopExecArgument(arg: string): string {
+  const quoted = arg.replace(QUOTED_ESCAPES, (c) => `\\${c}`).replace(/%/g, '%%');
+  return `"${quoted.replace(/[\\\n\t\r]/g, (c) => STRING_ESCAPES[c])}"`;
+}
+
+/** The autostart entry that starts `command` hidden in the tray. */
+export function autostartEntry(command: string): string {
+  return [
+    '[Desktop Entry]',
+    'Type=Application',
+    'Name=Talvern',
+    `Exec=${desktopExecArgument(command)} --hidden`,
+    'Icon=talvern',
+    'X-GNOME-Autostart-enabled=true',
+    'Terminal=false',
+    '',
+  ].join('\n');
+}
+
+export interface LoginItemsDeps {
+  platform: string;
+  /** The system's login items (Windows, macOS) and the program's executable. */
+  app: Pick<AppFacility, 'getLoginItemSettings' | 'setLoginItemSettings' | 'execPath'>;
+  env: Readonly<Record<string, string | undefined>>;
+  /** The user's home folder. */
+  home: string;
+  log?: (line: string) => void;
+}
+
+export interface LoginItems {
+  getOpenAtLogin(): boolean;
+  /** Sets start at login and answers the state that resulted. */
+  setOpenAtLogin(wanted: boolean): boolean;
+  loginLabel(): string;
+  /** The Linux autostart entry. */
+  readonly entryPath: string;
+}
+
+export function createLoginItems({ platform, app, env, home, log }: LoginItemsDeps): LoginItems {
+  const entryPath = posix.join(autostartDir(env, home), AUTOSTART_FILE_NAME);
+  const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+  function getOpenAtLogin(): boolean {
+    if (platform === 'linux') return existsSync(entryPath);
+    try {
+      // Windows reports the flag only for an entry with the same launch arguments.
+      return app.getLoginItemSettings({ args: [...LOGIN_ARGS] }).openAtLogin === true;
+    } catch (err) {
+      log?.(`[login] ${message(err)}`);
+      return false;
+    }
+  }
+
+  function setOpenAtLogin(wanted: boolean): boolean {
+    try {
+      if (platform !== 'linux') {
+        app.setLoginItemSettings({ openAtLogin: wanted, args: [...LOGIN_ARGS] });
+      } else if (wanted) {
+        const command = env.APPIMAGE ? env.APPIMAGE : app.execPath;
+        mkdirSync(posix.dirname(entryPath), { recursive: true });
+        // Through a ".tmp" file, so a failed write never leaves a cut entry behind.
+        const tmp = `${entryPath}.tmp`;
+        try {
+          writeFileSync(tmp, autostartEntry(command), 'utf8');
+          renameSync(tmp, entryPath);
+        } finally {
+          rmSync(tmp, { force: true });
+        }
+      } else {
+        rmSync(entryPath, { force: true });
+      }
+    } catch (err) {
+      log?.(`[login] ${message(err)}`);
+    }
+    return getOpenAtLogin();
+  }
+
+  return { getOpenAtLogin, setOpenAtLogin, loginLabel: () => loginLabel(platform), entryPath };
 }

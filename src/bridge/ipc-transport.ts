@@ -9,9 +9,22 @@ export interface RendererMessaging {
   removeListener(channel: string, listener: (event: unknown, ...args: unknown[]) => void): unknown;
 }
 
+/**
+ * The platform wraps a controller failure as "Error invoking remote method '<channel>': Error: <message>";
+ * the page gets the controller's own message.
+ */
+export function remoteErrorMessage(channel: string, message: string): string {
+  const prefix = `Error invoking remote method '${channel}': `;
+  if (!message.startsWith(prefix)) return message;
+  return message.slice(prefix.length).replace(/^[A-Za-z]*Error: /, '');
+}
+
 export function ipcTransport(ipc: RendererMessaging): PageTransport {
   return {
-    invoke: (channel, ...args) => ipc.invoke(channel, ...args),
+    invoke: (channel, ...args) =>
+      ipc.invoke(channel, ...args).catch((err: unknown) => {
+        throw new Error(remoteErrorMessage(channel, err instanceof Error ? err.message : String(err)));
+      }),
     send: (channel, ...args) => ipc.send(channel, ...args),
     sendSync: (channel, ...args) => ipc.sendSync(channel, ...args),
     subscribe(channel, listener) {

@@ -1,15 +1,21 @@
 // Every feature's part in the controller's order (see program.ts). Each feature module returns
 // the steps it fills; a step no feature fills stays an empty slot. `tools` holds the slots through
 // which a shortcut or the in-call report reaches the tool that owns it.
+import { badgeFeatures } from './badge';
 import type { AppContext } from './context';
+import { notificationFeatures } from './notifications';
 import { overlayFeatures } from './overlay';
 import type { Features } from './program';
 import { shortcutFeatures } from './shortcuts';
 import type { ToolHooks } from './tool-hooks';
+import { trayFeatures } from './tray';
 
 export function createFeatures(ctx: AppContext): Features {
   const tools: ToolHooks = {};
   return {
+    ...trayFeatures(ctx),
+    ...notificationFeatures(ctx),
+    ...badgeFeatures(ctx),
     ...overlayFeatures(ctx, tools),
     ...shortcutFeatures(ctx, tools),
   };

@@ -87,7 +87,8 @@ export interface AppFacility extends Emitter<AppEvents> {
   setAsDefaultProtocolClient(scheme: string, path?: string, args?: string[]): boolean;
   setAppUserModelId(id: string): void;
   appendSwitch(name: string, value?: string): void;
-  getLoginItemSettings(): LoginItemSettings;
+  /** On Windows the flag is true only for an entry with these same launch arguments (none by default). */
+  getLoginItemSettings(options?: { args?: string[] }): LoginItemSettings;
   setLoginItemSettings(settings: { openAtLogin: boolean; args?: string[] }): void;
   getAppMetrics(): ProcessMetric[];
   quit(): void;
@@ -451,7 +452,8 @@ export interface TrayIcon extends Emitter<TrayEvents> {
 }
 
 export interface TrayFactory {
-  create(iconPath: string): TrayIcon;
+  /** From an icon file, or an image (the macOS menu bar wants a small one). */
+  create(icon: string | StillImage): TrayIcon;
 }
 
 export interface NotificationEvents {

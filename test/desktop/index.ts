@@ -468,8 +468,11 @@ export class TestApp extends EventEmitter implements AppFacility {
   appendSwitch(name: string, value?: string): void {
     this.switches.push([name, value]);
   }
-  getLoginItemSettings(): { openAtLogin: boolean } {
-    return { openAtLogin: this.loginItem.openAtLogin };
+  getLoginItemSettings(options?: { args?: string[] }): { openAtLogin: boolean } {
+    // Windows matches the registered entry's launch arguments against the ones asked about.
+    const wanted = options?.args ?? [];
+    const same = wanted.length === this.loginItem.args.length && wanted.every((a, i) => a === this.loginItem.args[i]);
+    return { openAtLogin: this.loginItem.openAtLogin && (this.platform !== 'win32' || same) };
   }
   setLoginItemSettings(settings: { openAtLogin: boolean; args?: string[] }): void {
     if (this.loginItemError) throw this.loginItemError;
@@ -684,7 +687,7 @@ export class TestTray extends EventEmitter implements TrayIcon {
   menu: MenuItemSpec[] = [];
   readonly balloons: Array<{ title: string; content: string }> = [];
   private destroyed = false;
-  constructor(readonly iconPath: string) {
+  constructor(readonly icon: string | StillImage) {
     super();
   }
   setToolTip(text: string): void {
@@ -844,8 +847,8 @@ export function createTestDesktop(options: TestDesktopOptions = {}): TestDesktop
     menu,
     tray: {
       list: trays,
-      create(iconPath: string) {
-        const t = new TestTray(iconPath);
+      create(icon: string | StillImage) {
+        const t = new TestTray(icon);
         trays.push(t);
         return t;
       },

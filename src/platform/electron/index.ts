@@ -75,7 +75,9 @@ function createApp(): AppFacility {
       path === undefined ? app.setAsDefaultProtocolClient(scheme) : app.setAsDefaultProtocolClient(scheme, path, args),
     setAppUserModelId: (id: string) => app.setAppUserModelId(id),
     appendSwitch: (name: string, value?: string) => app.commandLine.appendSwitch(name, value),
-    getLoginItemSettings: () => ({ openAtLogin: app.getLoginItemSettings().openAtLogin }),
+    getLoginItemSettings: (options?: { args?: string[] }) => ({
+      openAtLogin: app.getLoginItemSettings(options).openAtLogin,
+    }),
     setLoginItemSettings: (settings: { openAtLogin: boolean; args?: string[] }) => app.setLoginItemSettings(settings),
     getAppMetrics: () => app.getAppMetrics().map((m) => ({ pid: m.pid, type: m.type })),
     quit: () => app.quit(),
@@ -180,8 +182,8 @@ export function createElectronDesktop(): Desktop {
         Menu.setApplicationMenu(template ? Menu.buildFromTemplate(menuTemplate(template)) : null),
     },
     tray: {
-      create: (iconPath) => {
-        const tray = new Tray(iconPath);
+      create: (icon) => {
+        const tray = new Tray(typeof icon === 'string' ? icon : (icon as unknown as Electron.NativeImage));
         const facade = tray as unknown as TrayIcon & { setContextMenu: (t: MenuItemSpec[]) => void };
         const setMenu = tray.setContextMenu.bind(tray);
         facade.setContextMenu = (template: MenuItemSpec[]) => setMenu(Menu.buildFromTemplate(menuTemplate(template)));
