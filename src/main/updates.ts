@@ -61,6 +61,25 @@ export function errorRecord(error: unknown): UpdateState {
   return namesNotFound(message) ? { status: 'none' } : { status: 'error', message };
 }
 
+/**
+ * Asks the client to check. Its automatic download's failure is reported by its error event, so
+ * the download's own promise is settled here instead of being left unhandled.
+ */
+export function requestCheck(updater: UpdaterFacility): Promise<unknown> {
+  let pending: Promise<unknown>;
+  try {
+    pending = updater.checkForUpdates();
+  } catch (err) {
+    return Promise.reject(err instanceof Error ? err : new Error(String(err)));
+  }
+  return pending.then((result) => {
+    const download =
+      result && typeof result === 'object' ? (result as { downloadPromise?: unknown }).downloadPromise : null;
+    if (download instanceof Promise) download.catch(() => undefined);
+    return result;
+  });
+}
+
 export interface UpdatesDeps {
   /** The client, created on first use; none where the platform has no updater. */
   updater: () => UpdaterFacility | null;
@@ -103,7 +122,8 @@ export function createUpdates(deps: UpdatesDeps): Updates {
   function check(): void {
     const u = updater();
     if (!u) return;
-    u.checkForUpdates().catch((err: unknown) => deps.sendUpdateState({ status: 'error', message: errorText(err) }));
+    // A missing release description for this system is no error here either.
+    requestCheck(u).catch((err: unknown) => deps.sendUpdateState(errorRecord(err)));
   }
 
   function install(): void {
@@ -121,9 +141,8 @@ export function createUpdates(deps: UpdatesDeps): Updates {
   function backgroundCheck(): void {
     // The start-up gate's download is still running behind the splash.
     if (state.updatingAtStartup) return;
-    updater()
-      ?.checkForUpdates()
-      .catch(() => undefined);
+    const u = updater();
+    if (u) requestCheck(u).catch(() => undefined);
   }
 
   function setupUpdater(): void {
@@ -244,13 +263,7 @@ export function createUpdates(deps: UpdatesDeps): Updates {
       u.on('error', onError);
       // Without a quick answer from the update server the user does not wait.
       checkTimer = setTimeout(() => answer(false), GATE_CHECK_LIMIT_MS);
-      let request: Promise<unknown>;
-      try {
-        request = u.checkForUpdates();
-      } catch (err) {
-        request = Promise.reject(err instanceof Error ? err : new Error(String(err)));
-      }
-      request.then(
+      requestCheck(u).then(
         // No check at all (the client is switched off): nothing will follow.
         (result) => {
           if (result === null) answer(false);
