@@ -1,6 +1,7 @@
 // Every feature's part in the controller's order (see program.ts). Each feature module returns
 // the steps it fills; a step no feature fills stays an empty slot. `tools` holds the slots through
 // which a shortcut or the in-call report reaches the tool that owns it.
+import { deepLinkFeatures } from '../deeplink';
 import { badgeFeatures } from './badge';
 import type { AppContext } from './context';
 import { notificationFeatures } from './notifications';
@@ -9,6 +10,7 @@ import type { Features } from './program';
 import { shortcutFeatures } from './shortcuts';
 import type { ToolHooks } from './tool-hooks';
 import { trayFeatures } from './tray';
+import { updatesFeatures } from './updates';
 
 export function createFeatures(ctx: AppContext): Features {
   const tools: ToolHooks = {};
@@ -18,5 +20,7 @@ export function createFeatures(ctx: AppContext): Features {
     ...badgeFeatures(ctx),
     ...overlayFeatures(ctx, tools),
     ...shortcutFeatures(ctx, tools),
+    ...deepLinkFeatures(ctx),
+    ...updatesFeatures(ctx),
   };
 }

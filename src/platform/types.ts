@@ -496,6 +496,35 @@ export interface ShellFacility {
   openPath(path: string): Promise<string>;
 }
 
+// ---------------------------------------------------------------- updates
+
+export interface UpdaterEvents {
+  'checking-for-update': () => void;
+  'update-available': (info: { version?: string }) => void;
+  'update-not-available': (info: { version?: string }) => void;
+  'download-progress': (progress: { percent?: number }) => void;
+  'update-downloaded': (info: { version?: string }) => void;
+  error: (error: Error, message?: string) => void;
+  /** The client is about to quit the program to run the installer. */
+  'before-quit-for-update': () => void;
+}
+
+/** The auto-update client on a generic feed (electron-updater's updater shape). */
+export interface UpdaterFacility extends Emitter<UpdaterEvents> {
+  autoDownload: boolean;
+  autoInstallOnAppQuit: boolean;
+  setFeedURL(options: { provider: 'generic'; url: string }): void;
+  /** A request that may fail; the client's error event fires as well. */
+  checkForUpdates(): Promise<unknown>;
+  /** Quits and runs the installer; silent: no wizard; forceRunAfter: start the program again. */
+  quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void;
+}
+
+export interface UpdaterFactory {
+  /** The one client of the process (created on first call). */
+  create(): UpdaterFacility;
+}
+
 // ---------------------------------------------------------------- the whole desktop
 
 export interface Desktop {
@@ -514,4 +543,6 @@ export interface Desktop {
   readonly notifications: NotificationFacility;
   readonly dialog: DialogFacility;
   readonly shell: ShellFacility;
+  /** The auto-update client; absent where the platform has none. */
+  readonly updater?: UpdaterFactory;
 }

@@ -32,6 +32,7 @@ import type {
   TrayIcon,
   WindowOptions,
 } from '../types';
+import { createElectronUpdaterFactory } from './updater';
 
 const asWindow = (w: BrowserWindow): DesktopWindow => w;
 const asContents = (c: WebContents): PageContents => c;
@@ -202,5 +203,6 @@ export function createElectronDesktop(): Desktop {
       openExternal: (url) => shell.openExternal(url),
       openPath: (path) => shell.openPath(path),
     },
+    updater: createElectronUpdaterFactory(),
   };
 }

@@ -1,0 +1,74 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Configuration } from 'app-builder-lib';
+import { getConfig, validateConfiguration } from 'app-builder-lib/out/util/config/config';
+import { DebugLogger } from 'builder-util';
+import { minimatch } from 'minimatch';
+import { beforeAll, describe, expect, it } from 'vitest';
+import manifest from '../../package.json';
+import { PUBLIC_UPDATE_FEED } from './updates';
+
+const ROOT = join(__dirname, '..', '..');
+let config: Configuration;
+
+const targetsOf = (platform: { target?: unknown } | null | undefined): string[] => {
+  const list = Array.isArray(platform?.target) ? platform.target : [platform?.target];
+  return list.map((t: unknown) => (typeof t === 'string' ? t : (t as { target: string }).target));
+};
+/** Whether a file is taken by a list of patterns (plain, or file sets with a filter), negations last. */
+const matchesAny = (patterns: unknown, file: string): boolean => {
+  const list = [patterns]
+    .flat()
+    .flatMap((p: unknown) =>
+      typeof p === 'string' ? [p] : [(p as { filter?: string | string[] }).filter ?? []].flat(),
+    );
+  const taken = list.some((p) => !p.startsWith('!') && minimatch(file, p, { dot: true }));
+  return taken && !list.some((p) => p.startsWith('!') && minimatch(file, p.slice(1), { dot: true }));
+};
+
+beforeAll(async () => {
+  config = await getConfig(ROOT, null, null);
+});
+
+describe('the installers configuration', () => {
+  it("passes electron-builder's own schema, and a misspelt option would not", async () => {
+    await expect(validateConfiguration(config, new DebugLogger(false))).resolves.toBeUndefined();
+    const misspelt = { ...config, nsis: { ...config.nsis, oneClik: true } } as Configuration;
+    await expect(validateConfiguration(misspelt, new DebugLogger(false))).rejects.toThrow(/nsis/);
+  });
+
+  it('names the program and builds NSIS on Windows, AppImage and deb on Linux, DMG on macOS', () => {
+    expect(config.appId).toBe('com.talvern.desktop');
+    expect(config.productName).toBe('Talvern');
+    expect(manifest.name).toBe('talvern-desktop');
+    expect(targetsOf(config.win)).toEqual(['nsis']);
+    expect(targetsOf(config.linux)).toEqual(['AppImage', 'deb']);
+    expect(targetsOf(config.mac)).toEqual(['dmg']);
+    for (const icon of [config.win?.icon, config.linux?.icon, config.mac?.icon]) {
+      expect(existsSync(join(ROOT, String(icon)))).toBe(true);
+    }
+  });
+
+  it("publishes to the generic feed on the service's /desktop/ folder, which app-update.yml carries", () => {
+    const publish = config.publish as Array<{ provider: string; url: string }>;
+    expect(publish).toEqual([{ provider: 'generic', url: PUBLIC_UPDATE_FEED }]);
+    expect(PUBLIC_UPDATE_FEED).toBe('https://talvern.app/desktop/');
+  });
+
+  it('registers the talvern scheme', () => {
+    const protocols = [config.protocols].flat();
+    expect(protocols.flatMap((p) => p?.schemes ?? [])).toEqual(['talvern']);
+    expect(config.linux?.mimeTypes).toContain('x-scheme-handler/talvern');
+  });
+
+  it('packs the controller and pages, and keeps the OCR child and its model outside the archive', () => {
+    for (const file of ['package.json', manifest.main, 'dist/main/update-splash.html', 'build/novo-logo-mark.png']) {
+      expect(matchesAny(config.files, file), file).toBe(true);
+    }
+    for (const file of ['dist/scout/ocr-child.js', 'dist/scout/ocr-data/eng.traineddata']) {
+      expect(matchesAny(config.asarUnpack, file), file).toBe(true);
+    }
+    expect(matchesAny(config.asarUnpack, 'dist/main/index.js')).toBe(false);
+    expect(matchesAny(config.files, 'dist/main/index.js.map')).toBe(false);
+  });
+});
