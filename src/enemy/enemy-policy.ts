@@ -76,7 +76,6 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
 }
 
-
 /** Cuts to a number of characters (code points), never splitting a surrogate pair. */
 function cut(text: string, max: number): string {
   const chars = Array.from(text);

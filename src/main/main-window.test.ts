@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createBridgeHost } from '../bridge/bridge-host';
 import { talvernDesktopContract } from '../bridge/talvern-desktop';
@@ -312,3 +312,30 @@ describe('trust and theme', () => {
     expect(s.lines).toContain('barra de título: sem sobreposição');
   });
 });
+
+describe('a stored maximized placement', () => {
+  it('keeps a window created hidden hidden, and maximizes it when first shown', () => {
+    const s = setup();
+    windowStateSave(s.manager.statePath);
+    const w = s.manager.createMainWindow({ startup: true }) as TestWindow;
+    expect(w.isVisible()).toBe(false);
+    expect(w.isMaximized()).toBe(false);
+    w.show();
+    expect(w.isMaximized()).toBe(true);
+  });
+
+  it('a good load cancels a pending retry', async () => {
+    const s = setup();
+    const w = open(s);
+    w.webContents.failLoad(-106, APP);
+    w.webContents.loadURL(`${APP}/entrar/guerra/AB12`).catch(() => undefined);
+    w.webContents.finishLoad(`${APP}/entrar/guerra/AB12`);
+    const loads = w.webContents.loads.length;
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(w.webContents.loads.length).toBe(loads);
+  });
+});
+
+function windowStateSave(path: string): void {
+  writeFileSync(path, JSON.stringify({ x: 10, y: 10, width: 1300, height: 900, maximized: true }));
+}

@@ -32,7 +32,7 @@ export const OFFLINE_PAGE =
       'html,body{margin:0;height:100%;background:#05080f;color:#dfe6f2;' +
       'font:15px system-ui,-apple-system,"Segoe UI",Roboto,Ubuntu,sans-serif}' +
       'body{display:flex;align-items:center;justify-content:center;text-align:center}' +
-      'h1{font-size:20px;font-weight:600;margin:0 0 8px}p{margin:0;opacity:.8}' +
+      'h1{font-size:15px;font-weight:600;margin:0 0 8px}p{margin:0;opacity:.8}' +
       '</style></head><body><main><h1>Sem conexão com o Talvern</h1><p>Vou tentar de novo sozinho.</p></main></body></html>',
   );
 
@@ -176,7 +176,11 @@ export function createMainWindowManager(
     }
     const win = desktop.windows.create(windowOptions);
     state.mainWindow = win;
-    if (placement.maximized) win.maximize();
+    // Maximizing shows a window: a hidden one is maximized when it is first shown.
+    if (placement.maximized) {
+      if (windowOptions.show) win.maximize();
+      else win.once('show', () => win.maximize());
+    }
     const contents = win.webContents;
 
     // Placement writing: 600 ms after the last of a series of changes, at once on a close attempt.
@@ -254,7 +258,10 @@ export function createMainWindowManager(
       }, delay);
     });
     contents.on('did-finish-load', () => {
-      if (!isDataUrl(contents.getURL())) failedAttempts = 0;
+      if (isDataUrl(contents.getURL())) return;
+      failedAttempts = 0;
+      if (retryTimer) clearTimeout(retryTimer);
+      retryTimer = null;
     });
 
     // A real top-level navigation ends a native broadcast; screen changes inside the web app don't.

@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -276,7 +276,9 @@ describe('hidden start, second instance and re-activation', () => {
 
 describe('addresses', () => {
   it('opens the servidor.txt address and trusts an untrusted certificate for that origin only', async () => {
-    const userData = mkdtempSync(join(tmpdir(), 'talvern-prog-'));
+    const userData = join(mkdtempSync(join(tmpdir(), 'talvern-prog-')), 'talvern-desktop');
+    mkdirSync(userData, { recursive: true });
+
     writeFileSync(join(userData, 'servidor.txt'), 'https://192.168.0.20:5180/\nqualquer coisa\n');
     const s = start({ userData });
     s.desktop.app.makeReady();
@@ -385,5 +387,23 @@ describe('permission rules of the default partition', () => {
     );
     expect(session.check(null, 'clipboard-read', `${PRODUCTION_ORIGIN}/`)).toBe(false);
     expect(session.check(null, 'media', '')).toBe(false);
+  });
+});
+
+describe('the user-data folder', () => {
+  it('is named after the package, whatever name the platform gives it', () => {
+    const desktop = createTestDesktop({ userData: join(mkdtempSync(join(tmpdir(), 'talvern-ud-')), 'Talvern') });
+    runProgram(desktop, { env: {}, log: quietLog(), readFirstLine: () => null });
+    expect(desktop.app.getPath('userData')).toBe(join(desktop.app.getPath('appData'), 'talvern-desktop'));
+  });
+
+  it('a link at launch before ready creates no window until start-up does', async () => {
+    const s = start({ platform: 'darwin' });
+    s.desktop.app.emit('open-url', preventable(), 'talvern://entrar/perfil/x');
+    expect(s.desktop.windows.list).toHaveLength(0);
+    s.desktop.app.makeReady();
+    await flush();
+    expect(s.main()).toBeDefined();
+    expect(s.desktop.windows.list.filter((w) => w.options.title === 'Talvern')).toHaveLength(1);
   });
 });

@@ -1,6 +1,6 @@
 // The controller's order of start, run and stop, in one place. Everything here runs once per
 // process. Features plug in through `Features`; one that is not built yet is an empty slot.
-import { join, resolve } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import { createBridgeHost } from '../bridge/bridge-host';
 import { OPEN_TO_ALL, talvernDesktopContract } from '../bridge/talvern-desktop';
 import { engineSwitches, iconFile, readFirstLineSync } from '../platform';
@@ -11,6 +11,9 @@ import { consoleLogger, createState, type AppContext, type BuildFacts, type Logg
 import { createMainWindowManager, type MainWindowHooks } from './main-window';
 import { permissionCheckGranted, permissionRequestGranted } from '../navigation-guard';
 import { createStartupSplash } from './splash';
+
+/** The per-user data folder's name: the package's. */
+export const USER_DATA_FOLDER = 'talvern-desktop';
 
 export interface ProgramOptions {
   /** The process's environment (default: process.env). */
@@ -104,6 +107,10 @@ export function runProgram(desktop: Desktop, options: ProgramOptions = {}): Prog
     displayName: isStaging ? 'Talvern Staging' : 'Talvern',
   };
   if (isStaging) app.setName('Talvern Staging');
+  // The per-user data folder is named after the package, whatever name the platform shows.
+  if (basename(app.getPath('userData')) !== USER_DATA_FOLDER) {
+    app.setPath('userData', join(app.getPath('appData'), USER_DATA_FOLDER));
+  }
 
   // 2. Addresses and the certificate rule.
   const addresses = resolveAppAddresses(
@@ -158,7 +165,7 @@ export function runProgram(desktop: Desktop, options: ProgramOptions = {}): Prog
     startReveal: (main) => splash.startReveal(main),
     focusSplash: () => splash.focus(),
     closeSplash: () => splash.close(),
-    stopNativePublisher: () => Promise.resolve(features.mainWindowHooks?.stopNativePublisher?.()),
+    stopNativePublisher: async () => features.mainWindowHooks?.stopNativePublisher?.(),
     closeSignalBridge: () => features.mainWindowHooks?.closeSignalBridge?.(),
     closeSignalSession: () => features.mainWindowHooks?.closeSignalSession?.(),
     closeScoutWindow: () => features.mainWindowHooks?.closeScoutWindow?.(),
@@ -169,7 +176,8 @@ export function runProgram(desktop: Desktop, options: ProgramOptions = {}): Prog
   let gateDeciding = false;
   let showAfterGate = false;
   const showMainWindow = (): void => {
-    if (gateDeciding) {
+    // Before ready no window can exist: the request waits for the one start-up creates.
+    if (!state.ready || gateDeciding) {
       showAfterGate = true;
       return;
     }

@@ -71,6 +71,7 @@ export interface AppFacility extends Emitter<AppEvents> {
   setName(name: string): void;
   /** "userData", "appData", "temp", "exe", "home", "downloads". */
   getPath(name: 'userData' | 'appData' | 'temp' | 'exe' | 'home' | 'downloads'): string;
+  setPath(name: 'userData', path: string): void;
   /** The program folder (where package.json and build/ lie). */
   getAppPath(): string;
   /** The packaged program's resources folder. */

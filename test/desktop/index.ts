@@ -2,9 +2,9 @@
 // handles for a test to press a shortcut, click a tray item, answer a dialog, finish a page load,
 // report a crash, supply displays and capture sources, and see what each window was sent.
 import { EventEmitter } from 'node:events';
-import { mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type {
   AppFacility,
   BrowsingSession,
@@ -263,8 +263,12 @@ export class TestWindow extends EventEmitter implements DesktopWindow {
     this.emit('minimize');
   }
   maximize(): void {
+    // As on the platform: maximizing a hidden window also shows it.
+    const was = this.visible;
     this.maximized = true;
+    this.visible = true;
     this.emit('maximize');
+    if (!was) this.emit('show');
   }
   unmaximize(): void {
     this.maximized = false;
@@ -418,15 +422,17 @@ export class TestApp extends EventEmitter implements AppFacility {
     this.argv = options.argv ?? ['talvern'];
     this.version = options.version ?? '1.2.3';
     this.name = options.name ?? 'talvern-desktop';
-    const userData = options.userData ?? mkdtempSync(join(tmpdir(), 'talvern-user-'));
+    const userData = options.userData ?? join(mkdtempSync(join(tmpdir(), 'talvern-user-')), 'talvern-desktop');
     this.paths = {
       userData,
-      appData: join(userData, '..'),
+      appData: dirname(userData),
       temp: tmpdir(),
       exe: process.execPath,
       home: tmpdir(),
       downloads: tmpdir(),
     };
+    // The platform keeps its own files in the user-data folder, so it always exists.
+    mkdirSync(userData, { recursive: true });
     this.appPath = options.appPath ?? join(__dirname, '..', '..');
     this.resourcesPath = join(this.appPath, 'resources');
     this.singleInstance = options.singleInstance ?? true;
@@ -441,6 +447,10 @@ export class TestApp extends EventEmitter implements AppFacility {
   }
   setName(name: string): void {
     this.name = name;
+  }
+  setPath(name: 'userData', path: string): void {
+    mkdirSync(path, { recursive: true });
+    this.paths[name] = path;
   }
   getPath(name: 'userData' | 'appData' | 'temp' | 'exe' | 'home' | 'downloads'): string {
     return this.paths[name];

@@ -68,6 +68,7 @@ function createApp(): AppFacility {
     getName: () => app.getName(),
     setName: (name: string) => app.setName(name),
     getPath: (name: Parameters<AppFacility['getPath']>[0]) => app.getPath(name),
+    setPath: (name: 'userData', path: string) => app.setPath(name, path),
     getAppPath: () => app.getAppPath(),
     isReady: () => app.isReady(),
     whenReady: () => app.whenReady(),
