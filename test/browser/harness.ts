@@ -39,6 +39,8 @@ export interface OpenPageOptions {
   platform?: string;
   reducedMotion?: 'reduce' | 'no-preference';
   viewport?: { width: number; height: number };
+  /** A script run in every document before the page's own (after the preload's bridge). */
+  initScript?: string;
 }
 
 export interface OpenedPage {
@@ -84,6 +86,7 @@ export async function openPage(options: OpenPageOptions): Promise<OpenedPage> {
       if (frame === page.mainFrame()) contents.url = frame.url();
     });
   }
+  if (options.initScript) await page.addInitScript(options.initScript);
   const url = /^[a-z]+:/.test(options.url) ? options.url : `${await distOrigin()}/${options.url}`;
   await page.goto(url);
   if (contents) contents.url = page.url();
