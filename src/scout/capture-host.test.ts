@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { closeAll, distOrigin, openPage, type OpenedPage } from '../../test/browser/harness';
 import { FAKE_SCREEN_SCRIPT, failNextOpen, fakeScreenState, showFrame } from '../../test/browser/fake-screen';
-import { createTestDesktop, type TestDesktop, type TestWindow } from '../../test/desktop';
+import { createTestDesktop, display, type TestDesktop, type TestWindow } from '../../test/desktop';
 import { cutArea, frameFixtures, loadFrame, scanArea } from '../../test/fixtures/frames';
 import { talvernCapHostContract, type GrabRequest, type ImageRecord } from '../bridge/talvern-cap-host';
 import { binarizeBox, findNameBoxes } from '../enemy/enemy-names';
@@ -275,8 +275,8 @@ describe('the capture host page', () => {
 });
 
 describe('the stream capture through the real page', () => {
-  it('turns an enemy scan of a game frame into PNG crops', async () => {
-    const desktop = createTestDesktop();
+  it('turns an enemy scan of a game frame into PNG crops, and a name crop into a shot', async () => {
+    const desktop = createTestDesktop({ displays: [display(1, { x: 0, y: 0, width: 2560, height: 1440 })] });
     const frame = loadFrame('field-1440.png');
     const windows: WindowFactory = {
       ...desktop.windows,
@@ -309,9 +309,14 @@ describe('the stream capture through the real page', () => {
       pagePath: 'scout/capture-host.html',
       preloadPath: 'scout/capture-host.preload.js',
     });
-    const display = { ...desktop.screen.getPrimaryDisplay(), size: { width: 2560, height: 1440 } };
-    const result = await sc.enemyBoxes(display);
+    const result = await sc.enemyBoxes(desktop.screen.getPrimaryDisplay());
+    // The scout's crop through the same page and stream.
+    const shot = await sc.capture({ displayId: 1, x: 900, y: 80, width: 222, height: 25 });
     sc.stop();
+    expect(sc.degraded).toBe(false);
+    expect(shot).toMatchObject({ size: { width: 888, height: 100 }, screenSize: { width: 2560, height: 1440 } });
+    expect(desktop.images.createFromBuffer(shot!.png).getSize()).toEqual({ width: 888, height: 100 });
+    expect(shot!.frame).toMatchObject({ present: false });
     const fixture = frameFixtures().find((f) => f.file === 'field-1440.png')!;
     expect(result.frameH).toBe(1440);
     expect(result.boxes.length).toBe(Math.min(4, fixture.plates.length));
