@@ -6,6 +6,7 @@ import { cutArea, frameFixtures, loadFrame, scanArea } from '../../test/fixtures
 import { talvernCapHostContract, type GrabRequest, type ImageRecord } from '../bridge/talvern-cap-host';
 import { binarizeBox, findNameBoxes } from '../enemy/enemy-names';
 import type { WindowFactory } from '../platform/types';
+import { analyzeTargetFrame, frameGuardRect, rgbaToBgra } from './frame-analysis';
 import { createStreamCapture } from './stream-capture';
 
 afterAll(closeAll);
@@ -316,7 +317,10 @@ describe('the stream capture through the real page', () => {
     expect(sc.degraded).toBe(false);
     expect(shot).toMatchObject({ size: { width: 888, height: 100 }, screenSize: { width: 2560, height: 1440 } });
     expect(desktop.images.createFromBuffer(shot!.png).getSize()).toEqual({ width: 888, height: 100 });
-    expect(shot!.frame).toMatchObject({ present: false });
+    // The stream is bit-exact and the guard is cut at scale 1: the check sees the frame's own pixels.
+    const guard = frameGuardRect({ x: 900, y: 80, width: 222, height: 25 }, { width: 2560, height: 1440 });
+    const guardPixels = cutArea(frame, { x: guard.x, y: guard.y, w: guard.width, h: guard.height });
+    expect(shot!.frame).toEqual(analyzeTargetFrame(rgbaToBgra(guardPixels), guard.width, guard.height, guard.scale));
     const fixture = frameFixtures().find((f) => f.file === 'field-1440.png')!;
     expect(result.frameH).toBe(1440);
     expect(result.boxes.length).toBe(Math.min(4, fixture.plates.length));
