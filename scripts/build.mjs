@@ -26,6 +26,7 @@ const nodeEntries = files.filter(
 );
 const preloads = files.filter((f) => f.endsWith('.preload.ts'));
 const pages = files.filter((f) => f.endsWith('.page.ts'));
+const pageGlobals = [['enemy/enemy-names.ts', 'EnemyNames']];
 const assets = files.filter((f) => /\.(html|css|png|svg|ico|wav)$/.test(f));
 
 const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', outbase: src, outdir: out, target: 'es2022' };
@@ -53,6 +54,10 @@ await Promise.all([
       define: { 'process.platform': '__talvernSyncValues.platform' },
     }),
   pages.length && build({ ...common, entryPoints: pages, platform: 'browser', format: 'iife' }),
+  // Detectors that pages load as globals before their own script (the capture host page).
+  ...pageGlobals.map(([file, globalName]) =>
+    build({ ...common, entryPoints: [join(src, file)], platform: 'browser', format: 'iife', globalName }),
+  ),
 ]);
 
 for (const asset of assets) {

@@ -39,6 +39,10 @@ export interface OpenPageOptions {
   platform?: string;
   reducedMotion?: 'reduce' | 'no-preference';
   viewport?: { width: number; height: number };
+  /** A script run in every document before the page's own (after the preload's bridge). */
+  initScript?: string;
+  /** Opens the page in this context (a headful browser, say) instead of a fresh one. */
+  context?: BrowserContext;
 }
 
 export interface OpenedPage {
@@ -50,13 +54,16 @@ export interface OpenedPage {
 }
 
 export async function openPage(options: OpenPageOptions): Promise<OpenedPage> {
-  const b = await getBrowser();
-  const context = await b.newContext({
-    viewport: options.viewport ?? { width: 800, height: 600 },
-    reducedMotion: options.reducedMotion ?? 'no-preference',
-    locale: 'pt-BR',
-  });
-  contexts.add(context);
+  let context = options.context;
+  if (!context) {
+    const b = await getBrowser();
+    context = await b.newContext({
+      viewport: options.viewport ?? { width: 800, height: 600 },
+      reducedMotion: options.reducedMotion ?? 'no-preference',
+      locale: 'pt-BR',
+    });
+    contexts.add(context);
+  }
   const page = await context.newPage();
   const seen: OpenedPage = { page, context, console: [], errors: [] };
   page.on('console', (m) => seen.console.push(m.text()));
@@ -84,6 +91,7 @@ export async function openPage(options: OpenPageOptions): Promise<OpenedPage> {
       if (frame === page.mainFrame()) contents.url = frame.url();
     });
   }
+  if (options.initScript) await page.addInitScript(options.initScript);
   const url = /^[a-z]+:/.test(options.url) ? options.url : `${await distOrigin()}/${options.url}`;
   await page.goto(url);
   if (contents) contents.url = page.url();

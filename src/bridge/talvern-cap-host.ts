@@ -1,0 +1,71 @@
+// The `talvernCapHost` bridge of the hidden capture host page, and the records it carries: grab
+// requests from the controller, and the page's answers (image records, enemy boxes).
+import { notice, replySubscription } from './contract';
+
+export interface PixelRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Pixels as RGBA bytes, rows from the top; areas outside the video frame are transparent black. */
+export interface ImageRecord {
+  width: number;
+  height: number;
+  data: Uint8Array;
+}
+
+export type GrabKind = 'enemy-scan' | 'bars' | 'bars-start' | 'bars-stop';
+
+/** A request to the capture host; rectangles are in physical pixels of the display. */
+export interface GrabRequest {
+  /** 1 upwards when an answer is awaited; 0 for the stop and bars-stop requests. */
+  id: number;
+  stop?: boolean;
+  kind?: GrabKind;
+  sourceId?: string;
+  maxWidth?: number;
+  maxHeight?: number;
+  displayPx?: { width: number; height: number };
+  fps?: number;
+  region?: PixelRect;
+  /** Whole enlargement factor of the region crop, 1 to 4. */
+  scale?: number;
+  guardRect?: PixelRect;
+  contextRect?: PixelRect;
+  debug?: boolean;
+  lead?: number;
+}
+
+/** One candidate name plate, in pixels of the full video frame. */
+export interface EnemyBoxRecord {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+  px: number;
+  /** The plate black-on-white: the loose variant, then the strict one. */
+  variants: [ImageRecord, ImageRecord];
+}
+
+/** The fields a page handler answers; the bridge adds the request's id. */
+export interface GrabFields {
+  region?: ImageRecord;
+  guard?: ImageRecord;
+  context?: ImageRecord;
+  boxes?: EnemyBoxRecord[];
+  frameH?: number;
+  frame?: ImageRecord;
+  [field: string]: unknown;
+}
+
+/** An answer as the controller sees it: the request's id, then an error text or the fields. */
+export type GrabResult = { id: number; error: string } | ({ id: number; error?: undefined } & GrabFields);
+
+export const talvernCapHostContract = {
+  onGrab: replySubscription<GrabRequest, GrabFields>('scout-capture:grab', 'scout-capture:answer', 'falha na captura'),
+  sendBars: notice<[bars: unknown[]]>('scout-capture:bars'),
+} as const;
+
+export type TalvernCapHostContract = typeof talvernCapHostContract;

@@ -1,0 +1,191 @@
+// The capture host on a real screen capture: a game frame shown full-screen on an X server of our
+// own, captured by Chromium's own screen capture, scanned through the real page and the stream
+// capture. The capture is within a few levels of the frame shown, so plates match within a cell.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closeAll, openPage } from '../../test/browser/harness';
+import { serveFolder, type StaticServer } from '../../test/browser/static-server';
+import { createTestDesktop, display } from '../../test/desktop';
+import { FRAMES_DIR, frameFixtures, loadFrame } from '../../test/fixtures/frames';
+import { talvernCapHostContract, type ImageRecord } from '../bridge/talvern-cap-host';
+import { findChromium, QUIET_FLAGS } from '../platform/chromium/find-chromium';
+import type { WindowFactory } from '../platform/types';
+import { createStreamCapture, type EnemyScan } from './stream-capture';
+
+/** Desktop-source requests of the page become a capture of the whole X screen. */
+const SCREEN_AS_DESKTOP_SOURCE = `(() => {
+  navigator.mediaDevices.getUserMedia = (constraints) => {
+    const m = constraints.video.mandatory;
+    return navigator.mediaDevices.getDisplayMedia({
+      audio: false,
+      video: { width: { max: m.maxWidth }, height: { max: m.maxHeight }, frameRate: { max: m.maxFrameRate } },
+    });
+  };
+})();`;
+
+const xvfb = ['/usr/bin/Xvfb', '/bin/Xvfb'].find((p) => existsSync(p));
+const browserPath = findChromium();
+
+function freeDisplay(): number {
+  for (let n = 91; n < 140; n++) if (!existsSync(`/tmp/.X11-unix/X${n}`) && !existsSync(`/tmp/.X${n}-lock`)) return n;
+  throw new Error('no free X display number');
+}
+
+async function waitFor(check: () => boolean, ms: number): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+describe.skipIf(!xvfb || !browserPath)('the capture host on a real screen capture', () => {
+  let server: ChildProcess | null = null;
+  let frames: StaticServer | null = null;
+  const contexts: BrowserContext[] = [];
+  const profiles: string[] = [];
+  let env: Record<string, string> = {};
+
+  async function headful(args: string[]): Promise<BrowserContext> {
+    const profile = mkdtempSync(join(tmpdir(), 'talvern-screen-'));
+    profiles.push(profile);
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: browserPath!,
+      headless: false,
+      viewport: null,
+      env,
+      args: [...QUIET_FLAGS, '--test-type', ...args],
+    });
+    contexts.push(context);
+    return context;
+  }
+
+  beforeAll(async () => {
+    const n = freeDisplay();
+    server = spawn(xvfb!, [`:${n}`, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+    await waitFor(() => existsSync(`/tmp/.X11-unix/X${n}`), 10_000);
+    env = { ...(process.env as Record<string, string>), DISPLAY: `:${n}` };
+    frames = await serveFolder(FRAMES_DIR);
+  });
+
+  afterAll(async () => {
+    for (const c of contexts) await c.close().catch(() => undefined);
+    await closeAll();
+    await frames?.close();
+    if (server?.pid) process.kill(server.pid);
+    for (const p of profiles) rmSync(p, { recursive: true, force: true });
+  });
+
+  it('finds the plates of a game frame shown on the screen', async () => {
+    const fixture = frameFixtures().find((f) => f.file === 'field-1080.png')!;
+    // The frame fills the screen at its own size: the window's own title bar is pushed above the
+    // top edge. The capture host's window sits in the corner, outside the scanned centre.
+    const url = `--app=${frames!.origin}/${fixture.file}`;
+    const probe = await headful([url, '--window-position=0,0', '--window-size=1920,1080']);
+    const bar = await probe.pages()[0].evaluate(() => outerHeight - innerHeight);
+    await probe.close();
+    const shown = await headful([url, `--window-position=0,${-bar}`, `--window-size=1920,${1080 + bar}`]);
+    const [framePage] = shown.pages();
+    await framePage.waitForFunction(() => document.images[0]?.complete && document.images[0].naturalWidth > 0);
+    expect(await framePage.evaluate(() => [screenY + outerHeight - innerHeight, innerWidth, innerHeight])).toEqual([
+      0, 1920, 1080,
+    ]);
+    expect(await framePage.evaluate(() => document.images[0].getBoundingClientRect().toJSON())).toMatchObject({
+      x: 0,
+      y: 0,
+      width: 1920,
+      height: 1080,
+    });
+    const hostContext = await headful([
+      '--auto-select-desktop-capture-source=Entire screen',
+      '--window-position=1900,1060',
+      '--window-size=200,200',
+    ]);
+
+    const desktop = createTestDesktop({ displays: [display(1, { x: 0, y: 0, width: 1920, height: 1080 })] });
+    desktop.capture.sources = [
+      { id: 'screen:0:0', name: 'Tela 1', display_id: '1', thumbnail: desktop.images.createEmpty(), appIcon: null },
+    ];
+    const windows: WindowFactory = {
+      ...desktop.windows,
+      create(options) {
+        const w = desktop.windows.create(options);
+        void openPage({
+          url: 'scout/capture-host.html',
+          preload: 'scout/capture-host.preload.js',
+          contract: talvernCapHostContract,
+          messaging: desktop.messaging,
+          contents: w.webContents,
+          initScript: SCREEN_AS_DESKTOP_SOURCE,
+          context: hostContext,
+        }).then(() => w.webContents.finishLoad());
+        return w;
+      },
+    };
+    const sc = createStreamCapture({
+      windows,
+      messaging: desktop.messaging,
+      sessions: desktop.sessions,
+      capture: desktop.capture,
+      screen: desktop.screen,
+      images: desktop.images,
+      fallback: { capture: async () => null },
+      pagePath: 'scout/capture-host.html',
+      preloadPath: 'scout/capture-host.preload.js',
+    });
+
+    // The first frames of a fresh capture may not have arrived yet: ask again a few times.
+    let scan: EnemyScan | null = null;
+    for (let attempt = 0; attempt < 10 && !scan; attempt++) {
+      scan = await sc.enemyBoxes(desktop.screen.getPrimaryDisplay(), { debug: true }).catch((err: Error) => {
+        if (err.message !== 'sem imagem do monitor ainda') throw err;
+        return null;
+      });
+      if (!scan) await new Promise((r) => setTimeout(r, 300));
+    }
+    expect(scan).not.toBeNull();
+    expect(scan!.frameH).toBe(1080);
+    for (const plate of fixture.plates) {
+      const near = scan!.boxes.filter((b) => Math.abs(b.x - plate.box.x) <= 4 && Math.abs(b.y - plate.box.y) <= 4);
+      expect(near, plate.text).toHaveLength(1);
+    }
+    expect(scan!.boxes).toHaveLength(fixture.plates.length);
+    expect(desktop.images.createFromBuffer(scan!.frame!).getSize()).toEqual({ width: 640, height: 311 });
+
+    // A crop of the live stream against the frame shown, on an area without letters (the
+    // capture's colour subsampling blurs the edges of red letters by far more): within 4 levels.
+    const host = desktop.windows.list[0];
+    const answered = new Promise<ImageRecord>((resolve) =>
+      desktop.messaging.on('scout-capture:answer', (_e, reply) => {
+        const r = reply as { id: number; result?: { region: ImageRecord } };
+        if (r.id === 9999 && r.result) resolve(r.result.region);
+      }),
+    );
+    const area = { x: 200, y: 250, width: 200, height: 50 };
+    host.webContents.send('scout-capture:grab', {
+      id: 9999,
+      sourceId: 'screen:0:0',
+      maxWidth: 1920,
+      maxHeight: 1080,
+      displayPx: { width: 1920, height: 1080 },
+      region: area,
+      scale: 1,
+    });
+    const crop = await answered;
+    const source = loadFrame(fixture.file);
+    let worst = 0;
+    for (let y = 0; y < area.height; y++)
+      for (let x = 0; x < area.width; x++)
+        for (let c = 0; c < 3; c++) {
+          const got = crop.data[(y * area.width + x) * 4 + c];
+          const want = source.data[((area.y + y) * source.width + area.x + x) * 4 + c];
+          worst = Math.max(worst, Math.abs(got - want));
+        }
+    expect(worst).toBeLessThanOrEqual(4);
+    sc.stop();
+  });
+});
