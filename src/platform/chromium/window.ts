@@ -257,7 +257,8 @@ export class ChromiumWindow extends EventEmitter implements DesktopWindow {
     ];
     if (!this.host.headless) {
       args.push(
-        '--app=about:blank',
+        // An app window needs an address of its own to open with; about:blank gives a tabbed window.
+        `--app=data:text/html,${encodeURIComponent(`<html style="background:${this.options.backgroundColor ?? '#ffffff'}"></html>`)}`,
         `--window-position=${b.x},${b.y}`,
         `--window-size=${b.width},${b.height}`,
         `--class=talvern-w${this.id}`,
