@@ -66,3 +66,9 @@ export async function waitFor(check: () => boolean | Promise<boolean>, timeoutMs
     await new Promise((r) => setTimeout(r, 50));
   }
 }
+
+/** Which of these processes still run (zombies count as ended). */
+export function stillRunning(pids: number[]): number[] {
+  const live = new Set(all().map((p) => p.pid));
+  return pids.filter((p) => live.has(p));
+}

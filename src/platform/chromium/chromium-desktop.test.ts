@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createBridgeHost } from '../../bridge/bridge-host';
 import { OPEN_TO_ALL, talvernDesktopContract } from '../../bridge/talvern-desktop';
 import type { NavigationEvent, PageMessageEvent } from '../types';
-import { chromiumDescendants, waitFor } from '../../../test/browser/processes';
+import { chromiumDescendants, stillRunning, waitFor } from '../../../test/browser/processes';
 import { createChromiumDesktop, type ChromiumDesktop } from './index';
 import type { ChromiumWindow } from './window';
 
@@ -313,7 +313,6 @@ describe('quit', () => {
     d.app.quit();
     expect(order.slice(2)).toEqual(['before-quit', 'close a', 'close b', 'will-quit']);
     expect(await d.ended).toBe(0);
-    const alive = chromiumDescendants(process.pid).filter((p) => before.includes(p));
-    expect(alive).toEqual([]);
+    expect(stillRunning(before)).toEqual([]);
   });
 });
