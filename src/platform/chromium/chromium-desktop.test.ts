@@ -232,6 +232,58 @@ describe('navigation, loads and new windows', () => {
   });
 });
 
+describe('sessions and the single-instance lock', () => {
+  it('grants a page only the permissions the session’s rule allows for its origin', async () => {
+    const asked: string[] = [];
+    desktop.sessions.defaultSession.setPermissionRequestHandler((_c, permission, callback, details) => {
+      asked.push(`${permission} ${new URL(details.requestingUrl ?? '').origin}`);
+      callback(permission === 'media' && details.requestingUrl?.startsWith(trusted) === true);
+    });
+    const w = open(false);
+    const state = () =>
+      w.webContents.executeJavaScript<string[]>(
+        `Promise.all(['camera', 'microphone', 'notifications'].map((name) => navigator.permissions.query({ name }).then((p) => p.state)))`,
+      );
+    await w.loadURL(`${trusted}/app`);
+    expect((await state()).map((x) => x === 'granted')).toEqual([true, true, false]);
+    await w.loadURL(`${foreign}/x`);
+    expect((await state()).map((x) => x === 'granted')).toEqual([false, false, false]);
+    expect(asked).toContain(`media ${trusted}`);
+    expect(asked).toContain(`media ${foreign}`);
+    desktop.sessions.defaultSession.setPermissionRequestHandler(null);
+    w.destroy();
+  });
+
+  it('lets one program run per user folder and hands a second start’s command line to the first', async () => {
+    const userData = desktop.app.getPath('temp') + `/talvern-lock-${process.pid}-${Date.now()}`;
+    const make = (argv: string[]) =>
+      createChromiumDesktop({
+        appPath: ROOT,
+        version: '1.0.0',
+        headless: true,
+        argv,
+        userData,
+        controlPort: false,
+        log: () => undefined,
+        exit: () => undefined,
+      });
+    const first = await make(['talvern']);
+    const second = await make(['talvern', 'talvern://entrar/canal/7']);
+    const handed = new Promise<string[]>((r) => first.app.on('second-instance', (_e, argv) => r(argv)));
+    expect(first.app.requestSingleInstanceLock()).toBe(true);
+    expect(second.app.requestSingleInstanceLock()).toBe(false);
+    expect(await handed).toEqual(['talvern', 'talvern://entrar/canal/7']);
+    second.app.exit(0);
+    first.app.exit(0);
+    await Promise.all([first.ended, second.ended]);
+    // The lock goes with its program: the next start takes it.
+    const third = await make(['talvern']);
+    expect(third.app.requestSingleInstanceLock()).toBe(true);
+    third.app.exit(0);
+    await third.ended;
+  });
+});
+
 describe('closing, hiding and quitting', () => {
   it('a close by hand is the platform’s preventable close: prevented, the window comes back', async () => {
     const w = open();

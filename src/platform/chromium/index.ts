@@ -1,6 +1,7 @@
 // The development desktop: the program on the system's Chromium, driven through playwright-core.
 // Each window is an app window of its own Chromium; what Chromium cannot do is kept in memory,
 // reported on the console and driven from the control page (control-server.ts) or from tests.
+import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { execFile } from 'node:child_process';
 import {
@@ -380,6 +381,7 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
   const lockPath = join(userData, 'chromium-instance.lock');
   const inboxPath = join(userData, 'chromium-instance');
   let ownsLock = false;
+  const lockToken = randomBytes(8).toString('hex');
 
   const app = new (class extends EventEmitter implements AppFacility {
     readonly platform = process.platform;
@@ -474,7 +476,7 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
     mkdirSync(userData, { recursive: true });
     for (let attempt = 0; attempt < 2; attempt++) {
       try {
-        writeFileSync(lockPath, String(process.pid), { flag: 'wx' });
+        writeFileSync(lockPath, `${process.pid} ${lockToken}`, { flag: 'wx' });
         ownsLock = true;
         mkdirSync(inboxPath, { recursive: true });
         const drain = (): void => {
@@ -500,8 +502,10 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
         return true;
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code !== 'EEXIST') return true;
-        const pid = Number(readFileSync(lockPath, 'utf8').trim());
-        if (Number.isInteger(pid) && pid > 0 && pid !== process.pid && processAlive(pid)) {
+        const [pidText, token] = readFileSync(lockPath, 'utf8').trim().split(' ');
+        const pid = Number(pidText);
+        if (token === lockToken) return true;
+        if (Number.isInteger(pid) && pid > 0 && processAlive(pid)) {
           mkdirSync(inboxPath, { recursive: true });
           const tmp = join(inboxPath, `${Date.now()}-${process.pid}.tmp`);
           writeFileSync(tmp, JSON.stringify({ argv: app.argv, cwd: process.cwd() }));
