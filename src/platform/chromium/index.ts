@@ -504,6 +504,7 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
         if ((err as NodeJS.ErrnoException).code !== 'EEXIST') return true;
         const [pidText, token] = readFileSync(lockPath, 'utf8').trim().split(' ');
         const pid = Number(pidText);
+        // eslint-disable-next-line security/detect-possible-timing-attacks -- an instance id, not a secret
         if (token === lockToken) return true;
         if (Number.isInteger(pid) && pid > 0 && processAlive(pid)) {
           mkdirSync(inboxPath, { recursive: true });
