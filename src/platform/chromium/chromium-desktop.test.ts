@@ -53,6 +53,7 @@ beforeAll(async () => {
     headless: true,
     env: { ...process.env, DISPLAY: '' },
     controlPort: false,
+    log: () => undefined,
     exit: () => undefined,
   });
   await desktop.app.whenReady();
@@ -339,6 +340,7 @@ describe('quit', () => {
       headless: true,
       env: { ...process.env, DISPLAY: '' },
       controlPort: false,
+      log: () => undefined,
       exit: () => undefined,
     });
     await d.app.whenReady();

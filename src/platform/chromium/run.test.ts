@@ -1,7 +1,7 @@
 // The whole program on the development desktop, headless, with the bridge playground as its web
 // app: in this process through the desktop's handles, and as `npm start` runs it (a child process).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -175,5 +175,28 @@ describe('npm start’s program process', () => {
     const p = start({ ...programEnv(), TALVERN_CHROMIUM: '/nao/existe/chromium' });
     expect(await p.exited).toBe(1);
     expect(p.out().trim()).toBe(CHROMIUM_MISSING);
+  });
+
+  it('npm start says where the program runs, then runs it there', async () => {
+    const child = spawn(process.execPath, [join(ROOT, 'scripts', 'start.mjs')], {
+      env: { ...programEnv(), TALVERN_CHROMIUM: '/nao/existe/chromium' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    children.push(child);
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (err += c.toString()));
+    const code = await new Promise<number | null>((r) => child.on('exit', (c) => r(c)));
+    const electron = existsSync(join(ROOT, 'node_modules', 'electron', 'dist'));
+    expect(out.split('\n')[0]).toBe(
+      electron
+        ? 'Talvern: executando no Electron.'
+        : 'Talvern: Electron não instalado; executando no Chromium do sistema (área de trabalho de desenvolvimento).',
+    );
+    if (!electron) {
+      expect(code).toBe(1);
+      expect(err.trim()).toBe(CHROMIUM_MISSING);
+    }
   });
 });

@@ -207,6 +207,7 @@ export class ChromiumWindow extends EventEmitter implements DesktopWindow {
   private controllerNav: { headers: Array<{ name: string; value: string }> } | null = null;
   private grantedOrigin: string | null = null;
   private readonly openedUrls: string[] = [];
+  private readyShown = false;
   private delivery: Promise<unknown> = Promise.resolve();
   private deliveryKey: string | null = null;
   private readonly host: WindowHost;
@@ -387,7 +388,10 @@ export class ChromiumWindow extends EventEmitter implements DesktopWindow {
         () => undefined,
       );
       this.webContents.emit('did-finish-load');
-      if (this.visible) this.emit('ready-to-show');
+      if (!this.readyShown) {
+        this.readyShown = true;
+        this.emit('ready-to-show');
+      }
     });
     page.on('requestfailed', (req) => {
       if (live !== this.live || req.frame() !== page.mainFrame() || !req.isNavigationRequest()) return;
