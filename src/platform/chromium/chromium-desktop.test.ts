@@ -5,7 +5,7 @@ import { createBridgeHost } from '../../bridge/bridge-host';
 import { OPEN_TO_ALL, talvernDesktopContract } from '../../bridge/talvern-desktop';
 import type { NavigationEvent, PageMessageEvent } from '../types';
 import { chromiumDescendants, stillRunning, waitFor } from '../../../test/browser/processes';
-import { createChromiumDesktop, type ChromiumDesktop } from './index';
+import { createChromiumDesktop, profileKey, type ChromiumDesktop } from './index';
 import type { ChromiumWindow } from './window';
 
 const ROOT = join(__dirname, '..', '..', '..');
@@ -282,6 +282,43 @@ describe('sessions and the single-instance lock', () => {
     expect(third.app.requestSingleInstanceLock()).toBe(true);
     third.app.exit(0);
     await third.ended;
+  });
+});
+
+describe('kept browser storage', () => {
+  it.each([
+    [{ webPreferences: { preload: '/x/dist/main/main-window.preload.js' } }, 'preload-main-window'],
+    [{ webPreferences: { partition: 'persist:capture-host' } }, 'partition-capture-host'],
+    [{ webPreferences: { partition: 'temporaria', preload: '/x/a.preload.js' } }, null],
+    [{}, null],
+  ])('profile of %j: %s', (options, key) => {
+    expect(profileKey(options)).toBe(key);
+  });
+
+  it('a window with the same preload finds the storage of the one before it', async () => {
+    const d = await createChromiumDesktop({
+      appPath: ROOT,
+      version: '1.0.0',
+      headless: true,
+      userData: desktop.app.getPath('temp') + `/talvern-profiles-${process.pid}-${Date.now()}`,
+      keepProfiles: true,
+      controlPort: false,
+      log: () => undefined,
+      exit: () => undefined,
+    });
+    d.app.on('window-all-closed', () => undefined);
+    const first = d.windows.create({ show: false, webPreferences: { preload: PRELOAD } });
+    await first.loadURL(`${trusted}/app`);
+    await first.webContents.executeJavaScript('localStorage.setItem("sessao", "ana"); 1');
+    first.destroy();
+    const second = d.windows.create({ show: false, webPreferences: { preload: PRELOAD } });
+    await second.loadURL(`${trusted}/app`);
+    expect(await second.webContents.executeJavaScript('localStorage.getItem("sessao")')).toBe('ana');
+    const other = d.windows.create({ show: false });
+    await other.loadURL(`${trusted}/app`);
+    expect(await other.webContents.executeJavaScript('localStorage.getItem("sessao")')).toBe(null);
+    d.app.exit(0);
+    await d.ended;
   });
 });
 

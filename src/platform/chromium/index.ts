@@ -17,7 +17,7 @@ import {
   type FSWatcher,
 } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { members, type Contract } from '../../bridge/contract';
 import { talvernDesktopContract } from '../../bridge/talvern-desktop';
 import type {
@@ -88,6 +88,26 @@ export interface ChromiumDesktopOptions {
   controlPort?: number | false;
   /** Contracts whose synchronous values windows' preloads ask for. */
   contracts?: Contract[];
+  /**
+   * Keep browser storage between runs (in the user folder) for windows with a preload or a
+   * "persist:" partition; by default every window starts with fresh storage.
+   */
+  keepProfiles?: boolean;
+  /** Page errors and console errors go to the program's console. */
+  pageConsole?: boolean;
+}
+
+/** The kept profile of a window: its "persist:" partition, else its preload's name; none otherwise. */
+export function profileKey(options: WindowOptions): string | null {
+  const partition = options.webPreferences?.partition;
+  if (partition?.startsWith('persist:')) return `partition-${partition.slice(8).replace(/[^\w.-]/g, '_')}`;
+  if (partition) return null;
+  const preload = options.webPreferences?.preload;
+  if (!preload) return null;
+  const name = basename(preload)
+    .replace(/\.preload\.js$/, '')
+    .replace(/[^\w.-]/g, '_');
+  return name ? `preload-${name}` : null;
 }
 
 export interface ChromiumDesktop extends Desktop {
@@ -521,7 +541,25 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
     return true;
   }
 
+  // A kept profile serves one browser at a time; the next window with the same key waits for it.
+  const profileHolders = new Map<string, Promise<void>>();
+  const keptProfile: WindowHost['keptProfile'] = async (opts) => {
+    const key = options.keepProfiles ? profileKey(opts) : null;
+    if (!key) return null;
+    const previous = profileHolders.get(key) ?? Promise.resolve();
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    profileHolders.set(
+      key,
+      previous.then(() => held),
+    );
+    await previous;
+    return { path: join(userData, 'chromium-profiles', key), release };
+  };
+
   const host: WindowHost = {
+    keptProfile,
+    pageConsole: options.pageConsole === true,
     executablePath,
     headless,
     env: chromiumEnv,

@@ -20,6 +20,9 @@ async function main(): Promise<void> {
     appPath,
     version: packageVersion(),
     controlPort: Number.isInteger(controlPort) && controlPort > 0 ? controlPort : 0,
+    // The web app's sign-in survives a restart, as in the installed program.
+    keepProfiles: process.env.TALVERN_FRESH_PROFILE !== '1',
+    pageConsole: process.env.TALVERN_PAGE_CONSOLE === '1',
   });
   // A signal ends the program at once; every Chromium it started ends with it.
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => desktop.app.exit(0));

@@ -3,7 +3,7 @@
 // window's real preload over a binding; navigations of the main frame pass through the
 // navigation events before any request leaves; new windows go through the window-open handler.
 import { EventEmitter } from 'node:events';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
@@ -107,6 +107,13 @@ export interface WindowHost {
   headless: boolean;
   env: NodeJS.ProcessEnv;
   runRoot: string;
+  /**
+   * A profile folder kept between runs for this window, or null for a fresh one. Resolves once no
+   * other browser of the program holds it; `release` is called when this window's browser ended.
+   */
+  keptProfile(options: WindowOptions): Promise<{ path: string; release: () => void } | null>;
+  /** Page console errors go to the program's console. */
+  pageConsole: boolean;
   log: Log;
   session(partition: string | undefined): SessionRules;
   /** Values the preload's synchronous requests get, computed for this page. */
@@ -208,6 +215,8 @@ export class ChromiumWindow extends EventEmitter implements DesktopWindow {
   private grantedOrigin: string | null = null;
   private readonly openedUrls: string[] = [];
   private readyShown = false;
+  private placing: Promise<unknown> = Promise.resolve();
+  private placementPending = false;
   private delivery: Promise<unknown> = Promise.resolve();
   private deliveryKey: string | null = null;
   private readonly host: WindowHost;
@@ -245,10 +254,22 @@ export class ChromiumWindow extends EventEmitter implements DesktopWindow {
 
   private async launch(): Promise<Live | null> {
     const generation = ++this.generation;
-    const profile = join(this.host.runRoot, `w${this.id}-${generation}`);
+    const kept = await this.host.keptProfile(this.options);
+    if (this.destroyed || generation !== this.generation) {
+      kept?.release();
+      return null;
+    }
+    const profile = kept?.path ?? join(this.host.runRoot, `w${this.id}-${generation}`);
     mkdirSync(join(profile, 'Default'), { recursive: true });
     // A pt-BR page must not get a translation bar.
-    writeFileSync(join(profile, 'Default', 'Preferences'), JSON.stringify({ translate: { enabled: false } }));
+    const prefsPath = join(profile, 'Default', 'Preferences');
+    let prefs: Record<string, unknown> = {};
+    try {
+      prefs = JSON.parse(readFileSync(prefsPath, 'utf8')) as Record<string, unknown>;
+    } catch {
+      // A new profile.
+    }
+    writeFileSync(prefsPath, JSON.stringify({ ...prefs, translate: { enabled: false } }));
     const b = this.placement();
     const args = [
       ...QUIET_FLAGS,
@@ -280,12 +301,14 @@ export class ChromiumWindow extends EventEmitter implements DesktopWindow {
         handleSIGHUP: false,
       });
     } catch (err) {
+      kept?.release();
       this.host.log(
         `[chromium] janela ${this.id} não abriu: ${err instanceof Error ? err.message.split('\n')[0] : err}`,
       );
       if (!this.destroyed) this.destroy();
       return null;
     }
+    if (kept) context.once('close', () => kept.release());
     if (this.destroyed || generation !== this.generation) {
       this.host.track(context.close().catch(() => undefined));
       return null;
@@ -406,6 +429,12 @@ export class ChromiumWindow extends EventEmitter implements DesktopWindow {
       this.webContents.emit('render-process-gone', {}, { reason: 'crashed', exitCode: 1 });
     });
     page.on('popup', (popup) => void this.onPopup(popup));
+    if (this.host.pageConsole) {
+      page.on('pageerror', (err) => this.host.log(`[página ${this.id}] ${err.message}`));
+      page.on('console', (m) => {
+        if (m.type() === 'error' || m.type() === 'warning') this.host.log(`[página ${this.id}] ${m.text()}`);
+      });
+    }
     page.on('close', () => this.onBrowserGone(live));
     context.on('close', () => this.onBrowserGone(live));
     return live;
@@ -630,11 +659,15 @@ export class ChromiumWindow extends EventEmitter implements DesktopWindow {
     return this.visible && !this.minimized ? { ...this.bounds } : { ...this.bounds, x: OFF_SCREEN_X };
   }
 
+  /** Moves the browser window to the current placement; calls made meanwhile fold into one. */
   private applyPlacement(): void {
-    if (this.destroyed) return;
-    const place = this.placement();
-    void this.ready()
+    if (this.destroyed || this.placementPending) return;
+    this.placementPending = true;
+    this.placing = this.placing
+      .then(() => this.ready())
       .then(async (live) => {
+        this.placementPending = false;
+        const place = this.placement();
         if (live.windowId !== null) {
           await live.cdp.send('Browser.setWindowBounds', {
             windowId: live.windowId,
@@ -644,7 +677,9 @@ export class ChromiumWindow extends EventEmitter implements DesktopWindow {
           await live.page.setViewportSize({ width: place.width, height: place.height });
         }
       })
-      .catch(() => undefined);
+      .catch(() => {
+        this.placementPending = false;
+      });
   }
 
   private alive(): void {
