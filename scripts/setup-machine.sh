@@ -5,7 +5,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-packages=(chromium xvfb xdotool x11-utils tesseract-ocr pipewire pipewire-pulse wireplumber pulseaudio-utils dbus fonts-dejavu-core libglib2.0-bin)
+packages=(chromium xvfb xdotool x11-utils x11-xserver-utils imagemagick tesseract-ocr pipewire pipewire-pulse wireplumber pulseaudio-utils dbus fonts-dejavu-core libglib2.0-bin)
 missing=()
 for p in "${packages[@]}"; do
   if ! dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed'; then missing+=("$p"); fi

@@ -21,7 +21,8 @@ export function preloadScript(preloadPath: string, syncValues: Record<string, un
   const source = `(() => {
   const raw = window[${JSON.stringify(IPC_BINDING)}];
   try { delete window[${JSON.stringify(IPC_BINDING)}]; } catch (_) {}
-  if (typeof raw !== 'function') return;
+  // Like the platform's preloads, the bridge lives in the top document only, never in a frame.
+  if (typeof raw !== 'function' || window.top !== window) return;
   const binding = (kind, channel, args) => raw(kind, channel, args);
   (function (__talvernIpcBinding, __talvernSyncValues, __talvernDeliveryKey) {
 ${bundle}

@@ -1,0 +1,409 @@
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createBridgeHost } from '../../bridge/bridge-host';
+import { OPEN_TO_ALL, talvernDesktopContract } from '../../bridge/talvern-desktop';
+import type { NavigationEvent, PageMessageEvent } from '../types';
+import { chromiumDescendants, stillRunning, waitFor } from '../../../test/browser/processes';
+import { createChromiumDesktop, profileKey, type ChromiumDesktop } from './index';
+import type { ChromiumWindow } from './window';
+
+const ROOT = join(__dirname, '..', '..', '..');
+const PRELOAD = join(ROOT, 'dist', 'main', 'main-window.preload.js');
+
+// Two loopback origins: the trusted app and a foreign site.
+let trusted = '';
+let foreign = '';
+const servers: Server[] = [];
+const seen: Array<{ url: string; headers: IncomingHttpHeaders }> = [];
+
+async function listen(pages: (url: string) => { status?: number; location?: string; body?: string }): Promise<string> {
+  const s = createServer((req, res) => {
+    seen.push({ url: req.url ?? '', headers: req.headers });
+    const p = pages(req.url ?? '/');
+    res.writeHead(p.status ?? 200, {
+      'content-type': 'text/html; charset=utf-8',
+      ...(p.location ? { location: p.location } : {}),
+    });
+    res.end(p.body ?? '');
+  });
+  servers.push(s);
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  const a = s.address();
+  return `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}`;
+}
+
+const page = (title: string, extra = ''): string =>
+  `<!doctype html><html><head><title>${title}</title></head><body><div id="root"></div>${extra}</body></html>`;
+
+let desktop: ChromiumDesktop;
+const events: PageMessageEvent[] = [];
+let loginState = false;
+
+beforeAll(async () => {
+  foreign = await listen((url) => ({ body: page(`foreign ${url}`) }));
+  trusted = await listen((url) => {
+    if (url === '/redirect') return { status: 302, location: `${foreign}/landed` };
+    if (url === '/framed') return { body: page('framed', `<iframe src="${foreign}/inner"></iframe>`) };
+    return { body: page(`app ${url}`) };
+  });
+  desktop = await createChromiumDesktop({
+    appPath: ROOT,
+    version: '9.8.7',
+    headless: true,
+    env: { ...process.env, DISPLAY: '' },
+    controlPort: false,
+    log: () => undefined,
+    exit: () => undefined,
+  });
+  await desktop.app.whenReady();
+  // Windows come and go between tests: the last one closing does not end the program.
+  desktop.app.on('window-all-closed', () => undefined);
+  const host = createBridgeHost(desktop.messaging, talvernDesktopContract, {
+    isTrusted: (e) => {
+      events.push(e);
+      return e.senderUrl?.startsWith(trusted) === true;
+    },
+    openToAll: OPEN_TO_ALL,
+  });
+  host.handle('version', () => desktop.app.getVersion());
+  host.handle('getOpenAtLogin', () => loginState);
+  host.handle('setOpenAtLogin', (_e, on) => (loginState = on === true));
+  host.handle('setInCall', () => undefined);
+  (desktop as unknown as { host: typeof host }).host = host;
+});
+
+afterAll(async () => {
+  for (const w of desktop.windows.all()) w.destroy();
+  desktop.app.exit(0);
+  await desktop.ended;
+  for (const s of servers) s.close();
+});
+
+function open(show = true): ChromiumWindow {
+  return desktop.windows.create({ width: 640, height: 480, show, webPreferences: { preload: PRELOAD } });
+}
+
+describe('a window and its page bridge', () => {
+  it('carries values, requests with sender identity, events, and hides the raw bindings', async () => {
+    const w = open();
+    await w.loadURL(`${trusted}/app`);
+    const js = w.webContents.executeJavaScript.bind(w.webContents);
+    expect(
+      await js(`[talvernDesktop.version, talvernDesktop.platform, talvernDesktop.hasEditMenu,
+        document.documentElement.classList.contains('is-desktop'), typeof window.__talvernIpc, typeof window.__talvernMedia]`),
+    ).toEqual(['9.8.7', process.platform, true, true, 'undefined', 'undefined']);
+
+    events.length = 0;
+    expect(await js('talvernDesktop.setOpenAtLogin(true)')).toBe(true);
+    expect(events[0].sender).toBe(w.webContents);
+    expect(events[0].senderUrl).toBe(`${trusted}/app`);
+
+    // Events reach the page, raw bytes stay bytes, and a removed subscription stops.
+    await js(`window.got = []; window.off = talvernDesktop.onToggleMute(() => got.push('mute'));
+      talvernDesktop.processAudio.onData((d) => got.push(d instanceof Uint8Array ? Array.from(d).join(',') : typeof d)); 1`);
+    const host = (desktop as unknown as { host: ReturnType<typeof createBridgeHost<typeof talvernDesktopContract>> })
+      .host;
+    host.emit(w.webContents, 'onToggleMute');
+    host.emit(w.webContents, 'processAudio.onData', Buffer.from([1, 2, 255]));
+    await waitFor(async () => (await js<unknown[]>('got')).length === 2);
+    await js('off(); 1');
+    host.emit(w.webContents, 'onToggleMute');
+    host.emit(w.webContents, 'processAudio.onData', Buffer.from([7]));
+    await waitFor(async () => (await js<unknown[]>('got')).length === 3);
+    expect(await js('got')).toEqual(['mute', '1,2,255', '7']);
+
+    // The same call from a page of another origin in the same window gets the neutral answer.
+    await w.loadURL(`${foreign}/x`);
+    expect(await js('talvernDesktop.getOpenAtLogin()')).toBe(false);
+    expect(await js('talvernDesktop.version')).toBe('9.8.7');
+    expect(loginState).toBe(true);
+    w.destroy();
+  });
+
+  it('gives no bridge to a frame inside the page', async () => {
+    const w = open();
+    await w.loadURL(`${trusted}/framed`);
+    await waitFor(async () => (await w.webContents.executeJavaScript<number>('frames.length')) === 1);
+    const live = (w as unknown as { live: { page: import('playwright-core').Page } }).live;
+    const inner = live.page.frames().find((f) => f.url().includes('/inner'))!;
+    await inner.waitForLoadState('load');
+    expect(await inner.evaluate('[typeof window.talvernDesktop, typeof window.__talvernIpc]')).toEqual([
+      'undefined',
+      'undefined',
+    ]);
+    w.destroy();
+  });
+
+  it('runs scripts like the platform: completion values, awaited promises, failures', async () => {
+    const w = open(false);
+    await w.loadURL(`${trusted}/app`);
+    const js = w.webContents.executeJavaScript.bind(w.webContents);
+    expect(await js('const a = 2; a * 21')).toBe(42);
+    expect(await js('new Promise((r) => setTimeout(() => r("tarde"), 20))')).toBe('tarde');
+    await expect(js('throw new Error("quebrou")')).rejects.toThrow('quebrou');
+    w.destroy();
+  });
+});
+
+describe('navigation, loads and new windows', () => {
+  it('asks before page-started navigations and redirects, never for the controller’s own loads', async () => {
+    const w = open(false);
+    const asked: string[] = [];
+    let allow = false;
+    const guard = (kind: string) => (e: NavigationEvent, url: string) => {
+      asked.push(`${kind} ${url}`);
+      if (!allow && !url.startsWith(trusted)) e.preventDefault();
+    };
+    w.webContents.on('will-navigate', guard('navigate'));
+    w.webContents.on('will-redirect', guard('redirect'));
+    seen.length = 0;
+    await w.loadURL(`${trusted}/app`, { extraHeaders: 'pragma: no-cache' });
+    expect(asked).toEqual([]);
+    expect(seen.find((s) => s.url === '/app')?.headers.pragma).toBe('no-cache');
+
+    await w.webContents.executeJavaScript(`location.href = ${JSON.stringify(`${foreign}/away`)}; 1`);
+    await waitFor(() => asked.length === 1);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(w.webContents.getURL()).toBe(`${trusted}/app`);
+    expect(seen.some((s) => s.url === '/away')).toBe(false);
+
+    await w.webContents.executeJavaScript(`location.href = ${JSON.stringify(`${trusted}/redirect`)}; 1`);
+    await waitFor(() => asked.length === 3);
+    expect(asked.slice(1)).toEqual([`navigate ${trusted}/redirect`, `redirect ${foreign}/landed`]);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(w.webContents.getURL()).toBe(`${trusted}/app`);
+
+    allow = true;
+    const finished = new Promise<void>((r) => w.webContents.once('did-finish-load', () => r()));
+    await w.webContents.executeJavaScript(`location.href = ${JSON.stringify(`${trusted}/next`)}; 1`);
+    await finished;
+    expect(w.webContents.getURL()).toBe(`${trusted}/next`);
+
+    // A screen change inside the page is a same-document navigation.
+    const starts: unknown[] = [];
+    w.webContents.on('did-start-navigation', (d) => starts.push(d));
+    await w.webContents.executeJavaScript('history.pushState({}, "", "/tela"); 1');
+    await waitFor(() => starts.length === 1);
+    expect(starts[0]).toMatchObject({ url: `${trusted}/tela`, isMainFrame: true, isSameDocument: true });
+    w.destroy();
+  });
+
+  it('reports a failed load with the engine’s code and rejects the load', async () => {
+    const w = open(false);
+    const fails: unknown[][] = [];
+    w.webContents.on('did-fail-load', (...a) => fails.push(a.slice(1)));
+    const closed = await listen(() => ({}));
+    await new Promise<void>((r) => servers.pop()!.close(() => r()));
+    await expect(w.loadURL(`${closed}/`)).rejects.toThrow(/ERR_CONNECTION_REFUSED \(-102\)/);
+    expect(fails).toEqual([[-102, 'ERR_CONNECTION_REFUSED', `${closed}/`, true]]);
+    w.destroy();
+  });
+
+  it('reports a page crash and loads again afterwards', async () => {
+    const w = open(false);
+    await w.loadURL(`${trusted}/app`);
+    const gone = new Promise<unknown>((r) => w.webContents.once('render-process-gone', (_e, d) => r(d)));
+    const live = (w as unknown as { live: { cdp: import('playwright-core').CDPSession } }).live;
+    void live.cdp.send('Page.crash').catch(() => undefined);
+    expect(await gone).toMatchObject({ reason: 'crashed' });
+    // The platform's recovery is a reload: the same address comes back.
+    const reloaded = new Promise<void>((r) => w.webContents.once('did-finish-load', () => r()));
+    w.webContents.reload();
+    await reloaded;
+    expect(await w.webContents.executeJavaScript('document.title')).toBe('app /app');
+    await w.loadURL(`${trusted}/again`);
+    expect(await w.webContents.executeJavaScript('document.title')).toBe('app /again');
+    w.destroy();
+  });
+
+  it('passes a page’s new-window request to the handler; deny closes it', async () => {
+    const w = open(false);
+    await w.loadURL(`${trusted}/app`);
+    const asked: string[] = [];
+    w.webContents.setWindowOpenHandler((d) => {
+      asked.push(d.url);
+      return { action: 'deny' };
+    });
+    await w.webContents.executeJavaScript(`window.popup = window.open(${JSON.stringify(`${foreign}/pop`)}); 1`);
+    await waitFor(() => asked.length === 1);
+    expect(asked).toEqual([`${foreign}/pop`]);
+    await waitFor(async () => w.webContents.executeJavaScript<boolean>('popup.closed'));
+    w.destroy();
+  });
+});
+
+describe('sessions and the single-instance lock', () => {
+  it('grants a page only the permissions the session’s rule allows for its origin', async () => {
+    const asked: string[] = [];
+    desktop.sessions.defaultSession.setPermissionRequestHandler((_c, permission, callback, details) => {
+      asked.push(`${permission} ${new URL(details.requestingUrl ?? '').origin}`);
+      callback(permission === 'media' && details.requestingUrl?.startsWith(trusted) === true);
+    });
+    const w = open(false);
+    const state = () =>
+      w.webContents.executeJavaScript<string[]>(
+        `Promise.all(['camera', 'microphone', 'notifications'].map((name) => navigator.permissions.query({ name }).then((p) => p.state)))`,
+      );
+    await w.loadURL(`${trusted}/app`);
+    expect((await state()).map((x) => x === 'granted')).toEqual([true, true, false]);
+    await w.loadURL(`${foreign}/x`);
+    expect((await state()).map((x) => x === 'granted')).toEqual([false, false, false]);
+    expect(asked).toContain(`media ${trusted}`);
+    expect(asked).toContain(`media ${foreign}`);
+    desktop.sessions.defaultSession.setPermissionRequestHandler(null);
+    w.destroy();
+  });
+
+  it('lets one program run per user folder and hands a second start’s command line to the first', async () => {
+    const userData = desktop.app.getPath('temp') + `/talvern-lock-${process.pid}-${Date.now()}`;
+    const make = (argv: string[]) =>
+      createChromiumDesktop({
+        appPath: ROOT,
+        version: '1.0.0',
+        headless: true,
+        argv,
+        userData,
+        controlPort: false,
+        log: () => undefined,
+        exit: () => undefined,
+      });
+    const first = await make(['talvern']);
+    const second = await make(['talvern', 'talvern://entrar/canal/7']);
+    const handed = new Promise<string[]>((r) => first.app.on('second-instance', (_e, argv) => r(argv)));
+    expect(first.app.requestSingleInstanceLock()).toBe(true);
+    expect(second.app.requestSingleInstanceLock()).toBe(false);
+    expect(await handed).toEqual(['talvern', 'talvern://entrar/canal/7']);
+    second.app.exit(0);
+    first.app.exit(0);
+    await Promise.all([first.ended, second.ended]);
+    // The lock goes with its program: the next start takes it.
+    const third = await make(['talvern']);
+    expect(third.app.requestSingleInstanceLock()).toBe(true);
+    third.app.exit(0);
+    await third.ended;
+  });
+});
+
+describe('kept browser storage', () => {
+  it.each([
+    [{ webPreferences: { preload: '/x/dist/main/main-window.preload.js' } }, 'preload-main-window'],
+    [{ webPreferences: { partition: 'persist:capture-host' } }, 'partition-capture-host'],
+    [{ webPreferences: { partition: 'temporaria', preload: '/x/a.preload.js' } }, null],
+    [{}, null],
+  ])('profile of %j: %s', (options, key) => {
+    expect(profileKey(options)).toBe(key);
+  });
+
+  it('a window with the same preload finds the storage of the one before it', async () => {
+    const d = await createChromiumDesktop({
+      appPath: ROOT,
+      version: '1.0.0',
+      headless: true,
+      userData: desktop.app.getPath('temp') + `/talvern-profiles-${process.pid}-${Date.now()}`,
+      keepProfiles: true,
+      controlPort: false,
+      log: () => undefined,
+      exit: () => undefined,
+    });
+    d.app.on('window-all-closed', () => undefined);
+    const first = d.windows.create({ show: false, webPreferences: { preload: PRELOAD } });
+    await first.loadURL(`${trusted}/app`);
+    await first.webContents.executeJavaScript('localStorage.setItem("sessao", "ana"); 1');
+    first.destroy();
+    const second = d.windows.create({ show: false, webPreferences: { preload: PRELOAD } });
+    await second.loadURL(`${trusted}/app`);
+    expect(await second.webContents.executeJavaScript('localStorage.getItem("sessao")')).toBe('ana');
+    const other = d.windows.create({ show: false });
+    await other.loadURL(`${trusted}/app`);
+    expect(await other.webContents.executeJavaScript('localStorage.getItem("sessao")')).toBe(null);
+    d.app.exit(0);
+    await d.ended;
+  });
+});
+
+describe('closing, hiding and quitting', () => {
+  it('a close by hand is the platform’s preventable close: prevented, the window comes back', async () => {
+    const w = open();
+    await w.loadURL(`${trusted}/kept`);
+    const contents = w.webContents;
+    let prevent = true;
+    const closes: string[] = [];
+    w.on('close', (e) => {
+      closes.push('close');
+      if (prevent) {
+        e.preventDefault();
+        w.hide();
+      }
+    });
+    w.on('closed', () => closes.push('closed'));
+    desktop.control.closeWindow(w.id);
+    await waitFor(() => closes.length === 1);
+    expect(w.isDestroyed()).toBe(false);
+    expect(w.isVisible()).toBe(false);
+    await waitFor(
+      async () => (await contents.executeJavaScript<string>('document.title').catch(() => '')) === 'app /kept',
+    );
+    expect(w.webContents).toBe(contents);
+
+    prevent = false;
+    desktop.control.closeWindow(w.id);
+    await waitFor(() => closes.length === 3);
+    expect(closes).toEqual(['close', 'close', 'closed']);
+    expect(w.isDestroyed()).toBe(true);
+  });
+
+  it('hide, show and bounds keep the window’s state and events', async () => {
+    const w = open(false);
+    const seenEvents: string[] = [];
+    for (const e of ['show', 'hide', 'resize', 'move'] as const) w.on(e, () => seenEvents.push(e));
+    w.show();
+    w.hide();
+    w.hide();
+    w.setBounds({ x: 10, y: 20, width: 300, height: 200 });
+    expect(w.getBounds()).toEqual({ x: 10, y: 20, width: 300, height: 200 });
+    expect(seenEvents).toEqual(['show', 'hide', 'resize', 'move']);
+    await w.loadURL(`${trusted}/app`);
+    await waitFor(async () => (await w.webContents.executeJavaScript<number>('innerWidth')) === 300);
+    w.destroy();
+  });
+});
+
+describe('quit', () => {
+  it('runs before-quit, the windows’ closes and will-quit in order, and leaves no Chromium behind', async () => {
+    const d = await createChromiumDesktop({
+      appPath: ROOT,
+      version: '1.0.0',
+      headless: true,
+      env: { ...process.env, DISPLAY: '' },
+      controlPort: false,
+      log: () => undefined,
+      exit: () => undefined,
+    });
+    await d.app.whenReady();
+    const order: string[] = [];
+    const a = d.windows.create({ show: false });
+    const b = d.windows.create({ show: false });
+    const others = chromiumDescendants(process.pid);
+    await Promise.all([a.loadURL(`${trusted}/a`), b.loadURL(`${trusted}/b`)]);
+    const before = chromiumDescendants(process.pid).filter((p) => !others.includes(p));
+    expect(before.length).toBeGreaterThanOrEqual(2);
+    let keep = true;
+    a.on('close', (e) => {
+      order.push('close a');
+      if (keep) e.preventDefault();
+    });
+    b.on('close', () => order.push('close b'));
+    d.app.on('before-quit', () => order.push('before-quit'));
+    d.app.on('will-quit', () => order.push('will-quit'));
+    d.app.on('window-all-closed', () => order.push('window-all-closed'));
+    d.app.quit();
+    expect(order).toEqual(['before-quit', 'close a']);
+    expect(a.isDestroyed()).toBe(false);
+    keep = false;
+    d.app.quit();
+    expect(order.slice(2)).toEqual(['before-quit', 'close a', 'close b', 'will-quit']);
+    expect(await d.ended).toBe(0);
+    expect(stillRunning(before)).toEqual([]);
+  });
+});

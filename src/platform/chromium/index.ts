@@ -1,0 +1,721 @@
+// The development desktop: the program on the system's Chromium, driven through playwright-core.
+// Each window is an app window of its own Chromium; what Chromium cannot do is kept in memory,
+// reported on the console and driven from the control page (control-server.ts) or from tests.
+import { randomBytes } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import { execFile } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  unlinkSync,
+  watch,
+  writeFileSync,
+  type FSWatcher,
+} from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import { members, type Contract } from '../../bridge/contract';
+import { talvernDesktopContract } from '../../bridge/talvern-desktop';
+import type {
+  AppFacility,
+  BrowsingSession,
+  CaptureFacility,
+  CaptureSource,
+  Desktop,
+  Display,
+  DisplayMediaRequest,
+  DisplayMediaStreams,
+  LoginItemSettings,
+  PageContents,
+  PageMessageEvent,
+  PageMessaging,
+  PageSyncMessageEvent,
+  PermissionCheckDetails,
+  PermissionRequestDetails,
+  Point,
+  ProcessMetric,
+  Rect,
+  ScreenFacility,
+  SessionFacility,
+  Size,
+  WindowOptions,
+} from '../types';
+import {
+  ChromiumDialogs,
+  ChromiumMenu,
+  ChromiumNotifications,
+  ChromiumShell,
+  ChromiumShortcuts,
+  ChromiumTrays,
+  type Log,
+} from './control';
+import { startControlServer, type ControlHandles, type ControlServer } from './control-server';
+import { CHROMIUM_MISSING, findChromium } from './find-chromium';
+import { createMemoryImageToolkit } from './images';
+import { displayUsable, readDisplays, readPointer } from './x11';
+import { preventable, ChromiumWindow, type SessionRules, type WindowHost } from './window';
+
+export { CHROMIUM_MISSING } from './find-chromium';
+
+/** Thrown by createChromiumDesktop when no usable Chromium exists; its message is the one line to show. */
+export class ChromiumMissingError extends Error {
+  constructor() {
+    super(CHROMIUM_MISSING);
+    this.name = 'ChromiumMissingError';
+  }
+}
+
+export interface ChromiumDesktopOptions {
+  /** The program folder (package.json, build/, dist/). */
+  appPath: string;
+  version: string;
+  name?: string;
+  argv?: string[];
+  env?: NodeJS.ProcessEnv;
+  /** Chromium's executable; by default found on PATH or named by TALVERN_CHROMIUM. */
+  executablePath?: string;
+  /** By default headful exactly when DISPLAY names a usable X display. */
+  headless?: boolean;
+  userData?: string;
+  log?: Log;
+  /** How the process ends once the program has quit; by default process.exit. */
+  exit?: (code: number) => void;
+  /** Port of the control page on 127.0.0.1 (0: any free port; false: no control page). */
+  controlPort?: number | false;
+  /** Contracts whose synchronous values windows' preloads ask for. */
+  contracts?: Contract[];
+  /**
+   * Keep browser storage between runs (in the user folder) for windows with a preload or a
+   * "persist:" partition; by default every window starts with fresh storage.
+   */
+  keepProfiles?: boolean;
+  /** Page errors and console errors go to the program's console. */
+  pageConsole?: boolean;
+}
+
+/** The kept profile of a window: its "persist:" partition, else its preload's name; none otherwise. */
+export function profileKey(options: WindowOptions): string | null {
+  const partition = options.webPreferences?.partition;
+  if (partition?.startsWith('persist:')) return `partition-${partition.slice(8).replace(/[^\w.-]/g, '_')}`;
+  if (partition) return null;
+  const preload = options.webPreferences?.preload;
+  if (!preload) return null;
+  const name = basename(preload)
+    .replace(/\.preload\.js$/, '')
+    .replace(/[^\w.-]/g, '_');
+  return name ? `preload-${name}` : null;
+}
+
+export interface ChromiumDesktop extends Desktop {
+  readonly kind: 'chromium';
+  readonly headless: boolean;
+  readonly executablePath: string;
+  readonly windows: {
+    create(options: WindowOptions): ChromiumWindow;
+    all(): ChromiumWindow[];
+    fromContents(contents: PageContents): ChromiumWindow | undefined;
+  };
+  readonly tray: ChromiumTrays;
+  readonly shortcuts: ChromiumShortcuts;
+  readonly notifications: ChromiumNotifications;
+  readonly dialog: ChromiumDialogs;
+  readonly shell: ChromiumShell;
+  /** The handles behind the control page; tests drive the desktop through them too. */
+  readonly control: ControlHandles & { readonly url: string | null };
+  /** Resolves once the program has quit and every Chromium it started has ended. */
+  readonly ended: Promise<number>;
+}
+
+// ---------------------------------------------------------------- messaging
+
+class ChromiumMessaging implements PageMessaging {
+  private readonly handlers = new Map<string, (event: PageMessageEvent, ...args: unknown[]) => unknown>();
+  private readonly listeners = new Map<string, Array<(event: PageSyncMessageEvent, ...args: unknown[]) => void>>();
+  handle(channel: string, handler: (event: PageMessageEvent, ...args: unknown[]) => unknown): void {
+    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+    this.handlers.set(channel, handler);
+  }
+  removeHandler(channel: string): void {
+    this.handlers.delete(channel);
+  }
+  on(channel: string, listener: (event: PageSyncMessageEvent, ...args: unknown[]) => void): void {
+    const list = this.listeners.get(channel) ?? [];
+    list.push(listener);
+    this.listeners.set(channel, list);
+  }
+  removeAllListeners(channel: string): void {
+    this.listeners.delete(channel);
+  }
+  async invoke(sender: PageContents, senderUrl: string, channel: string, args: unknown[]): Promise<unknown> {
+    const handler = this.handlers.get(channel);
+    if (!handler) throw new Error(`No handler registered for '${channel}'`);
+    return await handler({ sender, senderUrl }, ...args);
+  }
+  send(sender: PageContents, senderUrl: string, channel: string, args: unknown[]): void {
+    for (const l of [...(this.listeners.get(channel) ?? [])]) l({ sender, senderUrl, returnValue: undefined }, ...args);
+  }
+  sendSync(sender: PageContents, senderUrl: string, channel: string): unknown {
+    const event: PageSyncMessageEvent = { sender, senderUrl, returnValue: undefined };
+    for (const l of [...(this.listeners.get(channel) ?? [])]) l(event);
+    return event.returnValue;
+  }
+}
+
+// ---------------------------------------------------------------- sessions
+
+type RequestHandler = Parameters<BrowsingSession['setPermissionRequestHandler']>[0];
+type CheckHandler = Parameters<BrowsingSession['setPermissionCheckHandler']>[0];
+type DisplayHandler = Parameters<BrowsingSession['setDisplayMediaRequestHandler']>[0];
+
+class ChromiumSession implements BrowsingSession, SessionRules {
+  private requestHandler: RequestHandler = null;
+  private checkHandler: CheckHandler = null;
+  private displayHandler: DisplayHandler = null;
+  constructor(private readonly log: Log) {}
+  setPermissionRequestHandler(handler: RequestHandler): void {
+    this.requestHandler = handler;
+  }
+  setPermissionCheckHandler(handler: CheckHandler): void {
+    this.checkHandler = handler;
+  }
+  setDisplayMediaRequestHandler(handler: DisplayHandler): void {
+    this.displayHandler = handler;
+  }
+  /** Chromium grants per origin before the document loads: the request rule decides, else the check rule. */
+  async allows(contents: PageContents, permission: string, url: string): Promise<boolean> {
+    const request = this.requestHandler;
+    if (request) {
+      const details: PermissionRequestDetails = { requestingUrl: url, isMainFrame: true };
+      return await new Promise<boolean>((resolve) => {
+        const timer = setTimeout(() => resolve(false), 5000);
+        try {
+          request(
+            contents,
+            permission,
+            (granted) => {
+              clearTimeout(timer);
+              resolve(granted === true);
+            },
+            details,
+          );
+        } catch {
+          clearTimeout(timer);
+          resolve(false);
+        }
+      });
+    }
+    const check = this.checkHandler;
+    if (check) {
+      let origin = '';
+      try {
+        origin = new URL(url).origin;
+      } catch {
+        // An address without origin is checked with none.
+      }
+      const details: PermissionCheckDetails = { requestingUrl: url, securityOrigin: origin, isMainFrame: true };
+      try {
+        return check(contents, permission, origin, details) === true;
+      } catch {
+        return false;
+      }
+    }
+    return true;
+  }
+  async displayMedia(_contents: PageContents, url: string, audioRequested: boolean): Promise<boolean> {
+    const handler = this.displayHandler;
+    if (!handler) return false;
+    let origin = '';
+    try {
+      origin = new URL(url).origin;
+    } catch {
+      // No origin.
+    }
+    const request: DisplayMediaRequest = {
+      frame: { url },
+      securityOrigin: origin,
+      videoRequested: true,
+      audioRequested,
+    };
+    const streams = await new Promise<DisplayMediaStreams | null>((resolve) => {
+      try {
+        handler(request, (s) => resolve(s ?? null));
+      } catch (err) {
+        this.log(`[chromium] pedido de captura de tela: ${err instanceof Error ? err.message : err}`);
+        resolve(null);
+      }
+    });
+    if (streams?.audio) this.log('[chromium] áudio da captura indisponível no Chromium: só o vídeo da tela inteira');
+    return Boolean(streams?.video);
+  }
+}
+
+// ---------------------------------------------------------------- the desktop
+
+function syncChannelsOf(contracts: Contract[]): string[] {
+  const out = new Set<string>();
+  for (const contract of contracts)
+    for (const [, member] of members(contract))
+      if (member.kind === 'value' && member.source === 'sync' && member.channel) out.add(member.channel);
+  return [...out];
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+function grabScreenAsync(env: NodeJS.ProcessEnv, rect: Rect): Promise<Buffer | null> {
+  const crop = `${rect.width}x${rect.height}+${rect.x}+${rect.y}`;
+  return new Promise((resolve) => {
+    execFile(
+      'import',
+      ['-silent', '-window', 'root', '-crop', crop, '+repage', 'png:-'],
+      { env, encoding: 'buffer', timeout: 10_000, maxBuffer: 256 * 1024 * 1024 },
+      (err, stdout) => resolve(err ? null : stdout),
+    );
+  });
+}
+
+export async function createChromiumDesktop(options: ChromiumDesktopOptions): Promise<ChromiumDesktop> {
+  const env = options.env ?? process.env;
+  const log: Log = options.log ?? ((line) => console.log(line));
+  const exit = options.exit ?? ((code: number) => process.exit(code));
+  const executablePath = options.executablePath ?? findChromium(env);
+  if (!executablePath || !existsSync(executablePath)) throw new ChromiumMissingError();
+  const usable = displayUsable(env);
+  const headless = options.headless ?? !usable;
+  // Headless Chromium exits on an X error when DISPLAY is set: it gets no display at all.
+  const chromiumEnv: NodeJS.ProcessEnv = { ...env };
+  if (headless) delete chromiumEnv.DISPLAY;
+
+  const name = options.name ?? 'talvern-desktop';
+  const appData = env.XDG_CONFIG_HOME || join(homedir(), '.config');
+  let userData = options.userData ?? join(appData, name);
+  const runRoot = mkdtempSync(join(tmpdir(), 'talvern-chromium-'));
+  const images = createMemoryImageToolkit();
+  const messaging = new ChromiumMessaging();
+  const shortcuts = new ChromiumShortcuts(log);
+  const tray = new ChromiumTrays(log);
+  const notifications = new ChromiumNotifications(log);
+  const dialog = new ChromiumDialogs(log);
+  const shell = new ChromiumShell(log);
+  const menu = new ChromiumMenu();
+  const syncChannels = syncChannelsOf(options.contracts ?? [talvernDesktopContract]);
+
+  // ---- displays
+  const displays: Display[] = readDisplays(env, usable);
+  let cursor: Point = {
+    x: displays[0].bounds.x + Math.round(displays[0].bounds.width / 2),
+    y: displays[0].bounds.y + Math.round(displays[0].bounds.height / 2),
+  };
+  const nearest = (p: Point): Display => {
+    const inside = displays.find(
+      (d) =>
+        p.x >= d.bounds.x &&
+        p.x < d.bounds.x + d.bounds.width &&
+        p.y >= d.bounds.y &&
+        p.y < d.bounds.y + d.bounds.height,
+    );
+    return { ...(inside ?? displays[0]) };
+  };
+  const screen: ScreenFacility = {
+    getAllDisplays: () => displays.map((d) => ({ ...d })),
+    getPrimaryDisplay: () => ({ ...displays[0] }),
+    getCursorScreenPoint: () => {
+      if (!headless) cursor = readPointer(chromiumEnv) ?? cursor;
+      return { ...cursor };
+    },
+    getDisplayNearestPoint: nearest,
+    getDisplayMatching: (r) => nearest({ x: r.x + r.width / 2, y: r.y + r.height / 2 }),
+  };
+
+  // ---- capture
+  const issuedSources = new Set<string>();
+  let windowSourcesNoted = false;
+  const capture: CaptureFacility = {
+    async getSources(opts: { types: Array<'screen' | 'window'>; thumbnailSize?: Size }): Promise<CaptureSource[]> {
+      const out: CaptureSource[] = [];
+      if (opts.types.includes('window') && !windowSourcesNoted) {
+        windowSourcesNoted = true;
+        log('[chromium] captura de uma janela indisponível no Chromium: só a tela inteira');
+      }
+      if (!opts.types.includes('screen')) return out;
+      const size = opts.thumbnailSize ?? { width: 150, height: 150 };
+      for (let i = 0; i < displays.length; i++) {
+        const d = displays[i];
+        let thumbnail = images.createEmpty();
+        if (!headless && size.width > 0 && size.height > 0) {
+          const png = await grabScreenAsync(chromiumEnv, d.bounds);
+          if (png) {
+            const full = images.createFromBuffer(png);
+            const s = full.getSize();
+            const k = Math.min(size.width / s.width, size.height / s.height, 1);
+            thumbnail = k < 1 ? full.resize({ width: Math.max(1, Math.round(s.width * k)) }) : full;
+          }
+        }
+        const id = `screen:${i}:0`;
+        issuedSources.add(id);
+        out.push({
+          id,
+          name: displays.length === 1 ? 'Tela inteira' : `Tela ${i + 1}`,
+          display_id: String(d.id),
+          thumbnail,
+          appIcon: null,
+        });
+      }
+      return out;
+    },
+  };
+
+  // ---- sessions
+  const defaultSession = new ChromiumSession(log);
+  const partitions = new Map<string, ChromiumSession>();
+  const sessionFor = (partition: string | undefined): ChromiumSession => {
+    if (!partition) return defaultSession;
+    let s = partitions.get(partition);
+    if (!s) partitions.set(partition, (s = new ChromiumSession(log)));
+    return s;
+  };
+  const sessions: SessionFacility = { defaultSession, fromPartition: sessionFor };
+
+  // ---- app and windows
+  const list: ChromiumWindow[] = [];
+  const closing = new Set<Promise<unknown>>();
+  let nextWindowId = 1;
+  let quitting = false;
+  let shuttingDown = false;
+  let ready = false;
+  const readyWaiters: Array<() => void> = [];
+  let resolveEnded: (code: number) => void = () => undefined;
+  const ended = new Promise<number>((resolve) => (resolveEnded = resolve));
+  let loginItem: LoginItemSettings = { openAtLogin: false };
+  let instanceWatcher: FSWatcher | null = null;
+  const lockPath = join(userData, 'chromium-instance.lock');
+  const inboxPath = join(userData, 'chromium-instance');
+  let ownsLock = false;
+  const lockToken = randomBytes(8).toString('hex');
+
+  const app = new (class extends EventEmitter implements AppFacility {
+    readonly platform = process.platform;
+    readonly isPackaged = false;
+    readonly resourcesPath = join(options.appPath, 'resources');
+    readonly argv = options.argv ?? process.argv;
+    readonly execPath = process.execPath;
+    readonly defaultApp = false;
+    private appName = name;
+    readonly switches: Array<[string, string | undefined]> = [];
+    getVersion = (): string => options.version;
+    getName = (): string => this.appName;
+    setName(n: string): void {
+      this.appName = n;
+    }
+    setPath(_which: 'userData', path: string): void {
+      mkdirSync(path, { recursive: true });
+      userData = path;
+    }
+    getPath(which: 'userData' | 'appData' | 'temp' | 'exe' | 'home' | 'downloads'): string {
+      switch (which) {
+        case 'userData':
+          return userData;
+        case 'appData':
+          return appData;
+        case 'temp':
+          return tmpdir();
+        case 'exe':
+          return process.execPath;
+        case 'home':
+          return homedir();
+        case 'downloads':
+          return join(homedir(), 'Downloads');
+      }
+    }
+    getAppPath = (): string => options.appPath;
+    isReady = (): boolean => ready;
+    whenReady(): Promise<void> {
+      return ready ? Promise.resolve() : new Promise((resolve) => readyWaiters.push(resolve));
+    }
+    requestSingleInstanceLock(): boolean {
+      return takeInstanceLock(this);
+    }
+    setAsDefaultProtocolClient(scheme: string): boolean {
+      log(`[chromium] esquema ${scheme}:// não registrado no sistema (área de trabalho de desenvolvimento)`);
+      return false;
+    }
+    setAppUserModelId(): void {}
+    appendSwitch(switchName: string, value?: string): void {
+      // The program's engine switches belong to Electron; Chromium here keeps its own flags.
+      this.switches.push([switchName, value]);
+    }
+    getLoginItemSettings(): LoginItemSettings {
+      return { ...loginItem };
+    }
+    setLoginItemSettings(settings: { openAtLogin: boolean }): void {
+      loginItem = { openAtLogin: Boolean(settings.openAtLogin) };
+      log(
+        `[chromium] abrir ao iniciar a sessão: ${loginItem.openAtLogin ? 'ligado' : 'desligado'} (apenas registrado)`,
+      );
+    }
+    getAppMetrics(): ProcessMetric[] {
+      return [{ pid: process.pid, type: 'Browser' }];
+    }
+    /** The platform's order: before-quit, close every window (any may cancel), will-quit, exit. */
+    quit(): void {
+      if (shuttingDown || quitting) return;
+      const before = preventable();
+      this.emit('before-quit', before);
+      if (before.defaultPrevented) return;
+      quitting = true;
+      try {
+        for (const w of [...list]) {
+          w.close();
+          if (!w.isDestroyed()) return;
+        }
+      } finally {
+        if (list.length > 0) quitting = false;
+      }
+      const will = preventable();
+      this.emit('will-quit', will);
+      if (will.defaultPrevented) {
+        quitting = false;
+        return;
+      }
+      this.emit('quit', {}, 0);
+      void shutdown(0);
+    }
+    exit(code = 0): void {
+      void shutdown(code);
+    }
+    focus(): void {}
+  })();
+
+  function takeInstanceLock(appEvents: EventEmitter): boolean {
+    mkdirSync(userData, { recursive: true });
+    for (let attempt = 0; attempt < 2; attempt++) {
+      try {
+        writeFileSync(lockPath, `${process.pid} ${lockToken}`, { flag: 'wx' });
+        ownsLock = true;
+        mkdirSync(inboxPath, { recursive: true });
+        const drain = (): void => {
+          let names: string[] = [];
+          try {
+            names = readdirSync(inboxPath).filter((n) => n.endsWith('.json'));
+          } catch {
+            return;
+          }
+          for (const n of names.sort()) {
+            const path = join(inboxPath, n);
+            try {
+              const record = JSON.parse(readFileSync(path, 'utf8')) as { argv?: unknown; cwd?: unknown };
+              unlinkSync(path);
+              const argv = Array.isArray(record.argv) ? record.argv.map(String) : [];
+              appEvents.emit('second-instance', {}, argv, typeof record.cwd === 'string' ? record.cwd : '');
+            } catch {
+              // Half-written: the next change event reads it.
+            }
+          }
+        };
+        instanceWatcher = watch(inboxPath, () => drain());
+        return true;
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'EEXIST') return true;
+        const [pidText, token] = readFileSync(lockPath, 'utf8').trim().split(' ');
+        const pid = Number(pidText);
+        // eslint-disable-next-line security/detect-possible-timing-attacks -- an instance id, not a secret
+        if (token === lockToken) return true;
+        if (Number.isInteger(pid) && pid > 0 && processAlive(pid)) {
+          mkdirSync(inboxPath, { recursive: true });
+          const tmp = join(inboxPath, `${Date.now()}-${process.pid}.tmp`);
+          writeFileSync(tmp, JSON.stringify({ argv: app.argv, cwd: process.cwd() }));
+          writeFileSync(tmp.replace(/\.tmp$/, '.json'), readFileSync(tmp));
+          unlinkSync(tmp);
+          return false;
+        }
+        // A lock left by a program that ended: take it over.
+        rmSync(lockPath, { force: true });
+      }
+    }
+    return true;
+  }
+
+  // A kept profile serves one browser at a time; the next window with the same key waits for it.
+  const profileHolders = new Map<string, Promise<void>>();
+  const keptProfile: WindowHost['keptProfile'] = async (opts) => {
+    const key = options.keepProfiles ? profileKey(opts) : null;
+    if (!key) return null;
+    const previous = profileHolders.get(key) ?? Promise.resolve();
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    profileHolders.set(
+      key,
+      previous.then(() => held),
+    );
+    await previous;
+    return { path: join(userData, 'chromium-profiles', key), release };
+  };
+
+  const host: WindowHost = {
+    keptProfile,
+    pageConsole: options.pageConsole === true,
+    executablePath,
+    headless,
+    env: chromiumEnv,
+    runRoot,
+    log,
+    platform: process.platform,
+    session: sessionFor,
+    syncValues: (contents) => {
+      const values: Record<string, unknown> = {};
+      for (const channel of syncChannels) values[channel] = messaging.sendSync(contents, contents.getURL(), channel);
+      return values;
+    },
+    invoke: (contents, url, channel, args) => messaging.invoke(contents, url, channel, args),
+    notify: (contents, url, channel, args) => messaging.send(contents, url, channel, args),
+    knownSource: (id) => issuedSources.has(id),
+    defaultBounds: (width, height) => {
+      const wa = displays[0].workArea;
+      return {
+        x: wa.x + Math.max(0, Math.round((wa.width - width) / 2)),
+        y: wa.y + Math.max(0, Math.round((wa.height - height) / 2)),
+        width,
+        height,
+      };
+    },
+    workArea: () => ({ ...displays[0].workArea }),
+    onGone: (w) => {
+      const i = list.indexOf(w);
+      if (i >= 0) list.splice(i, 1);
+      // As on the platform: no window-all-closed while the program quits.
+      if (list.length === 0 && !quitting && !shuttingDown) {
+        if (app.listenerCount('window-all-closed') > 0) app.emit('window-all-closed');
+        else app.quit();
+      }
+    },
+    track: (p) => {
+      closing.add(p);
+      void p.finally(() => closing.delete(p));
+    },
+  };
+
+  const windows: ChromiumDesktop['windows'] = {
+    create(opts: WindowOptions): ChromiumWindow {
+      if (shuttingDown) throw new Error('the program is quitting');
+      const id = nextWindowId++;
+      const w = new ChromiumWindow(id, 1000 + id, opts, host);
+      list.push(w);
+      return w;
+    },
+    all: () => [...list],
+    fromContents: (contents) => list.find((w) => w.webContents === contents),
+  };
+
+  // ---- control page
+  const handles: ControlHandles = {
+    pressShortcut: (accelerator) => shortcuts.press(accelerator),
+    clickTray: () => {
+      const t = tray.current();
+      if (!t) return false;
+      t.emit('click');
+      return true;
+    },
+    clickTrayItem: (label) => tray.current()?.clickItem(label) ?? false,
+    clickBalloon: () => {
+      const t = tray.current();
+      if (!t) return false;
+      t.emit('balloon-click');
+      return true;
+    },
+    answerDialog: (id, response) => dialog.answer(id, response),
+    clickNotification: (id) => notifications.click(id),
+    closeWindow: (id) => {
+      const w = list.find((x) => x.id === id);
+      if (!w) return false;
+      w.closeByUser();
+      return true;
+    },
+    state: () => {
+      const t = tray.current();
+      return {
+        headless,
+        windows: list.map((w) => ({
+          id: w.id,
+          title: w.title,
+          url: w.webContents.getURL(),
+          visible: w.isVisible(),
+          bounds: w.getBounds(),
+          alwaysOnTop: w.alwaysOnTop.flag,
+          ignoreMouse: w.ignoreMouse,
+          badge: w.overlayIcon,
+        })),
+        tray: t ? { tooltip: t.tooltip, items: t.items(), balloons: t.balloons.slice(-5) } : null,
+        shortcuts: shortcuts.list(),
+        notifications: notifications.list
+          .filter((n) => n.shown)
+          .map((n) => ({ id: n.id, title: n.options.title, body: n.options.body })),
+        dialogs: dialog.list(),
+        openAtLogin: loginItem.openAtLogin,
+        displays: displays.map((d) => ({ ...d })),
+      };
+    },
+  };
+  let control: ControlServer | null = null;
+  if (options.controlPort !== false) {
+    control = await startControlServer(handles, { port: options.controlPort ?? 0 });
+    log(`[chromium] página de controle (bandeja, atalhos, diálogos, notificações): ${control.url}`);
+  }
+
+  async function shutdown(code: number): Promise<void> {
+    if (shuttingDown) return;
+    shuttingDown = true;
+    quitting = true;
+    for (const w of [...list]) w.destroy();
+    const deadline = new Promise((resolve) => setTimeout(resolve, 10_000).unref());
+    await Promise.race([Promise.allSettled([...closing]), deadline]);
+    instanceWatcher?.close();
+    if (ownsLock) rmSync(lockPath, { force: true });
+    await control?.close().catch(() => undefined);
+    rmSync(runRoot, { recursive: true, force: true });
+    resolveEnded(code);
+    exit(code);
+  }
+
+  const desktop: ChromiumDesktop = {
+    kind: 'chromium',
+    headless,
+    executablePath,
+    app,
+    windows,
+    messaging,
+    sessions,
+    screen,
+    images,
+    capture,
+    shortcuts,
+    menu,
+    tray,
+    notifications,
+    dialog,
+    shell,
+    control: Object.assign(handles, { url: control?.url ?? null }),
+    ended,
+  };
+  log(
+    headless
+      ? '[chromium] sem tela X utilizável: janelas sem interface (headless); telas de TALVERN_DISPLAYS ou 1920x1080'
+      : `[chromium] janelas na tela ${env.DISPLAY}`,
+  );
+  // Ready once the caller has had the chance to register its listeners.
+  setImmediate(() => {
+    ready = true;
+    app.emit('ready');
+    for (const resolve of readyWaiters.splice(0)) resolve();
+  });
+  return desktop;
+}

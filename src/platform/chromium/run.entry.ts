@@ -1,0 +1,37 @@
+// `npm start` without the Electron runtime: the program on the system's Chromium.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createFeatures } from '../../main/features';
+import { runProgram } from '../../main/program';
+import { ChromiumMissingError, createChromiumDesktop } from './index';
+
+const appPath = join(__dirname, '..', '..', '..');
+
+function packageVersion(): string {
+  try {
+    return (JSON.parse(readFileSync(join(appPath, 'package.json'), 'utf8')) as { version?: string }).version ?? '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+async function main(): Promise<void> {
+  const controlPort = Number(process.env.TALVERN_CONTROL_PORT);
+  const desktop = await createChromiumDesktop({
+    appPath,
+    version: packageVersion(),
+    controlPort: Number.isInteger(controlPort) && controlPort > 0 ? controlPort : 0,
+    // The web app's sign-in survives a restart, as in the installed program.
+    keepProfiles: process.env.TALVERN_FRESH_PROFILE !== '1',
+    pageConsole: process.env.TALVERN_PAGE_CONSOLE === '1',
+  });
+  // A signal ends the program at once; every Chromium it started ends with it.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => desktop.app.exit(0));
+  runProgram(desktop, { features: createFeatures });
+}
+
+main().catch((err: unknown) => {
+  if (err instanceof ChromiumMissingError) console.error(err.message);
+  else console.error(`Falha ao iniciar no Chromium: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+});

@@ -1,0 +1,203 @@
+// The whole program on the development desktop, headless, with the bridge playground as its web
+// app: in this process through the desktop's handles, and as `npm start` runs it (a child process).
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createFeatures } from '../../main/features';
+import { runProgram } from '../../main/program';
+import { startPlaygroundServer, type PlaygroundServer } from '../../playground/playground-server';
+import { chromiumDescendants, stillRunning, waitFor } from '../../../test/browser/processes';
+import { CHROMIUM_MISSING, createChromiumDesktop, type ChromiumDesktop } from './index';
+import type { ChromiumWindow } from './window';
+
+const ROOT = join(__dirname, '..', '..', '..');
+const ENTRY = join(ROOT, 'dist', 'platform', 'chromium', 'run.entry.js');
+const VERSION = (JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string }).version;
+
+let app: PlaygroundServer;
+let foreign: PlaygroundServer;
+
+beforeAll(async () => {
+  const folder = join(ROOT, 'dist', 'playground');
+  app = await startPlaygroundServer({ folder });
+  foreign = await startPlaygroundServer({ folder });
+});
+afterAll(async () => {
+  await app.close();
+  await foreign.close();
+});
+
+function programEnv(): NodeJS.ProcessEnv {
+  const home = mkdtempSync(join(tmpdir(), 'talvern-e2e-'));
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    TALVERN_URL: app.origin,
+    TALVERN_SKIP_STARTUP_UPDATE: '1',
+    XDG_CONFIG_HOME: join(home, 'config'),
+    HOME: home,
+  };
+  delete env.DISPLAY;
+  return env;
+}
+
+const title = (w: ChromiumWindow): Promise<string> => w.webContents.executeJavaScript<string>('document.title');
+
+describe('the program on the development desktop', () => {
+  let desktop: ChromiumDesktop;
+  const exits: number[] = [];
+  const saved = { ...process.env };
+
+  beforeAll(async () => {
+    const env = programEnv();
+    Object.assign(process.env, env);
+    delete process.env.DISPLAY;
+    desktop = await createChromiumDesktop({
+      appPath: ROOT,
+      version: VERSION,
+      env,
+      headless: true,
+      userData: join(env.XDG_CONFIG_HOME!, 'talvern-desktop'),
+      log: () => undefined,
+      exit: (code) => exits.push(code),
+    });
+    runProgram(desktop, { features: createFeatures });
+  });
+  afterAll(() => {
+    process.env = saved;
+  });
+
+  it('shows the splash, then the main window on the web app, which sees the bridge', async () => {
+    let splash: ChromiumWindow | undefined;
+    await waitFor(async () => {
+      for (const w of desktop.windows.all())
+        if (w.isVisible() && (await title(w).catch(() => '')) === 'Abrindo Talvern') splash = w;
+      return splash !== undefined;
+    });
+    const main = () => desktop.windows.all().find((w) => w.webContents.getURL().startsWith(app.origin));
+    await waitFor(() => main()?.isVisible() === true && splash!.isDestroyed());
+    const page = main()!.webContents;
+    expect(
+      await page.executeJavaScript(
+        `[document.documentElement.classList.contains('is-desktop'), document.getElementById('valor-version').textContent,
+          document.getElementById('root').childElementCount > 0]`,
+      ),
+    ).toEqual([true, JSON.stringify(VERSION), true]);
+  });
+
+  it('hides and shows the main window', async () => {
+    const main = desktop.windows.all().find((w) => w.webContents.getURL().startsWith(app.origin))!;
+    main.hide();
+    expect(main.isVisible()).toBe(false);
+    main.show();
+    expect(main.isVisible()).toBe(true);
+    expect(await title(main)).toBe('Talvern — playground da ponte');
+  });
+
+  it('answers a trusted call, and the same call from another origin gets the neutral answer', async () => {
+    const main = desktop.windows.all().find((w) => w.webContents.getURL().startsWith(app.origin))!;
+    const js = <T>(code: string) => main.webContents.executeJavaScript<T>(code);
+    expect(await js('talvernDesktop.setOpenAtLogin(true)')).toBe(true);
+    expect(await js('talvernDesktop.getOpenAtLogin()')).toBe(true);
+    await main.loadURL(`${foreign.origin}/`);
+    expect(await js('talvernDesktop.getOpenAtLogin()')).toBe(false);
+    expect(await js('talvernDesktop.version')).toBe(VERSION);
+    await main.loadURL(`${app.origin}/`);
+    expect(await js('talvernDesktop.getOpenAtLogin()')).toBe(true);
+  });
+
+  it('quits from the tray in order and leaves no Chromium behind', async () => {
+    const before = chromiumDescendants(process.pid);
+    expect(before.length).toBeGreaterThan(0);
+    expect(desktop.control.clickTrayItem('Sair do Talvern')).toBe(true);
+    expect(await desktop.ended).toBe(0);
+    expect(exits).toEqual([0]);
+    expect(stillRunning(before)).toEqual([]);
+  });
+});
+
+describe('npm start’s program process', () => {
+  const children: ChildProcess[] = [];
+  afterAll(() => {
+    for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+  });
+
+  function start(env: NodeJS.ProcessEnv): { child: ChildProcess; out: () => string; exited: Promise<number | null> } {
+    const child = spawn(process.execPath, [ENTRY], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    children.push(child);
+    let text = '';
+    child.stdout.on('data', (c: Buffer) => (text += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (text += c.toString()));
+    const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
+    return { child, out: () => text, exited };
+  }
+
+  /** The browsers of a program: Chromium children of its process, once its splash and main window are up. */
+  async function browsersOf(pid: number): Promise<number[]> {
+    let found: number[] = [];
+    await waitFor(() => {
+      found = chromiumDescendants(pid);
+      return found.length >= 2;
+    }, 20_000);
+    return found;
+  }
+
+  it('quits through the control page and ends with code 0, every Chromium gone', async () => {
+    const p = start(programEnv());
+    await waitFor(() => /página de controle[^:]*: (http\S+)/.test(p.out()));
+    const url = /página de controle[^:]*: (http\S+)/.exec(p.out())![1];
+    const pids = await browsersOf(p.child.pid!);
+    await waitFor(async () => {
+      const state = (await (await fetch(`${url}state`)).json()) as {
+        windows: Array<{ url: string; visible: boolean }>;
+      };
+      return state.windows.some((w) => w.url.startsWith(app.origin) && w.visible);
+    }, 20_000);
+    const res = await fetch(`${url}action`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ type: 'tray-item', label: 'Sair do Talvern' }),
+    });
+    expect(await res.json()).toEqual({ ok: true });
+    expect(await p.exited).toBe(0);
+    expect(stillRunning(pids)).toEqual([]);
+  });
+
+  it('leaves no Chromium behind when the controller is killed', async () => {
+    const p = start(programEnv());
+    const pids = await browsersOf(p.child.pid!);
+    p.child.kill('SIGKILL');
+    await p.exited;
+    await waitFor(() => stillRunning(pids).length === 0, 10_000);
+  });
+
+  it('without a Chromium: one line saying what to install, and a non-zero exit', async () => {
+    const p = start({ ...programEnv(), TALVERN_CHROMIUM: '/nao/existe/chromium' });
+    expect(await p.exited).toBe(1);
+    expect(p.out().trim()).toBe(CHROMIUM_MISSING);
+  });
+
+  it('npm start says where the program runs, then runs it there', async () => {
+    const child = spawn(process.execPath, [join(ROOT, 'scripts', 'start.mjs')], {
+      env: { ...programEnv(), TALVERN_CHROMIUM: '/nao/existe/chromium' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    children.push(child);
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (err += c.toString()));
+    const code = await new Promise<number | null>((r) => child.on('exit', (c) => r(c)));
+    const electron = existsSync(join(ROOT, 'node_modules', 'electron', 'dist'));
+    expect(out.split('\n')[0]).toBe(
+      electron
+        ? 'Talvern: executando no Electron.'
+        : 'Talvern: Electron não instalado; executando no Chromium do sistema (área de trabalho de desenvolvimento).',
+    );
+    if (!electron) {
+      expect(code).toBe(1);
+      expect(err.trim()).toBe(CHROMIUM_MISSING);
+    }
+  });
+});

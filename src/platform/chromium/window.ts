@@ -1,0 +1,879 @@
+// One program window as one Chromium app window: its own browser process and profile, opened at
+// the window's bounds (headful on a usable X display, headless otherwise). Its page runs the
+// window's real preload over a binding; navigations of the main frame pass through the
+// navigation events before any request leaves; new windows go through the window-open handler.
+import { EventEmitter } from 'node:events';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type {
+  AlwaysOnTopLevel,
+  DesktopWindow,
+  LoadOptions,
+  NavigationEvent,
+  PageContents,
+  PreventableEvent,
+  Rect,
+  StillImage,
+  TitleBarOverlay,
+  WindowOpenDetails,
+  WindowOptions,
+} from '../types';
+import type { Log } from './control';
+import { QUIET_FLAGS } from './find-chromium';
+import { IPC_BINDING, preloadScript } from './preload-loader';
+import { MEDIA_BINDING, mediaShimSource } from './media-shim';
+
+export function preventable(extra: Record<string, unknown> = {}): PreventableEvent & Record<string, unknown> {
+  const event = {
+    ...extra,
+    defaultPrevented: false,
+    preventDefault() {
+      event.defaultPrevented = true;
+    },
+  };
+  return event;
+}
+
+/** Chromium's network error names and their codes, as the platform reports failed loads. */
+const NET_ERRORS: Record<string, number> = {
+  ERR_FAILED: -2,
+  ERR_ABORTED: -3,
+  ERR_TIMED_OUT: -7,
+  ERR_BLOCKED_BY_CLIENT: -20,
+  ERR_BLOCKED_BY_RESPONSE: -27,
+  ERR_CONNECTION_CLOSED: -100,
+  ERR_CONNECTION_RESET: -101,
+  ERR_CONNECTION_REFUSED: -102,
+  ERR_CONNECTION_ABORTED: -103,
+  ERR_CONNECTION_FAILED: -104,
+  ERR_NAME_NOT_RESOLVED: -105,
+  ERR_INTERNET_DISCONNECTED: -106,
+  ERR_ADDRESS_UNREACHABLE: -109,
+  ERR_CERT_COMMON_NAME_INVALID: -200,
+  ERR_CERT_DATE_INVALID: -201,
+  ERR_CERT_AUTHORITY_INVALID: -202,
+  ERR_INVALID_URL: -300,
+  ERR_UNSAFE_PORT: -312,
+  ERR_EMPTY_RESPONSE: -324,
+};
+
+export function netErrorCode(errorText: string): { code: number; name: string } {
+  const m = /(ERR_[A-Z_]+)/.exec(errorText);
+  const name = m ? m[1] : 'ERR_FAILED';
+  return { code: NET_ERRORS[name] ?? -2, name };
+}
+
+/** "name: value" lines of a load's extra headers. */
+export function parseExtraHeaders(text: string | undefined): Array<{ name: string; value: string }> {
+  const out: Array<{ name: string; value: string }> = [];
+  for (const line of (text ?? '').split(/\r?\n/)) {
+    const i = line.indexOf(':');
+    if (i <= 0) continue;
+    const name = line.slice(0, i).trim();
+    if (/^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(name)) out.push({ name, value: line.slice(i + 1).trim() });
+  }
+  return out;
+}
+
+function originOf(url: string): string {
+  try {
+    const o = new URL(url).origin;
+    return o === 'null' ? '' : o;
+  } catch {
+    return '';
+  }
+}
+
+/** The platform's permission names and what each means to Chromium. */
+const PERMISSIONS: Array<[string, string[]]> = [
+  ['media', ['camera', 'microphone']],
+  ['notifications', ['notifications']],
+  ['clipboard-sanitized-write', ['clipboard-write']],
+];
+
+// ---------------------------------------------------------------- what a window needs
+
+export interface SessionRules {
+  /** Whether a permission is granted to a page showing `url`. */
+  allows(contents: PageContents, permission: string, url: string): Promise<boolean>;
+  /** The display-capture request of a page; true when the controller hands it a screen. */
+  displayMedia(contents: PageContents, url: string, audioRequested: boolean): Promise<boolean>;
+}
+
+export interface WindowHost {
+  executablePath: string;
+  headless: boolean;
+  env: NodeJS.ProcessEnv;
+  runRoot: string;
+  /**
+   * A profile folder kept between runs for this window, or null for a fresh one. Resolves once no
+   * other browser of the program holds it; `release` is called when this window's browser ended.
+   */
+  keptProfile(options: WindowOptions): Promise<{ path: string; release: () => void } | null>;
+  /** Page console errors go to the program's console. */
+  pageConsole: boolean;
+  log: Log;
+  session(partition: string | undefined): SessionRules;
+  /** Values the preload's synchronous requests get, computed for this page. */
+  syncValues(contents: PageContents): Record<string, unknown>;
+  invoke(contents: PageContents, senderUrl: string, channel: string, args: unknown[]): Promise<unknown>;
+  notify(contents: PageContents, senderUrl: string, channel: string, args: unknown[]): void;
+  /** Whether a capture source id was handed out by the capture facility. */
+  knownSource(id: string): boolean;
+  defaultBounds(width: number, height: number): Rect;
+  workArea(): Rect;
+  platform: string;
+  onGone(win: ChromiumWindow): void;
+  /** Browser processes the window started, so that none outlives the program. */
+  track(closing: Promise<unknown>): void;
+}
+
+interface Live {
+  context: BrowserContext;
+  page: Page;
+  cdp: CDPSession;
+  mainFrameId: string;
+  windowId: number | null;
+  generation: number;
+  /** The page's renderer died: the next load starts a fresh browser for this window. */
+  crashed: boolean;
+}
+
+const OFF_SCREEN_X = -20000;
+
+// ---------------------------------------------------------------- the page
+
+export class ChromiumPageContents extends EventEmitter implements PageContents {
+  windowOpenHandler: ((details: WindowOpenDetails) => { action: 'deny' } | { action: 'allow' }) | null = null;
+  backgroundThrottling = true;
+  constructor(
+    readonly id: number,
+    private readonly win: ChromiumWindow,
+  ) {
+    super();
+  }
+  getURL(): string {
+    return this.win.currentUrl();
+  }
+  loadURL(url: string, options?: LoadOptions): Promise<void> {
+    return this.win.loadURL(url, options);
+  }
+  loadFile(path: string, options?: { query?: Record<string, string> }): Promise<void> {
+    return this.win.loadFile(path, options);
+  }
+  reload(): void {
+    this.win.reloadPage();
+  }
+  executeJavaScript<T = unknown>(code: string): Promise<T> {
+    return this.win.evaluate<T>(code);
+  }
+  send(channel: string, ...args: unknown[]): void {
+    this.win.deliver(channel, args);
+  }
+  setWindowOpenHandler(handler: (details: WindowOpenDetails) => { action: 'deny' } | { action: 'allow' }): void {
+    this.windowOpenHandler = handler;
+  }
+  setBackgroundThrottling(allowed: boolean): void {
+    this.backgroundThrottling = allowed;
+  }
+  isDestroyed(): boolean {
+    return this.win.isDestroyed();
+  }
+  isLoading(): boolean {
+    return this.win.loading;
+  }
+}
+
+// ---------------------------------------------------------------- the window
+
+export class ChromiumWindow extends EventEmitter implements DesktopWindow {
+  readonly webContents: ChromiumPageContents;
+  readonly options: WindowOptions;
+  loading = false;
+  title: string;
+  alwaysOnTop: { flag: boolean; level?: AlwaysOnTopLevel } = { flag: false };
+  ignoreMouse = false;
+  focusable: boolean;
+  skipTaskbar: boolean;
+  contentProtection = false;
+  titleBarOverlay: TitleBarOverlay | null = null;
+  overlayIcon: { description: string; dataUrl: string } | null = null;
+  private bounds: Rect;
+  private normalBounds: Rect;
+  private visible: boolean;
+  private focused = false;
+  private minimized = false;
+  private maximized = false;
+  private destroyed = false;
+  private live: Live | null = null;
+  private launching: Promise<Live | null>;
+  private generation = 0;
+  private lastUrl = '';
+  private controllerNav: { headers: Array<{ name: string; value: string }> } | null = null;
+  private grantedOrigin: string | null = null;
+  private readonly openedUrls: string[] = [];
+  private readyShown = false;
+  private placing: Promise<unknown> = Promise.resolve();
+  private placementPending = false;
+  private delivery: Promise<unknown> = Promise.resolve();
+  private deliveryKey: string | null = null;
+  private readonly host: WindowHost;
+  private readonly notedFlags = new Set<string>();
+
+  constructor(
+    readonly id: number,
+    contentsId: number,
+    options: WindowOptions,
+    host: WindowHost,
+  ) {
+    super();
+    this.options = options;
+    this.host = host;
+    this.webContents = new ChromiumPageContents(contentsId, this);
+    const width = Math.max(1, Math.round(options.width ?? 800));
+    const height = Math.max(1, Math.round(options.height ?? 600));
+    const fallback = host.defaultBounds(width, height);
+    this.bounds = {
+      x: options.x !== undefined ? Math.round(options.x) : fallback.x,
+      y: options.y !== undefined ? Math.round(options.y) : fallback.y,
+      width,
+      height,
+    };
+    this.normalBounds = { ...this.bounds };
+    this.visible = options.show !== false;
+    this.focusable = options.focusable !== false;
+    this.skipTaskbar = options.skipTaskbar === true;
+    this.title = options.title ?? '';
+    if (options.alwaysOnTop) this.setAlwaysOnTop(true);
+    this.launching = this.launch();
+  }
+
+  // ---------------------------------------------------------------- browser process
+
+  private async launch(): Promise<Live | null> {
+    const generation = ++this.generation;
+    const kept = await this.host.keptProfile(this.options);
+    if (this.destroyed || generation !== this.generation) {
+      kept?.release();
+      return null;
+    }
+    const profile = kept?.path ?? join(this.host.runRoot, `w${this.id}-${generation}`);
+    mkdirSync(join(profile, 'Default'), { recursive: true });
+    // A pt-BR page must not get a translation bar.
+    const prefsPath = join(profile, 'Default', 'Preferences');
+    let prefs: Record<string, unknown> = {};
+    try {
+      prefs = JSON.parse(readFileSync(prefsPath, 'utf8')) as Record<string, unknown>;
+    } catch {
+      // A new profile.
+    }
+    writeFileSync(prefsPath, JSON.stringify({ ...prefs, translate: { enabled: false } }));
+    const b = this.placement();
+    const args = [
+      ...QUIET_FLAGS,
+      '--test-type',
+      '--autoplay-policy=no-user-gesture-required',
+      '--auto-select-desktop-capture-source=Entire screen',
+    ];
+    if (!this.host.headless) {
+      args.push(
+        // An app window needs an address of its own to open with; about:blank gives a tabbed window.
+        `--app=data:text/html,${encodeURIComponent(`<html style="background:${this.options.backgroundColor ?? '#ffffff'}"></html>`)}`,
+        `--window-position=${b.x},${b.y}`,
+        `--window-size=${b.width},${b.height}`,
+        `--class=talvern-w${this.id}`,
+      );
+    }
+    let context: BrowserContext;
+    try {
+      context = await chromium.launchPersistentContext(profile, {
+        executablePath: this.host.executablePath,
+        headless: this.host.headless,
+        viewport: this.host.headless ? { width: this.bounds.width, height: this.bounds.height } : null,
+        ignoreDefaultArgs: ['--enable-automation'],
+        args,
+        env: this.host.env,
+        locale: 'pt-BR',
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      });
+    } catch (err) {
+      kept?.release();
+      this.host.log(
+        `[chromium] janela ${this.id} não abriu: ${err instanceof Error ? err.message.split('\n')[0] : err}`,
+      );
+      if (!this.destroyed) this.destroy();
+      return null;
+    }
+    if (kept) context.once('close', () => kept.release());
+    if (this.destroyed || generation !== this.generation) {
+      this.host.track(context.close().catch(() => undefined));
+      return null;
+    }
+    try {
+      const live = await this.wire(context, generation);
+      this.live = live;
+      return live;
+    } catch (err) {
+      this.host.log(`[chromium] janela ${this.id}: ${err instanceof Error ? err.message.split('\n')[0] : err}`);
+      this.host.track(context.close().catch(() => undefined));
+      if (!this.destroyed) this.destroy();
+      return null;
+    }
+  }
+
+  private async wire(context: BrowserContext, generation: number): Promise<Live> {
+    const page = context.pages()[0] ?? (await context.newPage());
+    const cdp = await context.newCDPSession(page);
+    const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+    const mainFrameId = tree.frameTree.frame.id;
+    let windowId: number | null = null;
+    if (!this.host.headless) {
+      const w = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      windowId = w.windowId;
+    }
+    const live: Live = { context, page, cdp, mainFrameId, windowId, generation, crashed: false };
+
+    // Capture requests of every window go through the controller's rules.
+    await context.exposeBinding(MEDIA_BINDING, async (source, request: { desktop?: unknown; audio?: unknown }) => {
+      if (source.page !== page) return false;
+      const url = source.frame.url();
+      if (typeof request?.desktop === 'string') return this.host.knownSource(request.desktop);
+      return this.host
+        .session(this.options.webPreferences?.partition)
+        .displayMedia(this.webContents, url, Boolean(request?.audio));
+    });
+    const scripts = [mediaShimSource()];
+    const preload = this.options.webPreferences?.preload;
+    if (preload) {
+      try {
+        const script = preloadScript(preload, {
+          ...this.host.syncValues(this.webContents),
+          platform: this.host.platform,
+        });
+        this.deliveryKey = script.key;
+        scripts.push(script.source);
+        await context.exposeBinding(IPC_BINDING, async (source, kind: string, channel: string, args: unknown[]) => {
+          // Only the window's own top document speaks for it.
+          if (source.page !== page || source.frame !== page.mainFrame()) throw new Error('remetente recusado');
+          const list = Array.isArray(args) ? args : [];
+          if (kind === 'invoke') return this.host.invoke(this.webContents, source.frame.url(), String(channel), list);
+          if (kind === 'send') this.host.notify(this.webContents, source.frame.url(), String(channel), list);
+          return undefined;
+        });
+      } catch (err) {
+        this.host.log(
+          `[chromium] preload da janela ${this.id} indisponível: ${err instanceof Error ? err.message : err}`,
+        );
+      }
+    }
+    await context.addInitScript({ content: scripts.join('\n') });
+
+    // Main-frame documents: navigation events and permissions before the request leaves.
+    await cdp.send('Page.enable');
+    await cdp.send('Fetch.enable', {
+      patterns: [
+        { resourceType: 'Document', requestStage: 'Request' },
+        { resourceType: 'Document', requestStage: 'Response' },
+      ],
+    });
+    cdp.on('Page.windowOpen', (e: { url: string }) => {
+      this.openedUrls.push(e.url);
+      if (this.openedUrls.length > 20) this.openedUrls.shift();
+    });
+    cdp.on('Fetch.requestPaused', (e) => void this.onDocumentRequest(live, e));
+    cdp.on('Page.navigatedWithinDocument', (e: { frameId: string; url: string }) => {
+      if (live !== this.live) return;
+      this.webContents.emit('did-start-navigation', {
+        url: e.url,
+        isMainFrame: e.frameId === mainFrameId,
+        isSameDocument: true,
+        isInPlace: false,
+        preventDefault: () => undefined,
+        defaultPrevented: false,
+      });
+    });
+
+    page.on('domcontentloaded', () => {
+      if (live === this.live) this.webContents.emit('dom-ready');
+    });
+    page.on('load', () => {
+      if (live !== this.live) return;
+      this.loading = false;
+      if (page.url() !== 'about:blank') this.lastUrl = page.url();
+      void page.title().then(
+        (t) => {
+          if (t && !this.options.title) this.title = t;
+        },
+        () => undefined,
+      );
+      this.webContents.emit('did-finish-load');
+      if (!this.readyShown) {
+        this.readyShown = true;
+        this.emit('ready-to-show');
+      }
+    });
+    page.on('requestfailed', (req) => {
+      if (live !== this.live || req.frame() !== page.mainFrame() || !req.isNavigationRequest()) return;
+      this.loading = false;
+      const { code, name } = netErrorCode(req.failure()?.errorText ?? '');
+      this.webContents.emit('did-fail-load', {}, code, name, req.url(), true);
+    });
+    page.on('crash', () => {
+      if (live !== this.live) return;
+      this.loading = false;
+      live.crashed = true;
+      this.webContents.emit('render-process-gone', {}, { reason: 'crashed', exitCode: 1 });
+    });
+    page.on('popup', (popup) => void this.onPopup(popup));
+    if (this.host.pageConsole) {
+      page.on('pageerror', (err) => this.host.log(`[página ${this.id}] ${err.message}`));
+      page.on('console', (m) => {
+        if (m.type() === 'error' || m.type() === 'warning') this.host.log(`[página ${this.id}] ${m.text()}`);
+      });
+    }
+    page.on('close', () => this.onBrowserGone(live));
+    context.on('close', () => this.onBrowserGone(live));
+    return live;
+  }
+
+  private async onDocumentRequest(
+    live: Live,
+    e: {
+      requestId: string;
+      request: { url: string; headers: Record<string, string> };
+      frameId: string;
+      responseStatusCode?: number;
+      responseHeaders?: Array<{ name: string; value: string }>;
+      redirectedRequestId?: string;
+    },
+  ): Promise<void> {
+    let cancel = false;
+    let headers: Array<{ name: string; value: string }> | undefined;
+    const main = e.frameId === live.mainFrameId && live === this.live && !this.destroyed;
+    if (main && e.responseStatusCode !== undefined) {
+      // A redirect of the main document: asked before it is followed.
+      const location = e.responseHeaders?.find((h) => h.name.toLowerCase() === 'location')?.value;
+      if (e.responseStatusCode >= 300 && e.responseStatusCode < 400 && location) {
+        let target = location;
+        try {
+          target = new URL(location, e.request.url).href;
+        } catch {
+          // Left as sent.
+        }
+        const event = preventable({ url: target, isMainFrame: true }) as unknown as NavigationEvent;
+        this.webContents.emit('will-redirect', event, target);
+        cancel = event.defaultPrevented;
+      }
+    } else if (main && e.redirectedRequestId) {
+      // The next hop of a redirect that was asked about above.
+      await this.grantPermissions(live, e.request.url).catch(() => undefined);
+    } else if (main) {
+      const url = e.request.url;
+      const nav = this.controllerNav;
+      if (nav) {
+        this.controllerNav = null;
+        if (nav.headers.length > 0) {
+          const merged = new Map(
+            Object.entries(e.request.headers).map(([k, v]) => [k.toLowerCase(), { name: k, value: v }]),
+          );
+          for (const h of nav.headers) merged.set(h.name.toLowerCase(), h);
+          headers = [...merged.values()];
+        }
+      } else {
+        const event = preventable({ url, isMainFrame: true }) as unknown as NavigationEvent;
+        this.webContents.emit('will-navigate', event, url);
+        cancel = event.defaultPrevented;
+      }
+      if (!cancel) {
+        this.loading = true;
+        this.webContents.emit('did-start-navigation', {
+          url,
+          isMainFrame: true,
+          isSameDocument: false,
+          isInPlace: false,
+          preventDefault: () => undefined,
+          defaultPrevented: false,
+        });
+        await this.grantPermissions(live, url).catch(() => undefined);
+      }
+    }
+    try {
+      if (cancel) await live.cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
+      else await live.cdp.send('Fetch.continueRequest', { requestId: e.requestId, ...(headers ? { headers } : {}) });
+    } catch {
+      // The page or its browser went away meanwhile.
+    }
+  }
+
+  private async grantPermissions(live: Live, url: string): Promise<void> {
+    const origin = originOf(url);
+    if (!origin || origin === this.grantedOrigin) return;
+    this.grantedOrigin = origin;
+    const rules = this.host.session(this.options.webPreferences?.partition);
+    const granted: string[] = [];
+    for (const [permission, names] of PERMISSIONS) {
+      if (await rules.allows(this.webContents, permission, url)) granted.push(...names);
+    }
+    await live.context.clearPermissions();
+    if (granted.length > 0) await live.context.grantPermissions(granted, { origin });
+  }
+
+  private async onPopup(popup: Page): Promise<void> {
+    const handler = this.webContents.windowOpenHandler;
+    // The popup may not have committed its address yet: the opener announced it.
+    const announced = this.openedUrls.shift();
+    const own = popup.url();
+    const url = own && own !== 'about:blank' ? own : (announced ?? own);
+    let action: 'allow' | 'deny' = 'allow';
+    try {
+      if (handler) action = handler({ url, frameName: '', disposition: 'new-window' }).action;
+    } catch (err) {
+      action = 'deny';
+      this.host.log(`[chromium] pedido de nova janela: ${err instanceof Error ? err.message : err}`);
+    }
+    if (action === 'deny') await popup.close().catch(() => undefined);
+  }
+
+  /** The window's browser ended without the program asking: a close by hand, or a crash. */
+  private onBrowserGone(live: Live): void {
+    if (live !== this.live || this.destroyed) return;
+    this.live = null;
+    const event = preventable();
+    this.emit('close', event);
+    if (this.destroyed) return;
+    if (!event.defaultPrevented) {
+      this.destroy();
+      return;
+    }
+    // The close was cancelled: the same window comes back with the address it showed.
+    this.host.log(`[chromium] janela ${this.id} fechada à mão e reaberta (o fechamento foi cancelado)`);
+    const url = this.lastUrl;
+    this.launching = this.launch();
+    if (url) void this.loadURL(url).catch(() => undefined);
+  }
+
+  private async ready(): Promise<Live> {
+    const live = this.live ?? (await this.launching);
+    if (live?.crashed && live === this.live && !this.destroyed) {
+      this.live = null;
+      this.host.track(live.context.close().catch(() => undefined));
+      this.launching = this.launch();
+      return this.ready();
+    }
+    if (!live || this.destroyed) throw new Error('Object has been destroyed');
+    return live;
+  }
+
+  // ---------------------------------------------------------------- page operations
+
+  currentUrl(): string {
+    if (this.destroyed) return '';
+    const url = this.live?.page.url() ?? this.lastUrl;
+    return url === 'about:blank' && !this.lastUrl ? '' : url;
+  }
+
+  async loadURL(url: string, options?: LoadOptions): Promise<void> {
+    const live = await this.ready();
+    this.lastUrl = url;
+    this.controllerNav = { headers: parseExtraHeaders(options?.extraHeaders) };
+    this.loading = true;
+    try {
+      await live.page.goto(url, { waitUntil: 'load', timeout: 0 });
+    } catch (err) {
+      const text = err instanceof Error ? err.message : String(err);
+      const { code, name } = netErrorCode(/ERR_[A-Z_]+/.test(text) ? text : 'ERR_ABORTED');
+      throw new Error(`${name} (${code}) loading '${url}'`);
+    } finally {
+      if (this.controllerNav && live === this.live) this.controllerNav = null;
+    }
+  }
+
+  loadFile(path: string, options?: { query?: Record<string, string> }): Promise<void> {
+    const url = pathToFileURL(path);
+    if (options?.query) url.search = new URLSearchParams(options.query).toString();
+    return this.loadURL(url.href);
+  }
+
+  reloadPage(): void {
+    if (this.destroyed) return;
+    // After a crash the window's browser starts afresh: the reload is a load of the last address.
+    if (this.live?.crashed && this.lastUrl) {
+      void this.loadURL(this.lastUrl).catch(() => undefined);
+      return;
+    }
+    void this.ready()
+      .then(
+        (live) => {
+          this.controllerNav = { headers: [] };
+          return live.page.reload({ timeout: 0 });
+        },
+        () => undefined,
+      )
+      .catch(() => undefined);
+  }
+
+  async evaluate<T>(code: string): Promise<T> {
+    const live = await this.ready();
+    const r = (await live.cdp.send('Runtime.evaluate', {
+      expression: code,
+      awaitPromise: true,
+      returnByValue: true,
+      userGesture: true,
+    })) as { result: { value?: unknown }; exceptionDetails?: { text?: string; exception?: { description?: string } } };
+    if (r.exceptionDetails) {
+      const d = r.exceptionDetails;
+      throw new Error(d.exception?.description?.split('\n')[0] ?? d.text ?? 'Script failed to execute');
+    }
+    return r.result.value as T;
+  }
+
+  deliver(channel: string, args: unknown[]): void {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    const key = this.deliveryKey;
+    if (!key && this.options.webPreferences?.preload === undefined) return;
+    const payload = args.map((a) => (Buffer.isBuffer(a) ? new Uint8Array(a.buffer, a.byteOffset, a.byteLength) : a));
+    this.delivery = this.delivery
+      .then(async () => {
+        const live = await this.ready();
+        const k = this.deliveryKey;
+        if (!k) return;
+        await live.page.evaluate(
+          ([dk, c, a]) => {
+            const w = window as unknown as { __talvernDeliver?: (k: string, c: string, a: unknown[]) => void };
+            w.__talvernDeliver?.(dk, c, a);
+          },
+          [k, channel, payload] as [string, string, unknown[]],
+        );
+      })
+      .catch(() => undefined);
+  }
+
+  // ---------------------------------------------------------------- placement
+
+  /** Where the browser window goes: its bounds when shown, far off the screen when hidden. */
+  private placement(): Rect {
+    return this.visible && !this.minimized ? { ...this.bounds } : { ...this.bounds, x: OFF_SCREEN_X };
+  }
+
+  /** Moves the browser window to the current placement; calls made meanwhile fold into one. */
+  private applyPlacement(): void {
+    if (this.destroyed || this.placementPending) return;
+    this.placementPending = true;
+    this.placing = this.placing
+      .then(() => this.ready())
+      .then(async (live) => {
+        this.placementPending = false;
+        const place = this.placement();
+        if (live.windowId !== null) {
+          await live.cdp.send('Browser.setWindowBounds', {
+            windowId: live.windowId,
+            bounds: { left: place.x, top: place.y, width: place.width, height: place.height },
+          });
+        } else {
+          await live.page.setViewportSize({ width: place.width, height: place.height });
+        }
+      })
+      .catch(() => {
+        this.placementPending = false;
+      });
+  }
+
+  private alive(): void {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+  }
+
+  show(): void {
+    this.alive();
+    const was = this.visible && !this.minimized;
+    this.visible = true;
+    this.minimized = false;
+    this.focused = this.focusable;
+    this.applyPlacement();
+    if (this.focusable)
+      void this.ready()
+        .then(
+          (l) => l.page.bringToFront(),
+          () => undefined,
+        )
+        .catch(() => undefined);
+    if (!was) this.emit('show');
+  }
+  showInactive(): void {
+    this.alive();
+    const was = this.visible && !this.minimized;
+    this.visible = true;
+    this.minimized = false;
+    this.applyPlacement();
+    if (!was) this.emit('show');
+  }
+  hide(): void {
+    this.alive();
+    const was = this.visible;
+    this.visible = false;
+    this.focused = false;
+    this.applyPlacement();
+    if (was) this.emit('hide');
+  }
+  close(): void {
+    if (this.destroyed) return;
+    const event = preventable();
+    this.emit('close', event);
+    if (!event.defaultPrevented) this.destroy();
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    const live = this.live;
+    this.live = null;
+    this.generation += 1;
+    if (live) this.host.track(live.context.close().catch(() => undefined));
+    else this.host.track(this.launching.then((l) => l?.context.close()).catch(() => undefined));
+    this.webContents.emit('destroyed');
+    this.emit('closed');
+    this.host.onGone(this);
+  }
+  /** The user closes the Chromium window itself (as its close key would). */
+  closeByUser(): void {
+    const live = this.live;
+    if (live) void live.page.close().catch(() => undefined);
+  }
+  focus(): void {
+    this.alive();
+    if (!this.focusable) return;
+    this.focused = true;
+    void this.ready()
+      .then(
+        (l) => l.page.bringToFront(),
+        () => undefined,
+      )
+      .catch(() => undefined);
+  }
+  blur(): void {
+    this.focused = false;
+  }
+  minimize(): void {
+    this.alive();
+    this.minimized = true;
+    this.focused = false;
+    this.applyPlacement();
+    this.emit('minimize');
+  }
+  maximize(): void {
+    this.alive();
+    if (this.maximized) return;
+    this.normalBounds = { ...this.bounds };
+    this.maximized = true;
+    this.bounds = { ...this.host.workArea() };
+    this.applyPlacement();
+    this.emit('maximize');
+    this.emit('resize');
+  }
+  unmaximize(): void {
+    this.alive();
+    if (!this.maximized) return;
+    this.maximized = false;
+    this.bounds = { ...this.normalBounds };
+    this.applyPlacement();
+    this.emit('unmaximize');
+    this.emit('resize');
+  }
+  restore(): void {
+    this.alive();
+    const wasMinimized = this.minimized;
+    this.minimized = false;
+    if (wasMinimized) {
+      this.visible = true;
+      this.applyPlacement();
+    }
+    this.emit('restore');
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isVisible(): boolean {
+    return !this.destroyed && this.visible && !this.minimized;
+  }
+  isFocused(): boolean {
+    return !this.destroyed && this.focused;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+  getBounds(): Rect {
+    this.alive();
+    return { ...this.bounds };
+  }
+  getNormalBounds(): Rect {
+    this.alive();
+    return this.maximized ? { ...this.normalBounds } : { ...this.bounds };
+  }
+  setBounds(bounds: Partial<Rect>): void {
+    this.alive();
+    const next = { ...this.bounds, ...bounds };
+    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
+    this.bounds = {
+      x: Math.round(next.x),
+      y: Math.round(next.y),
+      width: Math.max(1, Math.round(next.width)),
+      height: Math.max(1, Math.round(next.height)),
+    };
+    if (!this.maximized) this.normalBounds = { ...this.bounds };
+    this.applyPlacement();
+    if (resized) this.emit('resize');
+    if (moved) this.emit('move');
+  }
+
+  /** Reported once per window and kind: the Chromium window keeps its ordinary behaviour. */
+  private note(kind: string, line: string): void {
+    if (this.notedFlags.has(kind)) return;
+    this.notedFlags.add(kind);
+    this.host.log(`[chromium] janela ${this.id}: ${line} (indisponível no Chromium, apenas registrado)`);
+  }
+  setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel): void {
+    this.alwaysOnTop = { flag, level };
+    if (flag) this.note('top', `sempre por cima${level ? ` (${level})` : ''}`);
+  }
+  setVisibleOnAllWorkspaces(visible: boolean): void {
+    if (visible) this.note('workspaces', 'visível em todas as áreas de trabalho');
+  }
+  setIgnoreMouseEvents(ignore: boolean): void {
+    this.ignoreMouse = ignore;
+    if (ignore) this.note('mouse', 'cliques atravessam a janela');
+  }
+  setFocusable(focusable: boolean): void {
+    this.focusable = focusable;
+  }
+  setSkipTaskbar(skip: boolean): void {
+    this.skipTaskbar = skip;
+  }
+  setContentProtection(enable: boolean): void {
+    this.contentProtection = enable;
+    if (enable) this.note('protection', 'fora da captura de tela');
+  }
+  setTitleBarOverlay(overlay: TitleBarOverlay): void {
+    this.titleBarOverlay = { ...overlay };
+  }
+  setMenuBarVisibility(): void {
+    // App windows have no menu bar.
+  }
+  setOverlayIcon(icon: StillImage | null, description: string): void {
+    this.overlayIcon = icon && !icon.isEmpty() ? { description, dataUrl: icon.toDataURL() } : null;
+    this.host.log(
+      icon && !icon.isEmpty()
+        ? `[chromium] selo da barra de tarefas: ${description || 'definido'} (mostrado na página de controle)`
+        : '[chromium] selo da barra de tarefas removido',
+    );
+  }
+  setTitle(title: string): void {
+    this.title = title;
+  }
+}

@@ -1,0 +1,183 @@
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { createServer, type Server } from 'node:http';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { waitFor } from '../../../test/browser/processes';
+import { createChromiumDesktop, type ChromiumDesktop } from './index';
+import { displayUsable, parseDisplaySetting, parseXdpyinfo, parseXrandrMonitors, readDisplays } from './x11';
+
+describe('displays', () => {
+  it.each([
+    ['one monitor', ' 0: +screen 1600/423x900/238+0+0  screen', [[0, 0, 1600, 900]]],
+    [
+      'the primary one first',
+      'Monitors: 2\n 0: +HDMI-1 1280/338x1024/270+1920+0  HDMI-1\n 1: +*DP-1 1920/508x1080/286+0+0  DP-1',
+      [
+        [0, 0, 1920, 1080],
+        [1920, 0, 1280, 1024],
+      ],
+    ],
+    ['nothing readable', 'Monitors: 0', []],
+  ])('xrandr: %s', (_name, text, bounds) => {
+    const got = parseXrandrMonitors(text);
+    expect(got.map((d) => [d.bounds.x, d.bounds.y, d.bounds.width, d.bounds.height])).toEqual(bounds);
+    expect(got.map((d) => d.id)).toEqual(bounds.map((_b, i) => i + 1));
+  });
+
+  it('xdpyinfo: the core screen size', () => {
+    expect(parseXdpyinfo('  dimensions:    1600x900 pixels (406x229 millimeters)')[0].bounds).toEqual({
+      x: 0,
+      y: 0,
+      width: 1600,
+      height: 900,
+    });
+  });
+
+  it.each([
+    ['2560x1440@2', [[0, 0, 1280, 720, 2]]],
+    [
+      '1920x1080, 1280x1024+1920+56',
+      [
+        [0, 0, 1920, 1080, 1],
+        [1920, 56, 1280, 1024, 1],
+      ],
+    ],
+    [
+      '1920x1080,1280x1024',
+      [
+        [0, 0, 1920, 1080, 1],
+        [1920, 0, 1280, 1024, 1],
+      ],
+    ],
+    ['0x1080, ax3, 800x600@0', []],
+  ])('TALVERN_DISPLAYS=%s', (text, expected) => {
+    const got = parseDisplaySetting(text);
+    expect(got.map((d) => [d.bounds.x, d.bounds.y, d.bounds.width, d.bounds.height, d.scaleFactor])).toEqual(expected);
+  });
+
+  it('without a display and a setting: one 1920x1080 screen', () => {
+    expect(displayUsable({})).toBe(false);
+    expect(readDisplays({}, false).map((d) => d.bounds)).toEqual([{ x: 0, y: 0, width: 1920, height: 1080 }]);
+  });
+});
+
+// Real windows and real screen pixels on a virtual X display of this test's own.
+const haveXvfb = existsSync('/usr/bin/Xvfb') && existsSync('/usr/bin/xdotool');
+
+describe.runIf(haveXvfb)('on an X display', () => {
+  let xvfb: ChildProcess;
+  let display = '';
+  let desktop: ChromiumDesktop;
+  let server: Server;
+  let origin = '';
+
+  beforeAll(async () => {
+    for (let n = 140 + (process.pid % 50); !display; n++) {
+      if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue;
+      xvfb = spawn('Xvfb', [`:${n}`, '-screen', '0', '1280x720x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+      const candidate = `:${n}`;
+      await waitFor(() => displayUsable({ ...process.env, DISPLAY: candidate }) || xvfb.exitCode !== null, 10_000);
+      if (xvfb.exitCode === null) display = candidate;
+    }
+    server = createServer((req, res) => {
+      const color = /\/color\/(\w+)/.exec(req.url ?? '')?.[1] ?? 'white';
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end(`<!doctype html><title>${color}</title><body style="margin:0;background:${color}"></body>`);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const a = server.address();
+    origin = `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}`;
+    desktop = await createChromiumDesktop({
+      appPath: join(__dirname, '..', '..', '..'),
+      version: '1.0.0',
+      env: { ...process.env, DISPLAY: display, TALVERN_DISPLAYS: '' },
+      controlPort: false,
+      log: () => undefined,
+      exit: () => undefined,
+    });
+    desktop.app.on('window-all-closed', () => undefined);
+  });
+
+  afterAll(async () => {
+    desktop?.app.exit(0);
+    await desktop?.ended;
+    server?.close();
+    xvfb?.kill();
+  });
+
+  const geometry = (id: number): string => {
+    const env = { ...process.env, DISPLAY: display };
+    const ids = execFileSync('xdotool', ['search', '--class', `talvern-w${id}`], { env })
+      .toString()
+      .trim()
+      .split('\n');
+    return ids
+      .map((x) => execFileSync('xdotool', ['getwindowgeometry', x], { env }).toString())
+      .filter((g) => !g.includes('Geometry: 10x10'))
+      .join('');
+  };
+
+  it('is headful, sees the X screen, and opens windows at their bounds; hidden ones leave the screen', async () => {
+    expect(desktop.headless).toBe(false);
+    expect(desktop.screen.getAllDisplays().map((d) => d.bounds)).toEqual([{ x: 0, y: 0, width: 1280, height: 720 }]);
+    const w = desktop.windows.create({ x: 100, y: 50, width: 400, height: 300, frame: false });
+    await w.loadURL(`${origin}/color/red`);
+    expect(geometry(w.id)).toMatch(/Position: 100,50[\s\S]*Geometry: 400x300/);
+    expect(await w.webContents.executeJavaScript('[innerWidth, innerHeight]')).toEqual([400, 300]);
+    w.hide();
+    await waitFor(() => /Position: -/.test(geometry(w.id)));
+    w.show();
+    w.setBounds({ x: 300, y: 200 });
+    await waitFor(() => /Position: 300,200/.test(geometry(w.id)));
+    w.destroy();
+  });
+
+  it('captures the real screen: thumbnails, the capture host’s desktop stream, and display-capture rules', async () => {
+    const w = desktop.windows.create({ x: 0, y: 0, width: 640, height: 360, frame: false });
+    await w.loadURL(`${origin}/color/red`);
+    await new Promise((r) => setTimeout(r, 300));
+    const [source] = await desktop.capture.getSources({
+      types: ['screen'],
+      thumbnailSize: { width: 320, height: 180 },
+    });
+    expect(source).toMatchObject({ id: 'screen:0:0', name: 'Tela inteira', display_id: '1' });
+    expect(source.thumbnail.getSize()).toEqual({ width: 320, height: 180 });
+    const bgra = source.thumbnail.crop({ x: 40, y: 40, width: 1, height: 1 }).toBitmap();
+    expect([bgra[2], bgra[1], bgra[0]]).toEqual([255, 0, 0]);
+
+    // The capture host's request: a desktop source handed out above, at most 640 wide.
+    const grab = (id: string) => `(async () => {
+      const s = await navigator.mediaDevices.getUserMedia({ audio: false, video: { mandatory: {
+        chromeMediaSource: 'desktop', chromeMediaSourceId: ${JSON.stringify(id)}, maxWidth: 640, maxHeight: 360, maxFrameRate: 10 } } });
+      const v = document.createElement('video'); v.muted = true; v.srcObject = s; await v.play();
+      await new Promise((r) => setTimeout(r, 400));
+      const c = document.createElement('canvas'); c.width = v.videoWidth; c.height = v.videoHeight;
+      const g = c.getContext('2d'); g.drawImage(v, 0, 0);
+      const red = Array.from(g.getImageData(100, 100, 1, 1).data).slice(0, 3);
+      const black = Array.from(g.getImageData(600, 300, 1, 1).data).slice(0, 3);
+      s.getTracks().forEach((t) => t.stop());
+      return [c.width, c.height, red, black];
+    })()`;
+    const [width, height, red, black] = await w.webContents.executeJavaScript<[number, number, number[], number[]]>(
+      grab(source.id),
+    );
+    expect([width, height]).toEqual([640, 360]);
+    for (const [got, want] of [
+      [red, [255, 0, 0]],
+      [black, [0, 0, 0]],
+    ])
+      got.forEach((v, i) => expect(Math.abs(v - want[i])).toBeLessThanOrEqual(4));
+    await expect(w.webContents.executeJavaScript(grab('screen:7:0'))).rejects.toThrow(/Permission denied/);
+
+    // A page's display-capture request goes through the session's rule.
+    const ask =
+      'navigator.mediaDevices.getDisplayMedia({ video: true }).then((s) => { s.getTracks().forEach((t) => t.stop()); return "ok"; })';
+    await expect(w.webContents.executeJavaScript(ask)).rejects.toThrow(/Permission denied/);
+    desktop.sessions.defaultSession.setDisplayMediaRequestHandler((_req, cb) => cb({ video: source }));
+    expect(await w.webContents.executeJavaScript(ask)).toBe('ok');
+    desktop.sessions.defaultSession.setDisplayMediaRequestHandler((_req, cb) => cb(null));
+    await expect(w.webContents.executeJavaScript(ask)).rejects.toThrow(/Permission denied/);
+    w.destroy();
+  });
+});
