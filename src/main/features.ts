@@ -11,10 +11,28 @@ import { shortcutFeatures } from './shortcuts';
 import type { ToolHooks } from './tool-hooks';
 import { trayFeatures } from './tray';
 import { updatesFeatures } from './updates';
+import { createOcr } from '../scout/ocr';
+import { createSettings } from '../scout/settings';
+
+/** The long-lived services the tools share; none starts a process or reads a file until used. */
+export interface Services {
+  ocr: ReturnType<typeof createOcr>;
+  settings: ReturnType<typeof createSettings>;
+}
+
+export function createServices(ctx: AppContext): Services {
+  return {
+    // One OCR child for the scout and the enemy detector, run by the program's own executable.
+    ocr: createOcr({ execPath: ctx.desktop.app.execPath }),
+    settings: createSettings(ctx.userDataPath('scout.json')),
+  };
+}
 
 export function createFeatures(ctx: AppContext): Features {
   const tools: ToolHooks = {};
+  const services = createServices(ctx);
   return {
+    terminateOcr: () => services.ocr.terminate(),
     ...trayFeatures(ctx),
     ...notificationFeatures(ctx),
     ...badgeFeatures(ctx),
