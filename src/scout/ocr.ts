@@ -4,16 +4,9 @@ import { fork as nodeFork, type ForkOptions } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
-export interface OcrWord {
-  text: string;
-  confidence: number;
-}
+import type { OcrReading, OcrWord } from './ocr-types';
 
-export interface OcrReading {
-  text: string;
-  confidence: number;
-  words: OcrWord[];
-}
+export type { OcrReading, OcrWord };
 
 export type OcrRequest = { type: 'ocr'; id: number; png: Uint8Array } | { type: 'warm' } | { type: 'stop' };
 
