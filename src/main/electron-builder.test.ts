@@ -6,6 +6,7 @@ import { DebugLogger } from 'builder-util';
 import { minimatch } from 'minimatch';
 import { beforeAll, describe, expect, it } from 'vitest';
 import manifest from '../../package.json';
+import lockfile from '../../package-lock.json';
 import { PUBLIC_UPDATE_FEED } from './updates';
 
 const ROOT = join(__dirname, '..', '..');
@@ -70,5 +71,20 @@ describe('the installers configuration', () => {
     }
     expect(matchesAny(config.asarUnpack, 'dist/main/index.js')).toBe(false);
     expect(matchesAny(config.files, 'dist/main/index.js.map')).toBe(false);
+  });
+
+  it('unpacks every package the OCR engine loads at run time, since the unpacked child resolves modules outside the archive', () => {
+    const lock = (lockfile as { packages: Record<string, { dependencies?: Record<string, string> }> }).packages;
+    const closure = new Set<string>();
+    const walk = (name: string): void => {
+      if (closure.has(name)) return;
+      closure.add(name);
+      for (const dep of Object.keys(lock[`node_modules/${name}`]?.dependencies ?? {})) walk(dep);
+    };
+    walk('tesseract.js');
+    expect(closure.size).toBeGreaterThan(2);
+    for (const name of closure) {
+      expect(matchesAny(config.asarUnpack, `node_modules/${name}/package.json`), name).toBe(true);
+    }
   });
 });

@@ -58,6 +58,15 @@ function warmCrop(dataDir: string): Uint8Array {
   }
 }
 
+/** The warm-up crop, prepared; a damaged warm file falls back to the drawn strokes. */
+function warmImage(dataDir: string): Uint8Array {
+  try {
+    return prepareImage(warmCrop(dataDir), OCR_PREPARE);
+  } catch {
+    return prepareImage(strokes(), OCR_PREPARE);
+  }
+}
+
 function strokes(): Uint8Array {
   const png = new PNG({ width: 240, height: 64 });
   png.data.fill(255);
@@ -95,8 +104,14 @@ export function createEngine(dataDir: string | undefined): Engine {
     (worker as unknown as { worker?: { on(event: 'exit', cb: () => void): void } }).worker?.on('exit', () => {
       for (const cb of lost) cb();
     });
-    await worker.setParameters(OCR_PARAMS);
-    await worker.recognize(Buffer.from(prepareImage(warmCrop(dataDir), OCR_PREPARE)), {}, { text: true, blocks: true });
+    try {
+      await worker.setParameters(OCR_PARAMS);
+      await worker.recognize(Buffer.from(warmImage(dataDir)), {}, { text: true, blocks: true });
+    } catch (err) {
+      // A start that fails halfway must not leave its engine thread behind.
+      await worker.terminate().catch(() => undefined);
+      throw err;
+    }
     return worker;
   };
 
