@@ -265,7 +265,11 @@ export function createAion2Client(options: Aion2ClientOptions = {}): Aion2Client
       let body: string;
       try {
         response = await fetchFn(url, { headers: { accept: 'application/json' }, signal: controller.signal });
-        if (response.status < 200 || response.status > 299) return { status: response.status };
+        if (response.status < 200 || response.status > 299) {
+          // Read the body away so the connection is released at once.
+          response.text().catch(() => undefined);
+          return { status: response.status };
+        }
         body = await response.text();
       } catch (err) {
         if (timedOut) throw new Error(MSG_TIMEOUT);

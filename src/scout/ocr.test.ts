@@ -6,6 +6,7 @@ import { createOcr, ERROR_CLOSED, ERROR_TIMEOUT, type OcrChild, type OcrRequest 
 // A child that records what it is sent and answers only when the test says so.
 class FakeChild extends EventEmitter implements OcrChild {
   connected = true;
+  pid: number | undefined = 4242;
   exitCode: number | null = null;
   signalCode: string | null = null;
   sent: OcrRequest[] = [];
@@ -280,6 +281,15 @@ describe('createOcr with an injected child', () => {
     expect(children[0].killed).toBe(true);
     void ocr.recognizeDetailed(PNG).catch(() => undefined);
     expect(children).toHaveLength(2);
+  });
+
+  it('fails with the start error itself when the child could not be started', async () => {
+    const { ocr, children } = setup();
+    const a = settle(ocr.recognizeDetailed(PNG));
+    children[0].pid = undefined;
+    children[0].emit('error', new Error('spawn /opt/talvern/talvern ENOENT'));
+    await flush();
+    expect(a.result()).toEqual({ ok: false, error: 'spawn /opt/talvern/talvern ENOENT' });
   });
 
   it("never lets a replaced child touch the current child's requests", async () => {

@@ -13,6 +13,8 @@ export type OcrRequest = { type: 'ocr'; id: number; png: Uint8Array } | { type: 
 /** The part of a child process the service uses (a `ChildProcess` fits). */
 export interface OcrChild {
   readonly connected: boolean;
+  /** Undefined when the process could not be started. */
+  readonly pid?: number;
   readonly exitCode: number | null;
   readonly signalCode: string | null;
   send(message: OcrRequest, callback?: (error: Error | null) => void): boolean;
@@ -110,8 +112,8 @@ export function createOcr(options: OcrOptions = {}): OcrService {
   };
 
   // Fails the requests sent to one child, or every request when no child is given.
-  const failAll = (child: ChildRecord | null): void => {
-    for (const [id, p] of [...pending]) if (!child || p.child === child) fail(id, new Error(ERROR_CLOSED));
+  const failAll = (child: ChildRecord | null, reason: string = ERROR_CLOSED): void => {
+    for (const [id, p] of [...pending]) if (!child || p.child === child) fail(id, new Error(reason));
   };
 
   const running = (proc: OcrChild): boolean => proc.exitCode === null && proc.signalCode === null;
@@ -128,9 +130,9 @@ export function createOcr(options: OcrOptions = {}): OcrService {
     timer.unref?.();
   };
 
-  const gone = (child: ChildRecord): void => {
+  const gone = (child: ChildRecord, reason?: string): void => {
     if (current === child) current = null;
-    failAll(child);
+    failAll(child, reason);
   };
 
   const start = (): ChildRecord => {
@@ -164,8 +166,9 @@ export function createOcr(options: OcrOptions = {}): OcrService {
       }
     });
     proc.on('exit', () => gone(child));
-    proc.on('error', () => {
-      gone(child);
+    proc.on('error', (err: Error) => {
+      // A child that never started fails its requests with the start error itself.
+      gone(child, proc.pid === undefined && err?.message ? err.message : undefined);
       // Forgotten now: make sure it does not live on unseen.
       if (running(proc)) {
         try {

@@ -75,7 +75,8 @@ function copyEntries(target: Record<string, unknown>, source: Record<string, unk
 function readFile(file: string): Record<string, unknown> {
   const settings: Record<string, unknown> = {};
   try {
-    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    // An editor may save the file with a byte-order mark.
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8').replace(/^\uFEFF/, ''));
     if (isPlainObject(parsed)) copyEntries(settings, parsed);
   } catch {
     // Missing, unreadable or broken: start empty; the next write replaces the file.

@@ -64,13 +64,14 @@ const numberOr0 = (value: unknown) => (typeof value === 'number' && Number.isFin
 export function confidentReading(reading: ReadingLike): ConfidentReading {
   const words = Array.isArray(reading.words) ? reading.words : [];
   if (words.length === 0) {
-    const text = typeof reading.text === 'string' ? reading.text : '';
+    const text = typeof reading.text === 'string' ? reading.text.normalize('NFC') : '';
     return { text: text.replace(/\s+/g, ' ').trim(), confidence: numberOr0(reading.confidence) };
   }
   const kept: Array<{ text: string; confidence: number }> = [];
   let highest = 0;
   for (const word of words) {
-    const text = typeof word.text === 'string' ? word.text : '';
+    // Lengths count characters: accents sent as combining marks are composed first.
+    const text = typeof word.text === 'string' ? word.text.normalize('NFC') : '';
     const confidence = numberOr0(word.confidence);
     highest = Math.max(highest, confidence);
     const floor = length(text) >= LONG_NAME ? MIN_CONFIDENCE_LONG : MIN_CONFIDENCE;
