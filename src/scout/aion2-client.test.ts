@@ -504,3 +504,24 @@ describe('timing, with a fake clock', () => {
     expect(searchCount()).toBe(202);
   });
 });
+
+describe('answers that are not a success', () => {
+  it('reads the body away so the connection is released', async () => {
+    let bodiesRead = 0;
+    const client = createAion2Client({
+      fetch: () =>
+        Promise.resolve({
+          status: 503,
+          text: () => {
+            bodiesRead += 1;
+            return Promise.resolve('indisponível');
+          },
+        }),
+      wait: () => Promise.resolve(),
+      searchOrigin: 'http://127.0.0.1:9',
+      siteOrigin: 'http://127.0.0.1:9',
+    });
+    await expect(client.search('Kai')).rejects.toThrow('O site do AION 2 respondeu 503');
+    expect(bodiesRead).toBeGreaterThanOrEqual(3);
+  });
+});

@@ -53,6 +53,11 @@ describe('createSettings', () => {
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ consent: true });
   });
 
+  it('reads a file saved with a byte-order mark', () => {
+    writeFileSync(file, '\uFEFF{"consent":true,"hpLeadMs":20}');
+    expect(createSettings(file).get()).toEqual({ consent: true, hpLeadMs: 20 });
+  });
+
   it('merges at the top level only: a patch key replaces the whole value', () => {
     writeFileSync(file, JSON.stringify({ consent: true, enemy: { enabled: true, volume: 10 }, hpLeadMs: 0 }));
     const store = createSettings(file);

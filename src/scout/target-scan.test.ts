@@ -48,6 +48,11 @@ describe('confidentReading', () => {
       { text: '', confidence: 60 },
     ],
     [
+      'accents sent as combining marks count as one character each',
+      { text: '', confidence: 0, words: [w('Jose\u0301', 60), w('Andre\u0301', 55)] },
+      { text: 'André', confidence: 55 },
+    ],
+    [
       'no word list: the whole text, spaces folded',
       { text: '  Kai \n\t Rin  ', confidence: 93 },
       { text: 'Kai Rin', confidence: 93 },
