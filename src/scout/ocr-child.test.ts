@@ -1,6 +1,6 @@
 // The OCR service against the real child and the real engine (dist/scout/ocr-child.js).
 import { fork as nodeFork, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -8,6 +8,7 @@ import { createOcr, ERROR_CLOSED, type OcrOptions, type OcrService } from './ocr
 
 const fixtures = join(__dirname, '..', '..', 'test', 'fixtures', 'ocr');
 const crop = (file: string): Buffer => readFileSync(join(fixtures, file));
+const DIST_OCR_DATA = join(__dirname, '..', '..', 'dist', 'scout', 'ocr-data');
 
 let tmp: string;
 const services: OcrService[] = [];
@@ -172,5 +173,16 @@ globalThis.fetch = async () => { note('fetch'); throw new Error('network access:
     expect(lines).toContain('guard main');
     expect(lines).toContain('guard worker');
     expect(lines.filter((l) => !l.startsWith('guard '))).toEqual([]);
+  });
+});
+
+describe('a damaged warm-up crop', () => {
+  it('falls back to drawn strokes: warm and readings still work', async () => {
+    const dir = mkdtempSync(join(tmp, 'bad-warm-'));
+    symlinkSync(join(DIST_OCR_DATA, 'eng.traineddata'), join(dir, 'eng.traineddata'));
+    writeFileSync(join(dir, 'warm.png'), Buffer.from('\x89PNG\r\n\x1a\nnot really'));
+    const { ocr } = service({ dataDir: dir });
+    ocr.warm();
+    await expect(ocr.recognize(crop('bar-01.png'))).resolves.toBe('Kaiser');
   });
 });
