@@ -172,12 +172,13 @@ export function runProgram(desktop: Desktop, options: ProgramOptions = {}): Prog
   });
 
   // While the start-up update gate decides there is no main window yet; a show request then waits
-  // for the window that start-up creates, so there is only ever one.
+  // for the window that start-up creates, so there is only ever one. While an update installs at
+  // start-up it waits too: the program quits, or opens its window if the install does not begin.
   let gateDeciding = false;
   let showAfterGate = false;
   const showMainWindow = (): void => {
     // Before ready no window can exist: the request waits for the one start-up creates.
-    if (!state.ready || gateDeciding) {
+    if (!state.ready || gateDeciding || state.updatingAtStartup) {
       showAfterGate = true;
       return;
     }

@@ -4,7 +4,9 @@ import { createTestDesktop, type TestDesktop, type TestWindow } from '../../test
 import type { UpdaterFacility } from '../platform/types';
 import { PRODUCTION_ORIGIN } from './build-config';
 import type { AppContext, Logger } from './context';
+import { deepLinkFeatures } from '../deeplink';
 import { runProgram } from './program';
+import { trayFeatures } from './tray';
 import { errorRecord, STAGING_UPDATE_FEED, updatesFeatures } from './updates';
 
 class FakeUpdater extends EventEmitter implements UpdaterFacility {
@@ -74,7 +76,7 @@ function run(opts: { argv?: string[]; env?: NodeJS.ProcessEnv; packaged?: boolea
     staging: opts.staging ?? false,
     features: (ctx) => {
       context = ctx;
-      return updatesFeatures(ctx);
+      return { ...trayFeatures(ctx), ...deepLinkFeatures(ctx), ...updatesFeatures(ctx) };
     },
   });
   const find = (title: string) => desktop.windows.list.find((w) => w.options.title === title);
@@ -280,6 +282,47 @@ describe('the start-up update gate', () => {
     expect(r.updateSplash()).toBeUndefined();
     expect(r.main()?.isVisible()).toBe(true);
   });
+
+  const requests: [string, (r: Run) => void, string][] = [
+    ['a second start', (r) => r.desktop.app.emit('second-instance', {}, ['talvern.exe'], '/'), PRODUCTION_ORIGIN],
+    [
+      'a link from a second start',
+      (r) => r.desktop.app.emit('second-instance', {}, ['talvern.exe', 'talvern://entrar/guerra/abcd12'], '/'),
+      `${PRODUCTION_ORIGIN}/entrar/guerra/ABCD12`,
+    ],
+    ['a tray click', (r) => r.desktop.tray.list[0].emit('click'), PRODUCTION_ORIGIN],
+  ];
+  it.each(
+    requests.flatMap(([name, request, url]) => [true, false].map((starts) => [name, starts, request, url] as const)),
+  )(
+    '%s while the install is about to begin (installer starts: %s) opens no web app behind the splash',
+    async (_name, starts, request, url) => {
+      const r = run();
+      r.updater.installStarts = starts;
+      await ready(r);
+      r.updater.emit('update-available', { version: '0.5.0' });
+      r.updater.emit('update-downloaded', { version: '0.5.0' });
+      await vi.advanceTimersByTimeAsync(100);
+      request(r);
+      await vi.advanceTimersByTimeAsync(799);
+      expect(r.main()).toBeUndefined();
+      expect(r.updateSplash()).toBeDefined();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(r.updater.installs).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(5000);
+      const mains = r.desktop.windows.list.filter((w) => w.options.title === 'Talvern');
+      if (starts) {
+        expect(mains).toEqual([]);
+        expect(r.updateSplash()).toBeDefined();
+      } else {
+        // The install did not begin: the one main window opens, with the link when there was one.
+        expect(mains).toHaveLength(1);
+        expect(mains[0].isVisible()).toBe(true);
+        expect(mains[0].webContents.loads.map((l) => l.url)).toEqual([url]);
+        expect(r.updateSplash()).toBeUndefined();
+      }
+    },
+  );
 });
 
 describe('the update client at run time', () => {
