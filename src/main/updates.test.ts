@@ -1,3 +1,4 @@
+import { HttpError, newError } from 'builder-util-runtime';
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestDesktop, type TestDesktop, type TestWindow } from '../../test/desktop';
@@ -112,7 +113,8 @@ afterEach(() => {
 });
 
 describe('update state records', () => {
-  it.each([
+  // A number: the HTTP layer's error with that status; a text: an error with that code.
+  it.each<[string, 'none' | 'error', (number | string)?]>([
     ['Cannot find channel "latest.yml" update info: HttpError: 404 \n"method: GET url: https://x/latest.yml"', 'none'],
     ['HttpError: 404', 'none'],
     ['404', 'none'],
@@ -126,8 +128,26 @@ describe('update state records', () => {
     ['version 1.404.2 not found', 'error'],
     ['status 4040', 'error'],
     ['sha512 checksum mismatch, expected abc, got def', 'error'],
-  ])('%j gives %s', (message, status) => {
-    const record = errorRecord(new Error(message));
+    ['503 Service Unavailable\nHeaders: {\n  "content-length": "404"\n}', 'error', 503],
+    ['502 Bad Gateway\nHeaders: {\n  "x-request-id": "404"\n}', 'error'],
+    ['500 Internal Server Error\n"url: /desktop/404"', 'error', 500],
+    ['404 Not Found\nHeaders: {\n  "content-length": "9"\n}', 'none', 404],
+    ['HTTP error: Not found', 'none', 404],
+    [
+      'Cannot find channel "latest-linux.yml" update info: HttpError: Not found',
+      'none',
+      'ERR_UPDATER_CHANNEL_FILE_NOT_FOUND',
+    ],
+    ['connect ECONNREFUSED 127.0.0.1:8404', 'error', 'ECONNREFUSED'],
+    ['Not found 404\nHeaders: {}', 'none', 'ERR_UPDATER_LATEST_VERSION_NOT_FOUND'],
+  ])('%j gives %s', (message, status, own) => {
+    const error =
+      typeof own === 'number'
+        ? new HttpError(own, message)
+        : typeof own === 'string'
+          ? newError(message, own)
+          : new Error(message);
+    const record = errorRecord(error);
     expect(record).toEqual(status === 'none' ? { status: 'none' } : { status: 'error', message });
   });
 });
