@@ -109,7 +109,8 @@ export function deepLinkFeatures(ctx: AppContext): Partial<Features> {
       state.pendingDeepLinkUrl = url;
     },
     // Before ready (an open-link event at launch) the window that start-up creates opens the
-    // link; while the update gate decides, the show waits for that same window.
+    // link; while the update gate decides or an update installs at start-up, the show waits for
+    // that same window.
     showMainWindow: () => {
       if (state.ready) ctx.showMainWindow();
     },

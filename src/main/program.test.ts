@@ -145,6 +145,43 @@ describe('start-up order', () => {
     expect(s.calls).toEqual(['hp']);
     await vi.advanceTimersByTimeAsync(1000);
     expect(s.calls).toEqual(['hp', 'configure']);
+    expect(s.log.lines).toContain('[enemy] sem configuração');
+  });
+
+  it('a throwing feature step is logged under its tag; the rest of the run, the gate and the main window still come', async () => {
+    const throwing = { createTray: 'tray', setUpUpdates: 'updates' } as const;
+    const s = start({}, (calls) => ({
+      ...Object.fromEntries(
+        Object.keys(throwing).map((name) => [
+          name,
+          () => {
+            throw new Error(`${name} falhou`);
+          },
+        ]),
+      ),
+      registerNotificationHandlers: () => calls.push('notifications'),
+      installScreenShareHandler: () => calls.push('screen-share'),
+      startupUpdateGate: () => {
+        calls.push('gate');
+        return Promise.resolve(false);
+      },
+    }));
+    s.desktop.app.makeReady();
+    await flush();
+    expect(s.calls).toEqual(['notifications', 'screen-share', 'gate']);
+    expect(s.main()).toBeDefined();
+    expect(s.splash()).toBeDefined();
+    expect(s.log.lines).toEqual(['[tray] createTray falhou', '[updates] setUpUpdates falhou']);
+  });
+
+  it('a rejected clean-up of the Linux audio output is logged and start-up goes on', async () => {
+    const s = start({ platform: 'linux' }, () => ({
+      cleanStaleAudioSink: () => Promise.reject(new Error('pactl ausente')),
+    }));
+    s.desktop.app.makeReady();
+    await flush();
+    expect(s.main()).toBeDefined();
+    expect(s.log.lines).toContain('[linux-audio] pactl ausente');
   });
 
   it('sets the Linux engine switches before ready from the kernel files', () => {
@@ -333,6 +370,27 @@ describe('the quit path', () => {
     expect(s.calls.slice(-2)).toEqual(['signal', 'publisher']);
     expect(s.desktop.windows.list).toHaveLength(0);
     expect(s.desktop.shortcuts.registered.size).toBe(0);
+    expect(s.desktop.app.exitCode).toBe(0);
+  });
+
+  it('a throwing shut-down step is logged under its tag and the next ones still run', async () => {
+    const s = start({}, (calls) => ({
+      terminateOcr: () => {
+        throw new Error('ocr preso');
+      },
+      shutdownHpOverlay: () => calls.push('hp'),
+      shutdownEventToast: () => {
+        throw new Error('aviso preso');
+      },
+      stopEnemyDetector: () => calls.push('enemy'),
+      stopKeyWatch: () => calls.push('keys'),
+      stopProcessAudio: () => calls.push('audio'),
+    }));
+    s.desktop.app.makeReady();
+    await flush();
+    s.desktop.app.quit();
+    expect(s.calls).toEqual(['hp', 'enemy', 'keys', 'audio']);
+    expect(s.log.lines).toEqual(['[ocr] ocr preso', '[event-toast] aviso preso']);
     expect(s.desktop.app.exitCode).toBe(0);
   });
 

@@ -172,12 +172,13 @@ export function runProgram(desktop: Desktop, options: ProgramOptions = {}): Prog
   });
 
   // While the start-up update gate decides there is no main window yet; a show request then waits
-  // for the window that start-up creates, so there is only ever one.
+  // for the window that start-up creates, so there is only ever one. While an update installs at
+  // start-up it waits too: the program quits, or opens its window if the install does not begin.
   let gateDeciding = false;
   let showAfterGate = false;
   const showMainWindow = (): void => {
     // Before ready no window can exist: the request waits for the one start-up creates.
-    if (!state.ready || gateDeciding) {
+    if (!state.ready || gateDeciding || state.updatingAtStartup) {
       showAfterGate = true;
       return;
     }
@@ -204,16 +205,27 @@ export function runProgram(desktop: Desktop, options: ProgramOptions = {}): Prog
   };
   features = options.features?.(ctx) ?? {};
 
+  /** Runs one feature step: its failure, thrown or rejected, is logged under the feature's tag and the run goes on. */
+  const step = (tag: string, run: () => unknown): void => {
+    const failed = (err: unknown): void => log.error(`[${tag}] ${err instanceof Error ? err.message : String(err)}`);
+    try {
+      const result = run();
+      if (result instanceof Promise) result.catch(failed);
+    } catch (err) {
+      failed(err);
+    }
+  };
+
   // 5. Lifecycle rules and the talvern scheme.
   app.on('window-all-closed', () => {
     if (state.quitting && app.platform !== 'darwin') app.quit();
   });
   app.on('before-quit', () => {
     state.quitting = true;
-    features.terminateOcr?.();
-    features.shutdownHpOverlay?.();
-    features.shutdownWarBanner?.();
-    features.shutdownEventToast?.();
+    step('ocr', () => features.terminateOcr?.());
+    step('hp-bars', () => features.shutdownHpOverlay?.());
+    step('war', () => features.shutdownWarBanner?.());
+    step('event-toast', () => features.shutdownEventToast?.());
     try {
       features.stopEnemyDetector?.();
       features.stopGameWatch?.();
@@ -221,7 +233,7 @@ export function runProgram(desktop: Desktop, options: ProgramOptions = {}): Prog
     } catch {
       // One guard for the three: an error skips the rest of them.
     }
-    features.stopKeyWatch?.();
+    step('keys', () => features.stopKeyWatch?.());
   });
   app.on('will-quit', () => {
     try {
@@ -262,48 +274,37 @@ export function runProgram(desktop: Desktop, options: ProgramOptions = {}): Prog
     // 1.
     app.setAppUserModelId(isStaging ? 'com.talvern.desktop.staging' : 'com.talvern.desktop');
     // 2.
-    if (app.platform === 'linux') features.cleanStaleAudioSink?.().catch(() => undefined);
+    if (app.platform === 'linux') step('linux-audio', () => features.cleanStaleAudioSink?.());
     // 3.
-    features.registerOverlayHandlers?.();
-    features.registerWarBannerOrder?.();
-    features.registerEventToastHandlers?.();
-    features.registerEnemyCardHandlers?.();
+    step('overlay', () => features.registerOverlayHandlers?.());
+    step('war', () => features.registerWarBannerOrder?.());
+    step('event-toast', () => features.registerEventToastHandlers?.());
+    step('enemy', () => features.registerEnemyCardHandlers?.());
     // 4.
-    setTimeout(() => {
-      Promise.resolve()
-        .then(() => features.configureEnemyDetector?.())
-        .catch(() => undefined);
-    }, 4000);
+    setTimeout(() => step('enemy', () => features.configureEnemyDetector?.()), 4000);
     // 5.
-    features.registerWarHandlers?.();
-    features.registerHpBarHandlers?.();
+    step('war', () => features.registerWarHandlers?.());
+    step('hp-bars', () => features.registerHpBarHandlers?.());
     // 6.
-    features.registerScoutHandlers?.();
+    step('scout', () => features.registerScoutHandlers?.());
     // 7.
-    setTimeout(
-      () => {
-        Promise.resolve()
-          .then(() => features.hpBarsStartup?.())
-          .catch(() => undefined);
-      },
-      build.HP_BARS_RELEASED ? 6000 : 3000,
-    );
+    setTimeout(() => step('hp-bars', () => features.hpBarsStartup?.()), build.HP_BARS_RELEASED ? 6000 : 3000);
     // 8.
-    features.prepareScout?.();
+    step('scout', () => features.prepareScout?.());
     // 9.
-    features.registerNativeHandlers?.();
+    step('native', () => features.registerNativeHandlers?.());
     // 10.
-    features.createTray?.();
+    step('tray', () => features.createTray?.());
     // 11.
-    features.registerNotificationHandlers?.();
-    features.registerLoginItemHandlers?.();
-    features.registerInCallHandler?.();
+    step('notificações', () => features.registerNotificationHandlers?.());
+    step('login-item', () => features.registerLoginItemHandlers?.());
+    step('in-call', () => features.registerInCallHandler?.());
     bridge.handle('appearance.setTheme', (_event, theme) => mainWindows.setTheme(theme));
     bridge.handle('version', () => app.getVersion());
-    features.registerLiveWindowHandler?.();
-    features.registerBadgeHandler?.();
+    step('live', () => features.registerLiveWindowHandler?.());
+    step('badge', () => features.registerBadgeHandler?.());
     // 12.
-    features.bindStartupShortcuts?.();
+    step('shortcuts', () => features.bindStartupShortcuts?.());
     // 13.
     const session = desktop.sessions.defaultSession;
     session.setPermissionRequestHandler((_contents, permission, callback, details) => {
@@ -312,11 +313,11 @@ export function runProgram(desktop: Desktop, options: ProgramOptions = {}): Prog
     session.setPermissionCheckHandler((_contents, permission, requestingOrigin, details) =>
       permissionCheckGranted(permission, requestingOrigin, details.requestingUrl, addresses.TRUSTED_ORIGIN),
     );
-    features.installScreenShareHandler?.();
+    step('screen-share', () => features.installScreenShareHandler?.());
     // 14.
-    features.registerProcessAudioHandlers?.();
+    step('process-audio', () => features.registerProcessAudioHandlers?.());
     // 15.
-    features.setUpUpdates?.();
+    step('updates', () => features.setUpUpdates?.());
     // 16.
     app.on('activate', () => {
       if (app.platform !== 'darwin') return;

@@ -45,7 +45,7 @@ async function open(reducedMotion: 'reduce' | 'no-preference' = 'no-preference')
 }
 
 describe('the update splash page', () => {
-  it('starts searching, with an indeterminate bar sliding every 1.2 s', async () => {
+  it('starts searching, with an indeterminate bar sliding there and back every 1.2 s', async () => {
     const { page, seen, errors } = await open();
     expect(await page.title()).toBe('Atualizando Talvern');
     expect(await page.locator('.caption').textContent()).toBe('TALVERN');
@@ -57,6 +57,17 @@ describe('the update splash page', () => {
         .filter((n) => n !== 'none'),
     }));
     expect(motion).toEqual({ segment: '1.2s', moving: ['pulse', 'float', 'slide'] });
+    // One cycle goes there and back: the far end at 600 ms, the start again at 1200 ms.
+    const lefts = await page.evaluate(() => {
+      const fill = document.querySelector<HTMLElement>('.fill')!;
+      const slide = fill.getAnimations().find((a) => (a as CSSAnimation).animationName === 'slide')!;
+      slide.pause();
+      return [0, 600, 1200, 1800].map((t) => {
+        slide.currentTime = t;
+        return Math.round(fill.offsetLeft);
+      });
+    });
+    expect(lefts).toEqual([0, 120, 0, 120]);
     await page.waitForFunction(() => [...document.images].every((i) => i.complete && i.naturalWidth > 0));
     expect(errors).toEqual([]);
   });

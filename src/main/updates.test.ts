@@ -1,10 +1,13 @@
+import { HttpError, newError } from 'builder-util-runtime';
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestDesktop, type TestDesktop, type TestWindow } from '../../test/desktop';
 import type { UpdaterFacility } from '../platform/types';
 import { PRODUCTION_ORIGIN } from './build-config';
 import type { AppContext, Logger } from './context';
+import { deepLinkFeatures } from '../deeplink';
 import { runProgram } from './program';
+import { trayFeatures } from './tray';
 import { errorRecord, STAGING_UPDATE_FEED, updatesFeatures } from './updates';
 
 class FakeUpdater extends EventEmitter implements UpdaterFacility {
@@ -74,7 +77,7 @@ function run(opts: { argv?: string[]; env?: NodeJS.ProcessEnv; packaged?: boolea
     staging: opts.staging ?? false,
     features: (ctx) => {
       context = ctx;
-      return updatesFeatures(ctx);
+      return { ...trayFeatures(ctx), ...deepLinkFeatures(ctx), ...updatesFeatures(ctx) };
     },
   });
   const find = (title: string) => desktop.windows.list.find((w) => w.options.title === title);
@@ -110,7 +113,8 @@ afterEach(() => {
 });
 
 describe('update state records', () => {
-  it.each([
+  // A number: the HTTP layer's error with that status; a text: an error with that code.
+  it.each<[string, 'none' | 'error', (number | string)?]>([
     ['Cannot find channel "latest.yml" update info: HttpError: 404 \n"method: GET url: https://x/latest.yml"', 'none'],
     ['HttpError: 404', 'none'],
     ['404', 'none'],
@@ -124,8 +128,26 @@ describe('update state records', () => {
     ['version 1.404.2 not found', 'error'],
     ['status 4040', 'error'],
     ['sha512 checksum mismatch, expected abc, got def', 'error'],
-  ])('%j gives %s', (message, status) => {
-    const record = errorRecord(new Error(message));
+    ['503 Service Unavailable\nHeaders: {\n  "content-length": "404"\n}', 'error', 503],
+    ['502 Bad Gateway\nHeaders: {\n  "x-request-id": "404"\n}', 'error'],
+    ['500 Internal Server Error\n"url: /desktop/404"', 'error', 500],
+    ['404 Not Found\nHeaders: {\n  "content-length": "9"\n}', 'none', 404],
+    ['HTTP error: Not found', 'none', 404],
+    [
+      'Cannot find channel "latest-linux.yml" update info: HttpError: Not found',
+      'none',
+      'ERR_UPDATER_CHANNEL_FILE_NOT_FOUND',
+    ],
+    ['connect ECONNREFUSED 127.0.0.1:8404', 'error', 'ECONNREFUSED'],
+    ['Not found 404\nHeaders: {}', 'none', 'ERR_UPDATER_LATEST_VERSION_NOT_FOUND'],
+  ])('%j gives %s', (message, status, own) => {
+    const error =
+      typeof own === 'number'
+        ? new HttpError(own, message)
+        : typeof own === 'string'
+          ? newError(message, own)
+          : new Error(message);
+    const record = errorRecord(error);
     expect(record).toEqual(status === 'none' ? { status: 'none' } : { status: 'error', message });
   });
 });
@@ -280,6 +302,47 @@ describe('the start-up update gate', () => {
     expect(r.updateSplash()).toBeUndefined();
     expect(r.main()?.isVisible()).toBe(true);
   });
+
+  const requests: [string, (r: Run) => void, string][] = [
+    ['a second start', (r) => r.desktop.app.emit('second-instance', {}, ['talvern.exe'], '/'), PRODUCTION_ORIGIN],
+    [
+      'a link from a second start',
+      (r) => r.desktop.app.emit('second-instance', {}, ['talvern.exe', 'talvern://entrar/guerra/abcd12'], '/'),
+      `${PRODUCTION_ORIGIN}/entrar/guerra/ABCD12`,
+    ],
+    ['a tray click', (r) => r.desktop.tray.list[0].emit('click'), PRODUCTION_ORIGIN],
+  ];
+  it.each(
+    requests.flatMap(([name, request, url]) => [true, false].map((starts) => [name, starts, request, url] as const)),
+  )(
+    '%s while the install is about to begin (installer starts: %s) opens no web app behind the splash',
+    async (_name, starts, request, url) => {
+      const r = run();
+      r.updater.installStarts = starts;
+      await ready(r);
+      r.updater.emit('update-available', { version: '0.5.0' });
+      r.updater.emit('update-downloaded', { version: '0.5.0' });
+      await vi.advanceTimersByTimeAsync(100);
+      request(r);
+      await vi.advanceTimersByTimeAsync(799);
+      expect(r.main()).toBeUndefined();
+      expect(r.updateSplash()).toBeDefined();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(r.updater.installs).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(5000);
+      const mains = r.desktop.windows.list.filter((w) => w.options.title === 'Talvern');
+      if (starts) {
+        expect(mains).toEqual([]);
+        expect(r.updateSplash()).toBeDefined();
+      } else {
+        // The install did not begin: the one main window opens, with the link when there was one.
+        expect(mains).toHaveLength(1);
+        expect(mains[0].isVisible()).toBe(true);
+        expect(mains[0].webContents.loads.map((l) => l.url)).toEqual([url]);
+        expect(r.updateSplash()).toBeUndefined();
+      }
+    },
+  );
 });
 
 describe('the update client at run time', () => {

@@ -37,6 +37,19 @@ export function namesNotFound(message: string): boolean {
   return NOT_FOUND.test(message);
 }
 
+/**
+ * Whether a client error says the release description is missing: the error's own status or code
+ * when it has one, else its text without the response headers the HTTP layer appends.
+ */
+export function isNotFound(error: unknown): boolean {
+  if (error && typeof error === 'object') {
+    const { statusCode, code } = error as { statusCode?: unknown; code?: unknown };
+    if (typeof statusCode === 'number') return statusCode === 404;
+    if (code === 'ERR_UPDATER_CHANNEL_FILE_NOT_FOUND') return true;
+  }
+  return namesNotFound(errorText(error).split('\nHeaders:')[0]);
+}
+
 export function versionOf(info: unknown): string | null {
   const version = info && typeof info === 'object' ? (info as { version?: unknown }).version : undefined;
   return typeof version === 'string' && version.trim() !== '' ? version.trim() : null;
@@ -57,8 +70,7 @@ export function errorText(error: unknown): string {
 
 /** The record of a client error: a missing release description for this system is no error. */
 export function errorRecord(error: unknown): UpdateState {
-  const message = errorText(error);
-  return namesNotFound(message) ? { status: 'none' } : { status: 'error', message };
+  return isNotFound(error) ? { status: 'none' } : { status: 'error', message: errorText(error) };
 }
 
 /**
