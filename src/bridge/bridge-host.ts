@@ -118,7 +118,12 @@ export function createBridgeHost<C extends Contract>(
         messaging.on(member.replyChannel, (event, reply) => {
           if (!allowed(path, event)) return;
           const handler = handlers.get(path) as ((e: PageMessageEvent, r: unknown) => void) | undefined;
-          if (reply && typeof reply === 'object') handler?.(event, reply);
+          if (!handler || !reply || typeof reply !== 'object') return;
+          try {
+            handler(event, reply);
+          } catch (err) {
+            options.log?.(`[bridge] ${path}: ${err instanceof Error ? err.message : String(err)}`);
+          }
         });
         break;
       case 'subscription':

@@ -65,10 +65,16 @@ function buildMember(member: Member, transport: PageTransport, env: BridgeEnviro
           } catch (err) {
             pending = Promise.reject(err instanceof Error ? err : new Error(errorText(err, member.defaultError)));
           }
-          pending.then(
-            (result) => transport.send(member.replyChannel, { id, result }),
-            (err: unknown) => transport.send(member.replyChannel, { id, error: errorText(err, member.defaultError) }),
-          );
+          const fail = (err: unknown): void =>
+            transport.send(member.replyChannel, { id, error: errorText(err, member.defaultError) });
+          pending.then((result) => {
+            try {
+              transport.send(member.replyChannel, { id, result });
+            } catch (err) {
+              // A result the transport cannot carry (not cloneable, for one) still gets an answer.
+              fail(err);
+            }
+          }, fail);
         });
       };
   }

@@ -198,3 +198,28 @@ describe('talvernDesktop in a real page', () => {
     expect(changed).toBe(false);
   });
 });
+
+describe('the controller side of talvernDesktop', () => {
+  it.each([
+    ['a notice', 'setInCall', talvernDesktopContract.setInCall.channel, true],
+    [
+      'a signalling reply',
+      'nativeSignal.onRequest',
+      talvernDesktopContract.nativeSignal.onRequest.replyChannel,
+      { id: 'r1' },
+    ],
+  ] as const)('logs a failing handler of %s and carries on', (_name, path, channel, message) => {
+    const desktop = createTestDesktop();
+    const contents = desktop.windows.create({}).webContents;
+    const lines: string[] = [];
+    const host = createBridgeHost(desktop.messaging, talvernDesktopContract, {
+      isTrusted: () => true,
+      log: (line) => lines.push(line),
+    });
+    host.handle(path, () => {
+      throw new Error('quebrou');
+    });
+    expect(() => desktop.messaging.send(contents, channel, message)).not.toThrow();
+    expect(lines).toEqual([`[bridge] ${path}: quebrou`]);
+  });
+});

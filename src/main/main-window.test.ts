@@ -291,6 +291,17 @@ describe('trust and theme', () => {
   });
 
   it.each([
+    ['the web app', `${APP}/chat`, true],
+    ['a gone frame', '', false],
+    ['no address at all', undefined, false],
+    ['another site', 'https://www.mercadopago.com.br/checkout', false],
+  ])('while the window shows the web app, a sender frame on %s is trusted: %s', (_name, senderUrl, trusted) => {
+    const s = setup();
+    const w = open(s);
+    expect(s.manager.isTrustedMainSender({ sender: w.webContents, senderUrl })).toBe(trusted);
+  });
+
+  it.each([
     ['vessa', '#071016', '#dffff9'],
     ['light', '#f2f3f5', '#23272a'],
     ['sem-tema', '#111214', '#b5bac1'],

@@ -116,8 +116,9 @@ export function createMainWindowManager(
     if (!main || main.isDestroyed() || event.sender !== main.webContents) return false;
     const trusted = addresses.TRUSTED_ORIGIN;
     if (!trusted || originOf(main.webContents.getURL()) !== trusted) return false;
-    // The frame that sent the message must show the web app too.
-    return event.senderUrl === undefined || originOf(event.senderUrl) === trusted;
+    // The frame that sent the message must show the web app too; a sender with no address
+    // (its page already gone) is refused.
+    return originOf(event.senderUrl) === trusted;
   }
 
   function stopBroadcast(): void {

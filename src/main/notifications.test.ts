@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PAYMENT_PAGE, startProgram } from '../../test/desktop/program';
+import type { TestWindow } from '../../test/desktop';
+import { PAYMENT_PAGE, startProgram, WEB_APP } from '../../test/desktop/program';
+import { OFFLINE_PAGE } from './main-window';
 import { createNotifier } from './notifications';
 
 beforeEach(() => {
@@ -52,6 +54,31 @@ describe('notifications', () => {
     notify(payload);
     expect(list[0].options).toMatchObject({ title, body });
   });
+
+  it.each([
+    ['the web app at once', [WEB_APP]],
+    ['the offline page, then a payment page, then the web app', [OFFLINE_PAGE, PAYMENT_PAGE, `${WEB_APP}amigos`]],
+  ])(
+    'a click after the main window is gone opens a new one and sends the route once it shows %s',
+    async (_name, loads) => {
+      const s = await startProgram({ platform: 'linux' });
+      const notifier = createNotifier(s.ctx);
+      notifier.showNativeNotification({ title: 'Convite', route: '/chamada/42' });
+      s.main.destroy();
+      s.desktop.notifications.list[0].click();
+      const next = s.ctx.state.mainWindow as TestWindow;
+      expect(next).not.toBe(s.main);
+      expect(next.isDestroyed()).toBe(false);
+      for (const url of loads) {
+        expect(next.webContents.sentOn('notification:navigate')).toEqual([]);
+        next.webContents.finishLoad(url);
+      }
+      expect(next.webContents.sentOn('notification:navigate')).toEqual([['/chamada/42']]);
+      // Later loads of the window do not send it again.
+      next.webContents.finishLoad(WEB_APP);
+      expect(next.webContents.sentOn('notification:navigate')).toHaveLength(1);
+    },
+  );
 
   it('a click without a route shows the window and sends nothing', async () => {
     const { main, notify, list } = await hiddenInTray();

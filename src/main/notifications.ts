@@ -20,9 +20,20 @@ export interface Notifier {
   held(): number;
 }
 
-type NotifierContext = Pick<AppContext, 'desktop' | 'state' | 'iconPath' | 'sendToMain' | 'showMainWindow' | 'log'>;
+type NotifierContext = Pick<
+  AppContext,
+  'desktop' | 'state' | 'addresses' | 'iconPath' | 'sendToMain' | 'showMainWindow' | 'log'
+>;
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return '';
+  }
+}
 
 export function createNotifier(ctx: NotifierContext): Notifier {
   const { desktop, state } = ctx;
@@ -47,8 +58,22 @@ export function createNotifier(ctx: NotifierContext): Notifier {
     };
     notification.on('click', () => {
       release();
+      const before = state.mainWindow;
       ctx.showMainWindow();
-      if (route) ctx.sendToMain('onNotificationNavigate', route);
+      if (!route) return;
+      const main = state.mainWindow;
+      if (main && main !== before && !main.isDestroyed()) {
+        // A window created for this click shows nothing yet: the route waits for the web app.
+        const contents = main.webContents;
+        const loaded = (): void => {
+          if (originOf(contents.getURL()) !== ctx.addresses.TRUSTED_ORIGIN) return;
+          contents.removeListener('did-finish-load', loaded);
+          ctx.sendToMain('onNotificationNavigate', route);
+        };
+        contents.on('did-finish-load', loaded);
+        return;
+      }
+      ctx.sendToMain('onNotificationNavigate', route);
     });
     notification.on('close', release);
     notification.on('failed', (_event, error) => {

@@ -1,14 +1,16 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestDesktop, display, type TestDesktop, type TestWindow } from '../../test/desktop';
+import { createTestDesktop, display, TestPageContents, type TestDesktop, type TestWindow } from '../../test/desktop';
 import type { OverlayState } from '../bridge/talvern-overlay';
 import { PRODUCTION_ORIGIN } from './build-config';
 import { createState, type ControllerState, type Logger } from './context';
 import { createFeatures } from './features';
 import {
   CHANNEL_NAME_MAX,
+  cleanText,
   createVoiceOverlay,
   MAX_PARTICIPANTS,
+  MAX_QUEUED_RECORDS,
   overlayHeight,
   PARTICIPANT_NAME_MAX,
   sanitizeOverlayState,
@@ -203,6 +205,79 @@ describe('the overlay window', () => {
   });
 });
 
+describe('an overlay page that does not load', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+  const flush = async (): Promise<void> => {
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+  };
+
+  it.each([
+    [
+      'the load refused',
+      () => vi.spyOn(TestPageContents.prototype, 'loadURL').mockRejectedValueOnce(new Error('ERR_FILE_NOT_FOUND')),
+      () => undefined,
+      '[overlay] ERR_FILE_NOT_FOUND',
+    ],
+    [
+      'the page failing',
+      () => undefined,
+      (w: TestWindow) => w.webContents.failLoad(-6, undefined, true, 'ERR_FILE_NOT_FOUND'),
+      '[overlay] página não carregou: ERR_FILE_NOT_FOUND (-6)',
+    ],
+  ])('after %s, goes and the next record creates it again', async (_name, before, fail, line) => {
+    const s = setup();
+    s.state.overlayHidden = false;
+    before();
+    s.overlay.pushOverlayState(call(1));
+    const first = s.win()!;
+    s.overlay.pushOverlayState(call(2));
+    fail(first);
+    await flush();
+    vi.runAllTimers();
+    expect(first.isDestroyed()).toBe(true);
+    expect(s.state.overlay).toBeNull();
+    expect(s.log.lines).toEqual([line]);
+
+    s.overlay.pushOverlayState(call(3));
+    const second = s.win()!;
+    expect(second).not.toBe(first);
+    second.webContents.finishLoad();
+    expect(second.webContents.sentOn('overlay:state')).toEqual([[call(3)]]);
+    expect(second.isVisible()).toBe(true);
+  });
+
+  it('keeps a window whose page only lost a frame inside it', () => {
+    const s = setup();
+    s.state.overlayHidden = false;
+    s.overlay.pushOverlayState(call(1));
+    const win = s.win()!;
+    win.webContents.failLoad(-2, 'https://anuncio.test/', false);
+    vi.runAllTimers();
+    win.webContents.finishLoad();
+    expect(win.isDestroyed()).toBe(false);
+    expect(win.webContents.sentOn('overlay:state')).toEqual([[call(1)]]);
+  });
+
+  it('keeps only the newest records, in order, while the page takes long', () => {
+    const s = setup();
+    s.state.overlayHidden = false;
+    const sent = MAX_QUEUED_RECORDS + 10;
+    for (let i = 1; i <= sent; i++) s.overlay.pushOverlayState(call(1, { channelName: `Sala ${i}` }));
+    const win = s.win()!;
+    win.webContents.finishLoad();
+    const names = win.webContents.sentOn('overlay:state').map(([r]) => (r as OverlayState).channelName);
+    expect(names).toEqual(
+      Array.from({ length: MAX_QUEUED_RECORDS }, (_, i) => `Sala ${sent - MAX_QUEUED_RECORDS + i + 1}`),
+    );
+  });
+});
+
 describe('the overlay record on its way to the page', () => {
   it('turns control characters into spaces, trims, cuts and coerces', () => {
     const longName = `${'🙂'.repeat(PARTICIPANT_NAME_MAX - 1)}ab`;
@@ -235,6 +310,18 @@ describe('the overlay record on its way to the page', () => {
         { name: '', speaking: false, isLocal: false, muted: false },
       ],
     });
+  });
+
+  const a = (n: number): string => 'a'.repeat(n);
+  it.each([
+    ['a family emoji past the end', `${a(46)}👨‍👩‍👧`, a(46)],
+    ['a family emoji that just fits', `${a(43)}👨‍👩‍👧b`, `${a(43)}👨‍👩‍👧`],
+    ['a flag across the end', `${a(47)}🇧🇷`, a(47)],
+    ['an accent on the last letter', `${a(47)}e\u0301`, a(47)],
+    ['a skin tone on the last emoji', `${a(47)}👍🏽`, a(47)],
+    ['a blank before the dropped cluster', `${a(45)} 👨‍👩‍👧`, a(45)],
+  ])('never cuts inside a character: %s', (_name, name, cut) => {
+    expect(cleanText(name, PARTICIPANT_NAME_MAX)).toBe(cut);
   });
 
   it('keeps at most the first participants, and a non-list counts as none', () => {

@@ -19,6 +19,8 @@ export const OVERLAY_MAX_ROWS = 8;
 export const CHANNEL_NAME_MAX = 64;
 export const PARTICIPANT_NAME_MAX = 48;
 export const MAX_PARTICIPANTS = 50;
+/** Records waiting for the page to load; past this the oldest go (each one redraws everything). */
+export const MAX_QUEUED_RECORDS = 50;
 
 export const TOOLTIP_IN_CALL = 'Talvern — em chamada';
 export const TOOLTIP_IDLE = 'Talvern';
@@ -32,12 +34,25 @@ export function overlayHeight(participants: number): number {
 // C0 and C1 control characters and DEL.
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/g;
 
-/** Control characters to spaces, trimmed, cut to `max` characters (code points). */
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/**
+ * Control characters to spaces, trimmed, cut to at most `max` code points; the cut falls between
+ * user-perceived characters, so an emoji sequence or an accented letter is kept whole or dropped.
+ */
 export function cleanText(value: unknown, max: number): string {
   if (typeof value !== 'string') return '';
   const text = value.replace(CONTROL, ' ').trim();
-  const chars = Array.from(text);
-  return chars.length <= max ? text : chars.slice(0, max).join('').trimEnd();
+  if (text.length <= max) return text;
+  let out = '';
+  let points = 0;
+  for (const { segment } of graphemes.segment(text)) {
+    const size = Array.from(segment).length;
+    if (points + size > max) break;
+    out += segment;
+    points += size;
+  }
+  return out.trimEnd();
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -164,7 +179,23 @@ export function createVoiceOverlay(deps: VoiceOverlayDeps): VoiceOverlay {
       if (current === entry) current = null;
       if (state.overlay === window) state.overlay = null;
     });
-    window.loadFile(deps.pagePath).catch((err: unknown) => log.warn(`[overlay] ${message(err)}`));
+    // A page that failed to load would keep the window hidden for the whole call: let it go, so
+    // the next record creates the window again.
+    const failed = (why: string): void => {
+      if (entry.loaded || current !== entry) return;
+      log.warn(`[overlay] ${why}`);
+      entry.queue.length = 0;
+      current = null;
+      if (state.overlay === window) state.overlay = null;
+      // Destroyed from inside its own failed-load event, a window takes the program down with it.
+      setTimeout(() => {
+        if (!window.isDestroyed()) window.destroy();
+      }, 0);
+    };
+    window.webContents.on('did-fail-load', (_event, errorCode, description, _url, isMainFrame) => {
+      if (isMainFrame) failed(`página não carregou: ${description} (${errorCode})`);
+    });
+    window.loadFile(deps.pagePath).catch((err: unknown) => failed(message(err)));
     return entry;
   }
 
@@ -197,7 +228,7 @@ export function createVoiceOverlay(deps: VoiceOverlayDeps): VoiceOverlay {
     }
     const entry = ensureEntry();
     if (entry.loaded) deliver(entry, record);
-    else entry.queue.push(record);
+    else if (entry.queue.push(record) > MAX_QUEUED_RECORDS) entry.queue.shift();
     return true;
   }
 

@@ -274,7 +274,7 @@ export interface WindowFactory {
 export interface PageMessageEvent {
   /** The page that sent the message. */
   readonly sender: PageContents;
-  /** The address of the frame that sent it, when the platform knows it. */
+  /** The address of the frame that sent it; '' when that frame is already gone. */
   readonly senderUrl?: string;
 }
 

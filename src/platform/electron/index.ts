@@ -14,8 +14,6 @@ import {
   session,
   shell,
   Tray,
-  type IpcMainEvent,
-  type IpcMainInvokeEvent,
   type MenuItemConstructorOptions,
   type WebContents,
 } from 'electron';
@@ -25,21 +23,15 @@ import type {
   DesktopWindow,
   ImageToolkit,
   MenuItemSpec,
-  PageContents,
-  PageMessageEvent,
   PageSyncMessageEvent,
   StillImage,
   TrayIcon,
   WindowOptions,
 } from '../types';
+import { messageEvent } from './message-event';
 import { createElectronUpdaterFactory } from './updater';
 
 const asWindow = (w: BrowserWindow): DesktopWindow => w;
-const asContents = (c: WebContents): PageContents => c;
-
-function messageEvent(event: IpcMainInvokeEvent | IpcMainEvent): PageMessageEvent {
-  return { sender: asContents(event.sender), senderUrl: event.senderFrame?.url };
-}
 
 function menuTemplate(items: MenuItemSpec[]): MenuItemConstructorOptions[] {
   return items.map((item) => ({
