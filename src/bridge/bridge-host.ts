@@ -23,7 +23,10 @@ export type HostHandler<M> =
       : M extends ValueMember<infer T>
         ? (event: PageMessageEvent) => T
         : M extends ReplySubscriptionMember<unknown, unknown>
-          ? (event: PageMessageEvent, reply: { id?: unknown; result?: unknown; error?: unknown }) => void
+          ? (
+              event: PageMessageEvent,
+              reply: { id?: unknown; result?: unknown; error?: unknown; code?: unknown },
+            ) => void
           : never;
 
 export type EventValue<M> =

@@ -30,6 +30,12 @@ function errorText(err: unknown, fallback: string): string {
   return fallback;
 }
 
+/** A failure's own text code (such as the capture host's), for the controller to tell causes apart. */
+function errorCode(err: unknown): { code?: string } {
+  const code = err && typeof err === 'object' ? (err as { code?: unknown }).code : undefined;
+  return typeof code === 'string' && code ? { code } : {};
+}
+
 function buildMember(member: Member, transport: PageTransport, env: BridgeEnvironment): unknown {
   switch (member.kind) {
     case 'value':
@@ -66,7 +72,11 @@ function buildMember(member: Member, transport: PageTransport, env: BridgeEnviro
             pending = Promise.reject(err instanceof Error ? err : new Error(errorText(err, member.defaultError)));
           }
           const fail = (err: unknown): void =>
-            transport.send(member.replyChannel, { id, error: errorText(err, member.defaultError) });
+            transport.send(member.replyChannel, {
+              id,
+              error: errorText(err, member.defaultError),
+              ...errorCode(err),
+            });
           pending.then((result) => {
             try {
               transport.send(member.replyChannel, { id, result });

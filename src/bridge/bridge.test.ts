@@ -136,7 +136,7 @@ describe('talvernDesktop in a real page', () => {
     expect(calls).toEqual([true, false]);
   });
 
-  it('sends signalling replies, with the default error text when a callback fails bare', async () => {
+  it('sends signalling replies, with the default error text when a callback fails bare, and a text code', async () => {
     const { page, host, contents } = await open(trusted);
     const replies: unknown[] = [];
     host.handle('nativeSignal.onRequest', (_e, reply) => replies.push(reply));
@@ -145,20 +145,27 @@ describe('talvernDesktop in a real page', () => {
       d.nativeSignal.onRequest(async (req: { id: string; kind: string }) => {
         if (req.kind === 'ok') return { done: req.id };
         if (req.kind === 'bare') throw {};
+        if (req.kind === 'coded') throw Object.assign(new Error('sem sala'), { code: 'room-gone' });
+        // A numeric code (a DOMException's) is no text code and stays behind.
+        if (req.kind === 'dom') throw new DOMException('sem sala', 'NotReadableError');
         throw new Error('sem sala');
       });
     });
     host.emit(contents, 'nativeSignal.onRequest', { id: '1', kind: 'ok' });
     host.emit(contents, 'nativeSignal.onRequest', { id: '2', kind: 'bare' });
     host.emit(contents, 'nativeSignal.onRequest', { id: '3', kind: 'msg' });
-    await expect.poll(() => replies.length).toBe(3);
+    host.emit(contents, 'nativeSignal.onRequest', { id: '4', kind: 'coded' });
+    host.emit(contents, 'nativeSignal.onRequest', { id: '5', kind: 'dom' });
+    await expect.poll(() => replies.length).toBe(5);
     expect(replies).toEqual(
       expect.arrayContaining([
         { id: '1', result: { done: '1' } },
         { id: '2', error: 'Falha de sinalização' },
         { id: '3', error: 'sem sala' },
+        { id: '4', error: 'sem sala', code: 'room-gone' },
       ]),
     );
+    expect(replies.find((r) => (r as { id: string }).id === '5')).toStrictEqual({ id: '5', error: 'sem sala' });
   });
 
   it('gives a foreign page in the main window the neutral answers, but still the version', async () => {

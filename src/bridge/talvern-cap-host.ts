@@ -60,8 +60,12 @@ export interface GrabFields {
   [field: string]: unknown;
 }
 
+/** The `code` of an error answer whose stream could not be opened from the source. */
+export const SOURCE_NOT_OPENED = 'source-not-opened';
+
 /** An answer as the controller sees it: the request's id, then an error text or the fields. */
-export type GrabResult = { id: number; error: string } | ({ id: number; error?: undefined } & GrabFields);
+export type GrabResult =
+  { id: number; error: string; code?: string } | ({ id: number; error?: undefined } & GrabFields);
 
 export const talvernCapHostContract = {
   onGrab: replySubscription<GrabRequest, GrabFields>('scout-capture:grab', 'scout-capture:answer', 'falha na captura'),

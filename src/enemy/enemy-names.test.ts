@@ -213,6 +213,8 @@ describe('findNameBoxes', () => {
     expect(f.find(1, 2)).toEqual(boxes.slice(0, 2));
     expect(f.find(1, 10)).toHaveLength(5);
     expect(f.find(1, 0)).toEqual([]);
+    // A cap that is no whole number keeps the default of four.
+    for (const max of [NaN, Infinity, -Infinity, 2.5]) expect(f.find(1, max), String(max)).toEqual(boxes);
   });
 
   it('reads Buffers as well as canvas pixels', () => {

@@ -77,7 +77,9 @@ export function findNameBoxes(
   s: number = 1,
   options?: FindOptions,
 ): NameBox[] {
-  const max = Math.max(0, options?.max ?? DEFAULT_MAX_BOXES);
+  const wanted = options?.max;
+  // A cap that is not a whole number (NaN, Infinity, 2.5) would slice to nothing or to everything.
+  const max = Number.isInteger(wanted) ? Math.max(0, wanted as number) : DEFAULT_MAX_BOXES;
   const cols = Math.ceil(width / CELL);
   const rows = Math.ceil(height / CELL);
   if (cols <= 0 || rows <= 0) return [];

@@ -3,13 +3,14 @@
 // `talvernCapHost` bridge; each answer carries the request's id (the bridge adds it).
 import type { BinarizeOptions, BinarizedCrop, FindOptions, FramePixels, NameBox } from '../enemy/enemy-names';
 import type { PageApi } from '../bridge/contract';
-import type {
-  EnemyBoxRecord,
-  GrabFields,
-  GrabRequest,
-  ImageRecord,
-  PixelRect,
-  TalvernCapHostContract,
+import {
+  SOURCE_NOT_OPENED,
+  type EnemyBoxRecord,
+  type GrabFields,
+  type GrabRequest,
+  type ImageRecord,
+  type PixelRect,
+  type TalvernCapHostContract,
 } from '../bridge/talvern-cap-host';
 
 interface EnemyNamesApi {
@@ -30,8 +31,11 @@ const NO_NAME_FINDER = 'localizador de nomes não carregado';
 /** Frame rate of region crops and enemy scans. */
 const CROP_FPS = 5;
 const SCAN_FPS = 5;
-/** Longest wait for playback to start; a stream that delivers no frame then fails the readiness check. */
-const PLAY_WAIT_MS = 1000;
+/**
+ * Longest wait for a new stream's first frame (play() never settles on a stream without frames);
+ * a stream that has shown none by then fails the readiness check. Below the controller's 4 s.
+ */
+const FIRST_FRAME_WAIT_MS = 3000;
 const DEBUG_FRAME_WIDTH = 640;
 const MAX_BOXES = 4;
 
@@ -70,19 +74,23 @@ function endStream(): void {
   video.srcObject = null;
 }
 
-function waitForPlayback(): Promise<void> {
+function hasFrame(): boolean {
+  return video.videoWidth > 0 && video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA;
+}
+
+/** Starts playback and waits for the first frame, at most FIRST_FRAME_WAIT_MS. */
+function waitForFirstFrame(): Promise<void> {
   return new Promise((resolve) => {
-    const timer = setTimeout(resolve, PLAY_WAIT_MS);
-    video.play().then(
-      () => {
-        clearTimeout(timer);
-        resolve();
-      },
-      () => {
-        clearTimeout(timer);
-        resolve();
-      },
-    );
+    const done = (): void => {
+      clearTimeout(timer);
+      video.removeEventListener('loadeddata', done);
+      resolve();
+    };
+    const timer = setTimeout(done, FIRST_FRAME_WAIT_MS);
+    video.addEventListener('loadeddata', done);
+    video.requestVideoFrameCallback(done);
+    video.play().catch(() => undefined);
+    if (hasFrame()) done();
   });
 }
 
@@ -101,7 +109,13 @@ async function openStream(key: string, req: GrabRequest, fps: number): Promise<v
       },
     },
   } as unknown as MediaStreamConstraints;
-  const opened = await navigator.mediaDevices.getUserMedia(constraints);
+  let opened: MediaStream;
+  try {
+    opened = await navigator.mediaDevices.getUserMedia(constraints);
+  } catch (err) {
+    // The controller looks the source up again after this one (a display plugged in again).
+    throw Object.assign(new Error(messageOf(err)), { code: SOURCE_NOT_OPENED });
+  }
   if (mine !== generation) {
     for (const track of opened.getTracks()) track.stop();
     throw new Error(CAPTURE_ENDED);
@@ -109,7 +123,7 @@ async function openStream(key: string, req: GrabRequest, fps: number): Promise<v
   stream = opened;
   streamKey = key;
   video.srcObject = opened;
-  await waitForPlayback();
+  await waitForFirstFrame();
   if (mine !== generation) throw new Error(CAPTURE_ENDED);
 }
 
@@ -124,11 +138,17 @@ function holdStream(req: GrabRequest, fps: number): Promise<void> {
   return step;
 }
 
-function frameSize(): { vw: number; vh: number } {
-  if (!stream || video.videoWidth <= 0 || video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) {
+/**
+ * The video's current frame, held still: every rectangle of one request is cut from it, as the
+ * element's own frame may move on between two draws. The caller closes it.
+ */
+function currentFrame(): VideoFrame {
+  if (!stream || !hasFrame()) throw new Error(NO_FRAME_YET);
+  try {
+    return new VideoFrame(video);
+  } catch {
     throw new Error(NO_FRAME_YET);
   }
-  return { vw: video.videoWidth, vh: video.videoHeight };
 }
 
 function drawingContext(): CanvasRenderingContext2D {
@@ -136,27 +156,35 @@ function drawingContext(): CanvasRenderingContext2D {
   return ctx;
 }
 
-/** Draws a rectangle of the current frame into the whole canvas and reads it back as RGBA. */
-function readArea(sx: number, sy: number, sw: number, sh: number, ow: number, oh: number): ImageRecord {
+/** Draws a rectangle of the frame into the whole canvas and reads it back as RGBA. */
+function readArea(
+  frame: VideoFrame,
+  sx: number,
+  sy: number,
+  sw: number,
+  sh: number,
+  ow: number,
+  oh: number,
+): ImageRecord {
   const c = drawingContext();
   canvas.width = ow;
   canvas.height = oh;
   c.imageSmoothingEnabled = true;
   c.imageSmoothingQuality = 'high';
-  c.drawImage(video, sx, sy, sw, sh, 0, 0, ow, oh);
+  c.drawImage(frame, sx, sy, sw, sh, 0, 0, ow, oh);
   const image = c.getImageData(0, 0, ow, oh);
   return { width: ow, height: oh, data: new Uint8Array(image.data.buffer, 0, image.data.length) };
 }
 
 /** A rectangle in display pixels, cut from the frame through the ratios and enlarged while cut. */
-function cutCrop(rect: PixelRect, scale: number, ratioX: number, ratioY: number): ImageRecord {
+function cutCrop(frame: VideoFrame, rect: PixelRect, scale: number, ratioX: number, ratioY: number): ImageRecord {
   const sx = Math.round(rect.x * ratioX);
   const sy = Math.round(rect.y * ratioY);
   const sw = Math.max(1, Math.round(rect.width * ratioX));
   const sh = Math.max(1, Math.round(rect.height * ratioY));
   const ow = Math.max(1, Math.round(rect.width * scale));
   const oh = Math.max(1, Math.round(rect.height * scale));
-  return readArea(sx, sy, sw, sh, ow, oh);
+  return readArea(frame, sx, sy, sw, sh, ow, oh);
 }
 
 function validRect(rect: unknown): rect is PixelRect {
@@ -168,26 +196,42 @@ function validRect(rect: unknown): rect is PixelRect {
 async function regionRequest(req: GrabRequest): Promise<GrabFields> {
   if (!validRect(req.region)) throw new Error('região inválida');
   await holdStream(req, CROP_FPS);
-  const { vw, vh } = frameSize();
-  const ratioX = vw / (req.displayPx?.width || vw);
-  const ratioY = vh / (req.displayPx?.height || vh);
-  const scale = typeof req.scale === 'number' && req.scale > 0 ? req.scale : 1;
-  const answer: GrabFields = { region: cutCrop(req.region, scale, ratioX, ratioY) };
-  if (validRect(req.guardRect)) answer.guard = cutCrop(req.guardRect, 1, ratioX, ratioY);
-  if (validRect(req.contextRect)) answer.context = cutCrop(req.contextRect, 1, ratioX, ratioY);
-  return answer;
+  const frame = currentFrame();
+  try {
+    const vw = frame.displayWidth;
+    const vh = frame.displayHeight;
+    const ratioX = vw / (req.displayPx?.width || vw);
+    const ratioY = vh / (req.displayPx?.height || vh);
+    const scale = typeof req.scale === 'number' && req.scale > 0 ? req.scale : 1;
+    const answer: GrabFields = { region: cutCrop(frame, req.region, scale, ratioX, ratioY) };
+    if (validRect(req.guardRect)) answer.guard = cutCrop(frame, req.guardRect, 1, ratioX, ratioY);
+    if (validRect(req.contextRect)) answer.context = cutCrop(frame, req.contextRect, 1, ratioX, ratioY);
+    return answer;
+  } finally {
+    frame.close();
+  }
 }
 
 async function enemyScan(req: GrabRequest): Promise<GrabFields> {
   const finder = host.EnemyNames;
   if (!finder) throw new Error(NO_NAME_FINDER);
   await holdStream(req, req.fps || SCAN_FPS);
-  const { vw, vh } = frameSize();
+  const frame = currentFrame();
+  try {
+    return scanFrame(finder, frame, req.debug === true);
+  } finally {
+    frame.close();
+  }
+}
+
+function scanFrame(finder: EnemyNamesApi, frame: VideoFrame, debug: boolean): GrabFields {
+  const vw = frame.displayWidth;
+  const vh = frame.displayHeight;
   const left = Math.round(vw * 0.06);
   const top = Math.round(vh * 0.05);
   const w = Math.round(vw * 0.88);
   const h = Math.round(vh * 0.76);
-  const area = readArea(left, top, w, h, w, h);
+  const area = readArea(frame, left, top, w, h, w, h);
   const found = finder.findNameBoxes(area.data, w, h, vh / 1080, { max: MAX_BOXES });
   const boxes: EnemyBoxRecord[] = found.map((box) => {
     const loose = finder.binarizeBox(area.data, w, h, box);
@@ -202,8 +246,9 @@ async function enemyScan(req: GrabRequest): Promise<GrabFields> {
     };
   });
   const answer: GrabFields = { boxes, frameH: vh };
-  if (req.debug === true) {
-    answer.frame = readArea(left, top, w, h, DEBUG_FRAME_WIDTH, Math.max(1, Math.round((h * DEBUG_FRAME_WIDTH) / w)));
+  if (debug) {
+    const dh = Math.max(1, Math.round((h * DEBUG_FRAME_WIDTH) / w));
+    answer.frame = readArea(frame, left, top, w, h, DEBUG_FRAME_WIDTH, dh);
   }
   return answer;
 }
@@ -233,7 +278,9 @@ host.talvernCapHost?.onGrab(async (req) => {
   try {
     return await handleGrab(req);
   } catch (err) {
-    // The bridge answers the message; a failure without one still gets a readable text.
+    // The bridge answers the message (and a code, when there is one); a failure without a
+    // message still gets a readable text.
+    if (err instanceof Error && err.message) throw err;
     throw new Error(messageOf(err));
   }
 });

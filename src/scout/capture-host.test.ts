@@ -1,9 +1,20 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { closeAll, distOrigin, openPage, type OpenedPage } from '../../test/browser/harness';
-import { FAKE_SCREEN_SCRIPT, failNextOpen, fakeScreenState, showFrame } from '../../test/browser/fake-screen';
+import {
+  FAKE_SCREEN_SCRIPT,
+  failNextOpen,
+  fakeScreenState,
+  holdBackFirstFrame,
+  showFrame,
+} from '../../test/browser/fake-screen';
 import { createTestDesktop, display, type TestDesktop, type TestWindow } from '../../test/desktop';
 import { cutArea, frameFixtures, loadFrame, scanArea } from '../../test/fixtures/frames';
-import { talvernCapHostContract, type GrabRequest, type ImageRecord } from '../bridge/talvern-cap-host';
+import {
+  SOURCE_NOT_OPENED,
+  talvernCapHostContract,
+  type GrabRequest,
+  type ImageRecord,
+} from '../bridge/talvern-cap-host';
 import { binarizeBox, findNameBoxes } from '../enemy/enemy-names';
 import type { WindowFactory } from '../platform/types';
 import { analyzeTargetFrame, frameGuardRect, rgbaToBgra } from './frame-analysis';
@@ -18,6 +29,7 @@ interface Reply {
   id: number;
   result?: Record<string, unknown>;
   error?: string;
+  code?: string;
 }
 
 interface Host extends OpenedPage {
@@ -225,15 +237,73 @@ describe('the capture host page', () => {
   it('fails without a frame yet, or with the capture facility’s message, and stays usable', async () => {
     const { page, grab } = await openHost();
     const region = { ...display360, region: { x: 10, y: 10, width: 20, height: 10 }, scale: 1 };
-    expect(await grab(region)).toMatchObject({ error: 'sem imagem do monitor ainda' });
+    const noFrame = await grab(region);
+    expect(noFrame).toMatchObject({ error: 'sem imagem do monitor ainda' });
+    expect(noFrame).not.toHaveProperty('code');
     expect(await grab({ ...display360, kind: 'enemy-scan', fps: 5 })).toMatchObject({
       error: 'sem imagem do monitor ainda',
     });
 
+    // Only a stream that could not be opened is marked, so that the controller looks the source up again.
     await failNextOpen(page, 'Could not start video source');
-    expect(await grab({ ...region, maxWidth: 1000 })).toMatchObject({ error: 'Could not start video source' });
+    expect(await grab({ ...region, maxWidth: 1000 })).toEqual({
+      id: expect.any(Number),
+      error: 'Could not start video source',
+      code: SOURCE_NOT_OPENED,
+    });
     await showFrame(page, 640, 360, paint(640, 360, [40, 40, 40]));
     expect((await grab(region)).result).toHaveProperty('region');
+  });
+
+  it('waits for the first frame of a stream that is slow to start', async () => {
+    const { page, grab } = await openHost();
+    await showFrame(page, 640, 360, paint(640, 360, [40, 40, 40]));
+    await holdBackFirstFrame(page, 1500);
+    const reply = await grab({ ...display360, region: { x: 10, y: 10, width: 20, height: 10 }, scale: 1 });
+    expect(reply.error).toBeUndefined();
+    expect(pixel(reply.result?.region as ImageRecord, 0, 0)).toEqual([40, 40, 40, 255]);
+  });
+
+  it('cuts every image of one request from the same frame, though the video moves on between draws', async () => {
+    const { page, grab } = await openHost();
+    // A red word the finder takes for a plate, at a third of 1080 lines.
+    const word = Array.from({ length: 10 }, (_, i) => ({ x: 200 + i * 4, y: 150, w: 2, h: 8, c: [230, 30, 35] }));
+    await showFrame(page, 640, 360, paint(640, 360, [40, 40, 40], word as Parameters<typeof paint>[3]));
+    // Every draw straight from the video element shows the next picture: the screen's, then a blank
+    // one, and so on, as a live element may show a newer frame at any draw.
+    await page.evaluate(() => {
+      const draw = CanvasRenderingContext2D.prototype.drawImage as (...args: unknown[]) => void;
+      let reads = 0;
+      CanvasRenderingContext2D.prototype.drawImage = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
+        if (args[0] instanceof HTMLVideoElement && reads++ % 2 === 1) {
+          this.fillStyle = 'rgb(0, 0, 255)';
+          this.fillRect(0, 0, this.canvas.width, this.canvas.height);
+          return;
+        }
+        draw.apply(this, args);
+      };
+    });
+
+    const crop = await grab({
+      ...display360,
+      region: { x: 10, y: 10, width: 20, height: 10 },
+      scale: 2,
+      guardRect: { x: 5, y: 5, width: 40, height: 20 },
+      contextRect: { x: 0, y: 0, width: 60, height: 30 },
+    });
+    const { region, guard, context } = crop.result as Record<string, ImageRecord>;
+    expect([region, guard, context].map((image) => pixel(image, 1, 1))).toEqual([
+      [40, 40, 40, 255],
+      [40, 40, 40, 255],
+      [40, 40, 40, 255],
+    ]);
+
+    const scan = await grab({ ...display360, kind: 'enemy-scan', fps: 5, debug: true });
+    const { boxes, frame } = scan.result as { boxes: unknown[]; frame: ImageRecord };
+    let red = 0;
+    for (let i = 0; i < frame.data.length; i += 4) if (frame.data[i] > 150 && frame.data[i + 1] < 100) red++;
+    expect(boxes).toHaveLength(1);
+    expect(red).toBeGreaterThan(0);
   });
 
   it('finds the plates of a game frame and answers both black-on-white crops of each, and the reduced frame', async () => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestDesktop, display, type TestDesktop, type TestWindow } from '../../test/desktop';
-import type { GrabRequest, ImageRecord } from '../bridge/talvern-cap-host';
+import { SOURCE_NOT_OPENED, type GrabRequest, type ImageRecord } from '../bridge/talvern-cap-host';
 import type { CaptureSource, Display } from '../platform/types';
 import {
   analyzeTargetFrame,
@@ -76,8 +76,8 @@ const lastRequest = (w: TestWindow): GrabRequest => {
 };
 const answer = (desktop: TestDesktop, w: TestWindow, id: number, result: Record<string, unknown>): void =>
   desktop.messaging.send(w.webContents, ANSWER, { id, result });
-const failWith = (desktop: TestDesktop, w: TestWindow, id: number, error: string): void =>
-  desktop.messaging.send(w.webContents, ANSWER, { id, error });
+const failWith = (desktop: TestDesktop, w: TestWindow, id: number, error: string, code?: string): void =>
+  desktop.messaging.send(w.webContents, ANSWER, code === undefined ? { id, error } : { id, error, code });
 
 /** A loaded host with the first request sent. */
 async function sentAfterLoad(desktop: TestDesktop): Promise<{ w: TestWindow; req: GrabRequest }> {
@@ -376,6 +376,18 @@ describe('enemy scans', () => {
     await expect(next).resolves.toMatchObject({ frameH: 1080 });
   });
 
+  const plate = rgba(4, 2, () => [0, 0, 0]);
+  it.each([
+    ['no record', [null]],
+    ['a record and then none', [{ x: 1, y: 1, w: 1, h: 1, px: 1, variants: [plate, plate] }, null]],
+  ])('fails as a broken answer when a box is %s', async (_name, boxes) => {
+    const { desktop, sc } = setup();
+    const scan = sc.enemyBoxes(desktop.screen.getPrimaryDisplay());
+    const { w, req } = await sentAfterLoad(desktop);
+    answer(desktop, w, req.id, { boxes, frameH: 1080 });
+    await expect(scan).rejects.toThrow(/^imagem inválida da captura$/);
+  });
+
   it('times out after 4000 ms and ignores the late answer', async () => {
     const { desktop, sc } = setup();
     const scan = sc.enemyBoxes(desktop.screen.getPrimaryDisplay());
@@ -476,7 +488,7 @@ describe('the source of a display', () => {
     const { w, req } = await sentAfterLoad(desktop);
     expect(req.sourceId).toBe('screen:1:0');
     desktop.capture.sources = [source('screen:14:0', '1', desktop)];
-    failWith(desktop, w, req.id, 'Could not start video source');
+    failWith(desktop, w, req.id, 'Could not start video source', SOURCE_NOT_OPENED);
     await expect(first).rejects.toThrow('Could not start video source');
 
     const second = sc.enemyBoxes(desktop.screen.getPrimaryDisplay());
@@ -488,6 +500,42 @@ describe('the source of a display', () => {
     await settle();
     expect(lastRequest(w)).toMatchObject({ id: 3, sourceId: 'screen:14:0' });
     expect(desktop.capture.calls).toBe(2);
+  });
+
+  it('is looked up again after an enemy scan timed out', async () => {
+    const { desktop, sc } = setup();
+    const first = sc.enemyBoxes(desktop.screen.getPrimaryDisplay()).catch((e: Error) => e.message);
+    const { w } = await sentAfterLoad(desktop);
+    desktop.capture.sources = [source('screen:14:0', '1', desktop)];
+    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS);
+    await expect(first).resolves.toBe('a captura demorou demais');
+
+    void sc.enemyBoxes(desktop.screen.getPrimaryDisplay());
+    await settle();
+    expect(lastRequest(w)).toMatchObject({ id: 2, sourceId: 'screen:14:0' });
+    expect(desktop.capture.calls).toBe(2);
+  });
+
+  it.each([
+    'sem imagem do monitor ainda',
+    'região inválida',
+    'detector de barras não carregado',
+    // The page's own answer when a stop overtook a stream that was opening.
+    'captura encerrada',
+    // The facility's text alone, without the page's mark that the stream did not open.
+    'Could not start video source',
+  ])('is kept after the page answers "%s"', async (text) => {
+    const { desktop, sc } = setup();
+    const first = sc.enemyBoxes(desktop.screen.getPrimaryDisplay());
+    const { w, req } = await sentAfterLoad(desktop);
+    desktop.capture.sources = [source('screen:14:0', '1', desktop)];
+    failWith(desktop, w, req.id, text);
+    await expect(first).rejects.toThrow(text);
+
+    void sc.enemyBoxes(desktop.screen.getPrimaryDisplay());
+    await settle();
+    expect(lastRequest(w)).toMatchObject({ id: 2, sourceId: 'screen:1:0' });
+    expect(desktop.capture.calls).toBe(1);
   });
 });
 

@@ -3,6 +3,7 @@
 // on the single-shot region capture once the live capture has failed (`degraded`).
 import { createBridgeHost, type BridgeHost } from '../bridge/bridge-host';
 import {
+  SOURCE_NOT_OPENED,
   talvernCapHostContract,
   type GrabFields,
   type GrabRequest,
@@ -42,6 +43,8 @@ export const CAPTURE_ENDED = 'captura encerrada';
 export const NO_MONITOR = 'monitor não encontrado';
 /** The host's readiness failure: the stream opened but has shown no frame yet. */
 export const NO_FRAME_YET = 'sem imagem do monitor ainda';
+/** An answer whose images or boxes are not well-formed. */
+const BAD_IMAGE = 'imagem inválida da captura';
 /** An error answer without a text. */
 const HOST_FAILED = 'falha na captura';
 
@@ -98,6 +101,12 @@ class StoppedError extends Error {
   }
 }
 
+class TimedOutError extends Error {
+  constructor() {
+    super(TIMED_OUT);
+  }
+}
+
 interface Host {
   window: DesktopWindow;
   ready: Promise<void>;
@@ -142,9 +151,9 @@ export function createStreamCapture(deps: StreamCaptureDeps): StreamCapture {
       clearTimeout(entry.timer);
       if (reply.error !== undefined && reply.error !== null) {
         const text = typeof reply.error === 'string' && reply.error ? reply.error : HOST_FAILED;
-        // A source that failed to open may be gone (a display unplugged and plugged again):
-        // look it up again next time. A stream without a frame yet proves the source works.
-        if (text !== NO_FRAME_YET && entry.displayId !== null) sourceIds.delete(entry.displayId);
+        // A source the page could not open may be gone (a display unplugged and plugged again):
+        // look it up again next time. Other failures say nothing about the source.
+        if (reply.code === SOURCE_NOT_OPENED) forgetSource(entry.displayId);
         entry.reject(new Error(text));
         return;
       }
@@ -153,6 +162,10 @@ export function createStreamCapture(deps: StreamCaptureDeps): StreamCapture {
     });
     bridge = b;
     return b;
+  }
+
+  function forgetSource(displayId: number | null): void {
+    if (displayId !== null) sourceIds.delete(displayId);
   }
 
   function preparePartition(): void {
@@ -252,7 +265,7 @@ export function createStreamCapture(deps: StreamCaptureDeps): StreamCapture {
     const id = nextId++;
     return new Promise<GrabFields>((resolve, reject) => {
       const timer = setTimeout(() => {
-        if (pending.delete(id)) reject(new Error(TIMED_OUT));
+        if (pending.delete(id)) reject(new TimedOutError());
       }, REQUEST_TIMEOUT_MS);
       pending.set(id, { host: h, resolve, reject, timer, displayId });
       try {
@@ -346,14 +359,20 @@ export function createStreamCapture(deps: StreamCaptureDeps): StreamCapture {
         debug: options.debug === true,
       },
       display.id,
-    );
+    ).catch((err: unknown) => {
+      // A stream that never answers may hang on a source that is gone: look it up again next time.
+      if (err instanceof TimedOutError) forgetSource(display.id);
+      throw err;
+    });
     const frameH = typeof answer.frameH === 'number' && answer.frameH > 0 ? answer.frameH : size.height;
     const boxes = Array.isArray(answer.boxes) ? answer.boxes : [];
     return {
       frameH,
       frame: answer.frame ? pngOf(answer.frame) : null,
       boxes: boxes.map((box) => {
-        const variants = Array.isArray(box?.variants) ? box.variants : [];
+        // The page's records are checked, not trusted: a box that is no record is a broken answer.
+        if (!box || typeof box !== 'object') throw new Error(BAD_IMAGE);
+        const variants = Array.isArray(box.variants) ? box.variants : [];
         return {
           x: Number(box.x),
           y: Number(box.y),
@@ -413,7 +432,7 @@ function checkedImage(image: unknown): ImageRecord {
     !bytes ||
     bytes.length < width * height * 4
   ) {
-    throw new Error('imagem inválida da captura');
+    throw new Error(BAD_IMAGE);
   }
   return { width, height, data: bytes.subarray(0, width * height * 4) };
 }
