@@ -50,7 +50,8 @@ export function bridgeScript(options: BridgeScriptOptions): PreloadScript {
   const isArray = Array.isArray;
   const P = Promise;
   const E = Error;
-  const hasOwn = Object.prototype.hasOwnProperty;
+  const hasOwn = Function.prototype.call.bind(Object.prototype.hasOwnProperty);
+  const S = String;
   const defineProperty = Object.defineProperty;
   const BYTES = ${JSON.stringify(BYTES)};
   const pending = Object.create(null);
@@ -61,7 +62,7 @@ export function bridgeScript(options: BridgeScriptOptions): PreloadScript {
     return v;
   };
   const revive = function (_k, v) {
-    if (v !== null && typeof v === 'object' && !isArray(v) && hasOwn.call(v, BYTES)) return new U8(v[BYTES]);
+    if (v !== null && typeof v === 'object' && !isArray(v) && hasOwn(v, BYTES)) return new U8(v[BYTES]);
     return v;
   };
   /** One request ("invoke", "media") answered by the controller, or a notice ("send"). */
@@ -77,7 +78,8 @@ export function bridgeScript(options: BridgeScriptOptions): PreloadScript {
       catch (err) { delete pending[id]; reject(err); }
     });
   };
-  if (call) {
+  // Defined in every document, so that no page script can take the name and read a key sent to it.
+  {
     defineProperty(window, '__talvernDeliver', {
       value: function (k, kind, to, json) {
         if (k !== ${JSON.stringify(key)}) return;
@@ -88,9 +90,9 @@ export function bridgeScript(options: BridgeScriptOptions): PreloadScript {
           if (!p) return;
           delete pending[to];
           if (value.ok) p.resolve(value.value);
-          else p.reject(new E(String(value.error)));
+          else p.reject(new E(S(value.error)));
         } else if (kind === 'event' && onEvent) {
-          onEvent(String(to), isArray(value) ? value : []);
+          onEvent(S(to), isArray(value) ? value : []);
         }
       },
       enumerable: false, configurable: false, writable: false,

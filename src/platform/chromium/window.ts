@@ -722,8 +722,8 @@ export class ChromiumWindow extends EventEmitter implements DesktopWindow {
 
   deliver(channel: string, args: unknown[]): void {
     if (this.destroyed) throw new Error('Object has been destroyed');
-    const key = this.deliveryKey;
-    if (!key && this.options.webPreferences?.preload === undefined) return;
+    // Events have a listener only where a preload built the bridge.
+    if (this.options.webPreferences?.preload === undefined) return;
     const payload = args.map((a) => (Buffer.isBuffer(a) ? new Uint8Array(a.buffer, a.byteOffset, a.byteLength) : a));
     this.delivery = this.delivery
       .then(async () => {
