@@ -26,7 +26,9 @@ if (existsSync(electronDist)) {
 }
 
 const child = spawn(command, commandArgs, { stdio: 'inherit', cwd: root });
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => child.kill(signal));
+// Ctrl+C reaches the child from the terminal itself (same process group): it is not sent twice.
+process.on('SIGINT', () => undefined);
+for (const signal of ['SIGTERM', 'SIGHUP']) process.on(signal, () => child.kill(signal));
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
 child.on('error', (err) => {
   console.error(`Talvern: não foi possível iniciar (${err.message}).`);

@@ -4,7 +4,13 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { members, type Contract } from '../../src/bridge/contract';
 import { findChromium, QUIET_FLAGS } from '../../src/platform/chromium/find-chromium';
-import { deliverExpression, IPC_BINDING, preloadScript } from '../../src/platform/chromium/preload-loader';
+import {
+  deliverExpression,
+  IPC_BINDING,
+  parseBridgeCall,
+  preloadScript,
+  replyExpression,
+} from '../../src/platform/chromium/preload-loader';
 import type { TestMessaging, TestPageContents } from '../desktop';
 import { serveFolder, type StaticServer } from './static-server';
 
@@ -77,11 +83,19 @@ export async function openPage(options: OpenPageOptions): Promise<OpenedPage> {
       }
     }
     const script = preloadScript(join(DIST, options.preload), syncValues);
-    await page.exposeBinding(IPC_BINDING, async (_source, kind: string, channel: string, args: unknown[]) => {
+    await page.exposeBinding(IPC_BINDING, async (_source, payload: string) => {
+      const call = parseBridgeCall(String(payload));
+      if (!call) return;
       contents.url = page.url();
-      if (kind === 'invoke') return messaging.invoke(contents, channel, ...args);
-      if (kind === 'send') messaging.send(contents, channel, ...args);
-      return undefined;
+      if (call.kind === 'send') messaging.send(contents, call.channel, ...call.args);
+      if (call.kind !== 'invoke' || call.id === null) return;
+      let outcome: { value: unknown } | { error: string };
+      try {
+        outcome = { value: await messaging.invoke(contents, call.channel, ...call.args) };
+      } catch (err) {
+        outcome = { error: err instanceof Error ? err.message : String(err) };
+      }
+      await page.evaluate(replyExpression(script.key, call.id, outcome)).catch(() => undefined);
     });
     await page.addInitScript(script.source);
     contents.deliver = (channel, args) => {

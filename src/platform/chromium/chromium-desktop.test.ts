@@ -1,4 +1,7 @@
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createBridgeHost } from '../../bridge/bridge-host';
@@ -33,8 +36,34 @@ async function listen(pages: (url: string) => { status?: number; location?: stri
   return `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}`;
 }
 
+// A page that watches every array the desktop's scripts might iterate in its world.
+const HOSTILE = `<script>
+  window.seenStrings = [];
+  const iterate = Array.prototype[Symbol.iterator];
+  Array.prototype[Symbol.iterator] = function () {
+    for (let i = 0; i < this.length; i++) if (typeof this[i] === 'string') seenStrings.push(this[i]);
+    return iterate.call(this);
+  };
+</script>`;
+
 const page = (title: string, extra = ''): string =>
   `<!doctype html><html><head><title>${title}</title></head><body><div id="root"></div>${extra}</body></html>`;
+
+/** Main browser processes running on a profile folder. */
+function browsersOn(profile: string): number[] {
+  const out: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const args = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
+      if (args.includes(`--user-data-dir=${profile}`) && !args.some((a) => a.startsWith('--type=')))
+        out.push(Number(name));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return out;
+}
 
 let desktop: ChromiumDesktop;
 const events: PageMessageEvent[] = [];
@@ -45,6 +74,8 @@ beforeAll(async () => {
   trusted = await listen((url) => {
     if (url === '/redirect') return { status: 302, location: `${foreign}/landed` };
     if (url === '/framed') return { body: page('framed', `<iframe src="${foreign}/inner"></iframe>`) };
+    if (url === '/hostile') return { body: page('hostile', HOSTILE) };
+    if (url === '/pop-script') return { body: page('pop', '<script>fetch("/pop-script-ran")</script>') };
     return { body: page(`app ${url}`) };
   });
   desktop = await createChromiumDesktop({
@@ -135,6 +166,24 @@ describe('a window and its page bridge', () => {
     w.destroy();
   });
 
+  it('leaves the page no way back to a raw binding and no look at the delivery key', async () => {
+    const w = open();
+    await w.loadURL(`${trusted}/hostile`);
+    const js = w.webContents.executeJavaScript.bind(w.webContents);
+    expect(
+      await js(`Object.getOwnPropertyNames(window).filter((k) => /playwright|talvernIpc|talvernMedia/i.test(k))`),
+    ).toEqual([]);
+    await js(`window.got = []; talvernDesktop.onToggleMute(() => got.push('mute')); 1`);
+    const host = (desktop as unknown as { host: ReturnType<typeof createBridgeHost<typeof talvernDesktopContract>> })
+      .host;
+    host.emit(w.webContents, 'onToggleMute');
+    await waitFor(async () => (await js<unknown[]>('got')).length === 1);
+    expect(await js('talvernDesktop.getOpenAtLogin()')).toBe(loginState);
+    // Nothing the desktop ran in the page's world handed it a 32-digit key.
+    expect((await js<string[]>('seenStrings')).filter((x) => /^[0-9a-f]{32}$/.test(x))).toEqual([]);
+    w.destroy();
+  });
+
   it('runs scripts like the platform: completion values, awaited promises, failures', async () => {
     const w = open(false);
     await w.loadURL(`${trusted}/app`);
@@ -157,6 +206,9 @@ describe('navigation, loads and new windows', () => {
     };
     w.webContents.on('will-navigate', guard('navigate'));
     w.webContents.on('will-redirect', guard('redirect'));
+    // A navigation cancelled here ends quietly: no failed load, as on the platform.
+    const fails: unknown[] = [];
+    w.webContents.on('did-fail-load', (...a) => fails.push(a.slice(1)));
     seen.length = 0;
     await w.loadURL(`${trusted}/app`, { extraHeaders: 'pragma: no-cache' });
     expect(asked).toEqual([]);
@@ -179,6 +231,7 @@ describe('navigation, loads and new windows', () => {
     await w.webContents.executeJavaScript(`location.href = ${JSON.stringify(`${trusted}/next`)}; 1`);
     await finished;
     expect(w.webContents.getURL()).toBe(`${trusted}/next`);
+    expect(fails).toEqual([]);
 
     // A screen change inside the page is a same-document navigation.
     const starts: unknown[] = [];
@@ -217,18 +270,27 @@ describe('navigation, loads and new windows', () => {
     w.destroy();
   });
 
-  it('passes a page’s new-window request to the handler; deny closes it', async () => {
+  it('passes a page’s new-window request to the handler; a denied one makes no request, an allowed one loads', async () => {
     const w = open(false);
     await w.loadURL(`${trusted}/app`);
     const asked: string[] = [];
+    let action: 'deny' | 'allow' = 'deny';
     w.webContents.setWindowOpenHandler((d) => {
       asked.push(d.url);
-      return { action: 'deny' };
+      return { action };
     });
-    await w.webContents.executeJavaScript(`window.popup = window.open(${JSON.stringify(`${foreign}/pop`)}); 1`);
+    seen.length = 0;
+    await w.webContents.executeJavaScript(`window.popup = window.open(${JSON.stringify(`${trusted}/pop-script`)}); 1`);
     await waitFor(() => asked.length === 1);
-    expect(asked).toEqual([`${foreign}/pop`]);
+    expect(asked).toEqual([`${trusted}/pop-script`]);
     await waitFor(async () => w.webContents.executeJavaScript<boolean>('popup.closed'));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(seen.map((s) => s.url)).toEqual([]);
+
+    action = 'allow';
+    await w.webContents.executeJavaScript(`window.open(${JSON.stringify(`${trusted}/pop-script`)}); 1`);
+    await waitFor(() => seen.some((s) => s.url === '/pop-script-ran'));
+    expect(asked).toEqual([`${trusted}/pop-script`, `${trusted}/pop-script`]);
     w.destroy();
   });
 });
@@ -353,6 +415,38 @@ describe('closing, hiding and quitting', () => {
     expect(w.isDestroyed()).toBe(true);
   });
 
+  it('a prevented close by hand ends the old browser, also one holding a kept profile', async () => {
+    const d = await createChromiumDesktop({
+      appPath: ROOT,
+      version: '1.0.0',
+      headless: true,
+      userData: desktop.app.getPath('temp') + `/talvern-handclose-${process.pid}-${Date.now()}`,
+      keepProfiles: true,
+      controlPort: false,
+      log: () => undefined,
+      exit: () => undefined,
+    });
+    const w = d.windows.create({ show: true, webPreferences: { preload: PRELOAD } });
+    w.on('close', (e) => {
+      e.preventDefault();
+      w.hide();
+    });
+    await w.loadURL(`${trusted}/kept`);
+    const profile = join(d.app.getPath('userData'), 'chromium-profiles', 'preload-main-window');
+    expect(browsersOn(profile)).toHaveLength(1);
+    for (let i = 0; i < 2; i++) {
+      d.control.closeWindow(w.id);
+      await waitFor(
+        async () =>
+          (await w.webContents.executeJavaScript<string>('typeof talvernDesktop').catch(() => '')) === 'object',
+      );
+      expect(await w.webContents.executeJavaScript('document.title')).toBe('app /kept');
+      await waitFor(() => browsersOn(profile).length === 1);
+    }
+    d.app.exit(0);
+    await d.ended;
+  });
+
   it('hide, show and bounds keep the window’s state and events', async () => {
     const w = open(false);
     const seenEvents: string[] = [];
@@ -370,6 +464,49 @@ describe('closing, hiding and quitting', () => {
 });
 
 describe('quit', () => {
+  it.each([0, 50, 150])('quits cleanly %i ms after a window started launching', async (delay) => {
+    const exits: number[] = [];
+    const d = await createChromiumDesktop({
+      appPath: ROOT,
+      version: '1.0.0',
+      headless: true,
+      env: { ...process.env, DISPLAY: '' },
+      controlPort: false,
+      log: () => undefined,
+      exit: (code) => exits.push(code),
+    });
+    const others = chromiumDescendants(process.pid);
+    d.windows.create({ show: false });
+    await new Promise((r) => setTimeout(r, delay));
+    const started = chromiumDescendants(process.pid).filter((p) => !others.includes(p));
+    d.app.exit(0);
+    expect(await d.ended).toBe(0);
+    expect(exits).toEqual([0]);
+    expect(stillRunning(started)).toEqual([]);
+  });
+
+  it('removes run folders of programs that ended without removing them', async () => {
+    const dead = spawn(process.execPath, ['-e', '0']);
+    await new Promise((r) => dead.on('exit', r));
+    const orphan = mkdtempSync(join(tmpdir(), 'talvern-chromium-'));
+    writeFileSync(join(orphan, 'owner.pid'), String(dead.pid));
+    mkdirSync(join(orphan, 'w1-1', 'Default'), { recursive: true });
+    const mine = mkdtempSync(join(tmpdir(), 'talvern-chromium-'));
+    writeFileSync(join(mine, 'owner.pid'), String(process.pid));
+    const d = await createChromiumDesktop({
+      appPath: ROOT,
+      version: '1.0.0',
+      headless: true,
+      controlPort: false,
+      log: () => undefined,
+      exit: () => undefined,
+    });
+    expect([existsSync(orphan), existsSync(mine)]).toEqual([false, true]);
+    rmSync(mine, { recursive: true });
+    d.app.exit(0);
+    await d.ended;
+  });
+
   it('runs before-quit, the windows’ closes and will-quit in order, and leaves no Chromium behind', async () => {
     const d = await createChromiumDesktop({
       appPath: ROOT,

@@ -1,4 +1,5 @@
 // Finds the system's Chromium: the TALVERN_CHROMIUM setting, else the first known name on PATH.
+import { execFile } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 
@@ -6,6 +7,20 @@ const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-s
 
 export const CHROMIUM_MISSING =
   'Chromium não encontrado: instale o pacote "chromium" (sudo apt-get install -y chromium) ou indique o executável em TALVERN_CHROMIUM.';
+
+/** The line for a Chromium that is there but does not run. */
+export function chromiumUnusable(path: string): string {
+  return `Chromium em ${path} não funciona: instale o pacote "chromium" (sudo apt-get install -y chromium) ou indique outro executável em TALVERN_CHROMIUM.`;
+}
+
+/** Whether the executable answers `--version` like a Chromium, within a few seconds. */
+export function probeChromium(path: string, env: NodeJS.ProcessEnv): Promise<boolean> {
+  return new Promise((resolve) => {
+    execFile(path, ['--version'], { env, timeout: 5000, maxBuffer: 64 * 1024 }, (err, stdout) =>
+      resolve(!err && /\b\d+\.\d+\.\d+/.test(String(stdout))),
+    );
+  });
+}
 
 function executable(path: string): boolean {
   try {

@@ -1,7 +1,7 @@
 // The development desktop: the program on the system's Chromium, driven through playwright-core.
 // Each window is an app window of its own Chromium; what Chromium cannot do is kept in memory,
 // reported on the console and driven from the control page (control-server.ts) or from tests.
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomInt } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { execFile } from 'node:child_process';
 import {
@@ -54,17 +54,17 @@ import {
   type Log,
 } from './control';
 import { startControlServer, type ControlHandles, type ControlServer } from './control-server';
-import { CHROMIUM_MISSING, findChromium } from './find-chromium';
+import { CHROMIUM_MISSING, chromiumUnusable, findChromium, probeChromium } from './find-chromium';
 import { createMemoryImageToolkit } from './images';
 import { displayUsable, readDisplays, readPointer } from './x11';
 import { preventable, ChromiumWindow, type SessionRules, type WindowHost } from './window';
 
-export { CHROMIUM_MISSING } from './find-chromium';
+export { CHROMIUM_MISSING, chromiumUnusable } from './find-chromium';
 
 /** Thrown by createChromiumDesktop when no usable Chromium exists; its message is the one line to show. */
 export class ChromiumMissingError extends Error {
-  constructor() {
-    super(CHROMIUM_MISSING);
+  constructor(message = CHROMIUM_MISSING) {
+    super(message);
     this.name = 'ChromiumMissingError';
   }
 }
@@ -272,6 +272,29 @@ function processAlive(pid: number): boolean {
   }
 }
 
+const RUN_PREFIX = 'talvern-chromium-';
+const RUN_OWNER = 'owner.pid';
+
+/** Run folders whose program ended without removing them (a crash of the controller, say). */
+export function removeOrphanRunFolders(root: string): void {
+  let names: string[] = [];
+  try {
+    names = readdirSync(root).filter((n) => n.startsWith(RUN_PREFIX));
+  } catch {
+    return;
+  }
+  for (const n of names) {
+    const folder = join(root, n);
+    try {
+      const pid = Number(readFileSync(join(folder, RUN_OWNER), 'utf8').trim());
+      if (Number.isInteger(pid) && pid > 0 && !processAlive(pid))
+        rmSync(folder, { recursive: true, force: true, maxRetries: 2 });
+    } catch {
+      // No owner recorded, someone else's, or removed meanwhile: left alone.
+    }
+  }
+}
+
 function grabScreenAsync(env: NodeJS.ProcessEnv, rect: Rect): Promise<Buffer | null> {
   const crop = `${rect.width}x${rect.height}+${rect.x}+${rect.y}`;
   return new Promise((resolve) => {
@@ -290,6 +313,7 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
   const exit = options.exit ?? ((code: number) => process.exit(code));
   const executablePath = options.executablePath ?? findChromium(env);
   if (!executablePath || !existsSync(executablePath)) throw new ChromiumMissingError();
+  if (!(await probeChromium(executablePath, env))) throw new ChromiumMissingError(chromiumUnusable(executablePath));
   const usable = displayUsable(env);
   const headless = options.headless ?? !usable;
   // Headless Chromium exits on an X error when DISPLAY is set: it gets no display at all.
@@ -299,7 +323,9 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
   const name = options.name ?? 'talvern-desktop';
   const appData = env.XDG_CONFIG_HOME || join(homedir(), '.config');
   let userData = options.userData ?? join(appData, name);
-  const runRoot = mkdtempSync(join(tmpdir(), 'talvern-chromium-'));
+  removeOrphanRunFolders(tmpdir());
+  const runRoot = mkdtempSync(join(tmpdir(), RUN_PREFIX));
+  writeFileSync(join(runRoot, RUN_OWNER), String(process.pid));
   const images = createMemoryImageToolkit();
   const messaging = new ChromiumMessaging();
   const shortcuts = new ChromiumShortcuts(log);
@@ -339,6 +365,7 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
 
   // ---- capture
   const issuedSources = new Set<string>();
+  const sourceTokens: number[] = [];
   let windowSourcesNoted = false;
   const capture: CaptureFacility = {
     async getSources(opts: { types: Array<'screen' | 'window'>; thumbnailSize?: Size }): Promise<CaptureSource[]> {
@@ -361,7 +388,8 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
             thumbnail = k < 1 ? full.resize({ width: Math.max(1, Math.round(s.width * k)) }) : full;
           }
         }
-        const id = `screen:${i}:0`;
+        // Drawn once a run: a page cannot guess it, and an id the program keeps stays valid.
+        const id = `screen:${i}:${(sourceTokens[i] ??= randomInt(1, 2 ** 47))}`;
         issuedSources.add(id);
         out.push({
           id,
@@ -676,12 +704,23 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
     shuttingDown = true;
     quitting = true;
     for (const w of [...list]) w.destroy();
-    const deadline = new Promise((resolve) => setTimeout(resolve, 10_000).unref());
-    await Promise.race([Promise.allSettled([...closing]), deadline]);
+    // A window still launching adds its browser's close when the launch ends: wait for all of them.
+    let late = false;
+    const deadline = new Promise<void>((resolve) =>
+      setTimeout(() => {
+        late = true;
+        resolve();
+      }, 10_000).unref(),
+    );
+    while (closing.size > 0 && !late) await Promise.race([Promise.allSettled([...closing]), deadline]);
     instanceWatcher?.close();
     if (ownsLock) rmSync(lockPath, { force: true });
     await control?.close().catch(() => undefined);
-    rmSync(runRoot, { recursive: true, force: true });
+    try {
+      rmSync(runRoot, { recursive: true, force: true, maxRetries: 3 });
+    } catch (err) {
+      log(`[chromium] pasta temporária ${runRoot} não removida: ${err instanceof Error ? err.message : err}`);
+    }
     resolveEnded(code);
     exit(code);
   }

@@ -1,36 +1,28 @@
 // Stands in for `electron` when a preload runs on Chromium (the development desktop and page
-// tests). The preload bundle is wrapped in a function that receives the raw binding and the
-// delivery key; the page never sees either.
+// tests). The preload bundle is wrapped in a function that receives the loader's request function
+// and a way to hear controller events; the page never sees either.
 
 interface IpcBinding {
-  (kind: 'invoke' | 'send' | 'sendSync', channel: string, args: unknown[]): Promise<unknown>;
+  (kind: 'invoke' | 'send', channel: string, args: unknown[]): Promise<unknown>;
 }
 declare const __talvernIpcBinding: IpcBinding;
 declare const __talvernSyncValues: Record<string, unknown>;
-declare const __talvernDeliveryKey: string;
+declare const __talvernOnEvents: (dispatch: (channel: string, args: unknown[]) => void) => void;
 
 type Listener = (event: unknown, ...args: unknown[]) => void;
 const listeners = new Map<string, Set<Listener>>();
 const binding = __talvernIpcBinding;
 const syncValues = __talvernSyncValues;
-const key = __talvernDeliveryKey;
 
-// Events from the controller arrive through this one function, keyed so that page scripts
-// cannot feed the bridge events of their own.
-Object.defineProperty(window, '__talvernDeliver', {
-  value: (k: string, channel: string, args: unknown[]): void => {
-    if (k !== key) return;
-    for (const listener of [...(listeners.get(channel) ?? [])]) {
-      try {
-        listener({}, ...args);
-      } catch (err) {
-        console.error(err);
-      }
+// Events from the controller arrive through the loader's keyed delivery function.
+__talvernOnEvents((channel, args) => {
+  for (const listener of [...(listeners.get(channel) ?? [])]) {
+    try {
+      listener({}, ...args);
+    } catch (err) {
+      console.error(err);
     }
-  },
-  enumerable: false,
-  configurable: false,
-  writable: false,
+  }
 });
 
 const errorOf = (err: unknown): Error => {

@@ -25,8 +25,15 @@ async function main(): Promise<void> {
     keepProfiles: process.env.TALVERN_FRESH_PROFILE !== '1',
     pageConsole: process.env.TALVERN_PAGE_CONSOLE === '1',
   });
-  // A signal ends the program at once; every Chromium it started ends with it.
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => desktop.app.exit(0));
+  // A signal ends the program at once; every Chromium it started ends with it. Repeats (a second
+  // Ctrl+C, the terminal and a parent both signalling) must not cut that shutdown short.
+  let ending = false;
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
+    process.on(signal, () => {
+      if (ending) return;
+      ending = true;
+      desktop.app.exit(0);
+    });
   runProgram(desktop, { features: createFeatures });
 }
 

@@ -9,7 +9,7 @@ import { createFeatures } from '../../main/features';
 import { runProgram } from '../../main/program';
 import { startPlaygroundServer, type PlaygroundServer } from '../../playground/playground-server';
 import { chromiumDescendants, stillRunning, waitFor } from '../../../test/browser/processes';
-import { CHROMIUM_MISSING, createChromiumDesktop, type ChromiumDesktop } from './index';
+import { CHROMIUM_MISSING, chromiumUnusable, createChromiumDesktop, type ChromiumDesktop } from './index';
 import type { ChromiumWindow } from './window';
 
 const ROOT = join(__dirname, '..', '..', '..');
@@ -172,10 +172,23 @@ describe('npm start’s program process', () => {
     await waitFor(() => stillRunning(pids).length === 0, 10_000);
   });
 
-  it('without a Chromium: one line saying what to install, and a non-zero exit', async () => {
-    const p = start({ ...programEnv(), TALVERN_CHROMIUM: '/nao/existe/chromium' });
+  it.each([
+    ['/nao/existe/chromium', CHROMIUM_MISSING],
+    ['/bin/true', chromiumUnusable('/bin/true')],
+  ])('with TALVERN_CHROMIUM=%s: one line saying what to install, and a non-zero exit', async (path, line) => {
+    const p = start({ ...programEnv(), TALVERN_CHROMIUM: path });
     expect(await p.exited).toBe(1);
-    expect(p.out().trim()).toBe(CHROMIUM_MISSING);
+    expect(p.out().trim()).toBe(line);
+  });
+
+  it('a repeated signal does not cut the shutdown short', async () => {
+    const p = start(programEnv());
+    const pids = await browsersOf(p.child.pid!);
+    p.child.kill('SIGTERM');
+    await new Promise((r) => setTimeout(r, 30));
+    p.child.kill('SIGTERM');
+    expect(await p.exited).toBe(0);
+    expect(stillRunning(pids)).toEqual([]);
   });
 
   it('npm start says where the program runs, then runs it there', async () => {

@@ -22,8 +22,7 @@ import type {
 } from '../types';
 import type { Log } from './control';
 import { QUIET_FLAGS } from './find-chromium';
-import { IPC_BINDING, preloadScript } from './preload-loader';
-import { MEDIA_BINDING, mediaShimSource } from './media-shim';
+import { bridgeScript, deliverExpression, IPC_BINDING, parseBridgeCall, replyExpression } from './preload-loader';
 
 export function preventable(extra: Record<string, unknown> = {}): PreventableEvent & Record<string, unknown> {
   const event = {
@@ -139,6 +138,8 @@ interface Live {
   generation: number;
   /** The page's renderer died: the next load starts a fresh browser for this window. */
   crashed: boolean;
+  /** The page's script worlds by id: which frame, and whether it is the page's own world. */
+  worlds: Map<number, { frameId: string; origin: string; isDefault: boolean }>;
 }
 
 const OFF_SCREEN_X = -20000;
@@ -214,6 +215,9 @@ export class ChromiumWindow extends EventEmitter implements DesktopWindow {
   private controllerNav: { headers: Array<{ name: string; value: string }> } | null = null;
   private grantedOrigin: string | null = null;
   private readonly openedUrls: string[] = [];
+  private readonly popupDecisions = new WeakMap<Page, 'allow' | 'deny'>();
+  /** Document requests the desktop itself cancelled: no failed load is reported for them. */
+  private readonly cancelledUrls = new Set<string>();
   private readyShown = false;
   private placing: Promise<unknown> = Promise.resolve();
   private placementPending = false;
@@ -302,6 +306,8 @@ export class ChromiumWindow extends EventEmitter implements DesktopWindow {
       });
     } catch (err) {
       kept?.release();
+      // A window closed while its browser started: nothing to report.
+      if (this.destroyed || generation !== this.generation) return null;
       this.host.log(
         `[chromium] janela ${this.id} não abriu: ${err instanceof Error ? err.message.split('\n')[0] : err}`,
       );
@@ -335,42 +341,77 @@ export class ChromiumWindow extends EventEmitter implements DesktopWindow {
       const w = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
       windowId = w.windowId;
     }
-    const live: Live = { context, page, cdp, mainFrameId, windowId, generation, crashed: false };
+    const live: Live = {
+      context,
+      page,
+      cdp,
+      mainFrameId,
+      windowId,
+      generation,
+      crashed: false,
+      worlds: new Map(),
+    };
 
-    // Capture requests of every window go through the controller's rules.
-    await context.exposeBinding(MEDIA_BINDING, async (source, request: { desktop?: unknown; audio?: unknown }) => {
-      if (source.page !== page) return false;
-      const url = source.frame.url();
-      if (typeof request?.desktop === 'string') return this.host.knownSource(request.desktop);
-      return this.host
-        .session(this.options.webPreferences?.partition)
-        .displayMedia(this.webContents, url, Boolean(request?.audio));
+    // The bridge's one binding is the desktop's own (no Playwright binding is left in the page):
+    // calls carry their script world, and answers go back to that world.
+    cdp.on(
+      'Runtime.executionContextCreated',
+      (e: { context: { id: number; origin: string; auxData?: { frameId?: string; isDefault?: boolean } } }) => {
+        const aux = e.context.auxData ?? {};
+        live.worlds.set(e.context.id, {
+          frameId: aux.frameId ?? '',
+          origin: e.context.origin,
+          isDefault: aux.isDefault === true,
+        });
+      },
+    );
+    cdp.on('Runtime.executionContextDestroyed', (e: { executionContextId: number }) =>
+      live.worlds.delete(e.executionContextId),
+    );
+    cdp.on('Runtime.executionContextsCleared', () => live.worlds.clear());
+    cdp.on('Runtime.bindingCalled', (e: { name: string; payload: string; executionContextId: number }) => {
+      if (e.name === IPC_BINDING) void this.onBridgeCall(live, e.payload, e.executionContextId);
     });
-    const scripts = [mediaShimSource()];
+    await cdp.send('Runtime.enable');
+    await cdp.send('Runtime.addBinding', { name: IPC_BINDING });
+    let preloadPart: { path: string; syncValues: Record<string, unknown> } | undefined;
     const preload = this.options.webPreferences?.preload;
     if (preload) {
-      try {
-        const script = preloadScript(preload, {
-          ...this.host.syncValues(this.webContents),
-          platform: this.host.platform,
-        });
-        this.deliveryKey = script.key;
-        scripts.push(script.source);
-        await context.exposeBinding(IPC_BINDING, async (source, kind: string, channel: string, args: unknown[]) => {
-          // Only the window's own top document speaks for it.
-          if (source.page !== page || source.frame !== page.mainFrame()) throw new Error('remetente recusado');
-          const list = Array.isArray(args) ? args : [];
-          if (kind === 'invoke') return this.host.invoke(this.webContents, source.frame.url(), String(channel), list);
-          if (kind === 'send') this.host.notify(this.webContents, source.frame.url(), String(channel), list);
-          return undefined;
-        });
-      } catch (err) {
-        this.host.log(
-          `[chromium] preload da janela ${this.id} indisponível: ${err instanceof Error ? err.message : err}`,
-        );
-      }
+      preloadPart = {
+        path: preload,
+        syncValues: { ...this.host.syncValues(this.webContents), platform: this.host.platform },
+      };
     }
-    await context.addInitScript({ content: scripts.join('\n') });
+    let script: ReturnType<typeof bridgeScript>;
+    try {
+      script = bridgeScript({ media: true, preload: preloadPart });
+    } catch (err) {
+      this.host.log(
+        `[chromium] preload da janela ${this.id} indisponível: ${err instanceof Error ? err.message : err}`,
+      );
+      script = bridgeScript({ media: true });
+    }
+    this.deliveryKey = script.key;
+    await context.addInitScript({ content: script.source });
+
+    // A new window the open handler denies makes no request at all.
+    await context.route(
+      () => true,
+      async (route) => {
+        let from: Page | null = null;
+        try {
+          from = route.request().frame().page();
+        } catch {
+          // A worker's request.
+        }
+        const opener = from && from !== page ? await from.opener().catch(() => null) : null;
+        if (from && opener === page && this.popupAction(from, route.request().url()) === 'deny') {
+          await route.abort('aborted').catch(() => undefined);
+          return;
+        }
+        await route.fallback().catch(() => undefined);
+      },
+    );
 
     // Main-frame documents: navigation events and permissions before the request leaves.
     await cdp.send('Page.enable');
@@ -419,6 +460,8 @@ export class ChromiumWindow extends EventEmitter implements DesktopWindow {
     page.on('requestfailed', (req) => {
       if (live !== this.live || req.frame() !== page.mainFrame() || !req.isNavigationRequest()) return;
       this.loading = false;
+      // A navigation the desktop cancelled ends quietly, as on the platform.
+      if (this.cancelledUrls.delete(req.url())) return;
       const { code, name } = netErrorCode(req.failure()?.errorText ?? '');
       this.webContents.emit('did-fail-load', {}, code, name, req.url(), true);
     });
@@ -428,7 +471,7 @@ export class ChromiumWindow extends EventEmitter implements DesktopWindow {
       live.crashed = true;
       this.webContents.emit('render-process-gone', {}, { reason: 'crashed', exitCode: 1 });
     });
-    page.on('popup', (popup) => void this.onPopup(popup));
+    page.on('popup', (popup) => void this.popupAction(popup));
     if (this.host.pageConsole) {
       page.on('pageerror', (err) => this.host.log(`[página ${this.id}] ${err.message}`));
       page.on('console', (m) => {
@@ -502,11 +545,50 @@ export class ChromiumWindow extends EventEmitter implements DesktopWindow {
       }
     }
     try {
-      if (cancel) await live.cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
-      else await live.cdp.send('Fetch.continueRequest', { requestId: e.requestId, ...(headers ? { headers } : {}) });
+      if (cancel) {
+        this.cancelledUrls.add(e.request.url);
+        await live.cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
+      } else await live.cdp.send('Fetch.continueRequest', { requestId: e.requestId, ...(headers ? { headers } : {}) });
     } catch {
       // The page or its browser went away meanwhile.
     }
+  }
+
+  /** One call of a page script world through the bridge's binding. */
+  private async onBridgeCall(live: Live, payload: string, worldId: number): Promise<void> {
+    const world = live.worlds.get(worldId);
+    const call = parseBridgeCall(payload);
+    if (!world?.isDefault || !call || live !== this.live || this.destroyed) return;
+    // Only the window's own top document speaks for it; a frame may only ask for a capture.
+    const top = world.frameId === live.mainFrameId;
+    const url = top ? live.page.url() : world.origin;
+    let outcome: { value: unknown } | { error: string };
+    try {
+      if (call.kind === 'media') outcome = { value: await this.mediaAllowed(url, call.args[0]) };
+      else if (!top) throw new Error('remetente recusado');
+      else if (call.kind === 'invoke')
+        outcome = { value: await this.host.invoke(this.webContents, url, call.channel, call.args) };
+      else if (call.kind === 'send') {
+        this.host.notify(this.webContents, url, call.channel, call.args);
+        return;
+      } else return;
+    } catch (err) {
+      outcome = { error: err instanceof Error ? err.message : String(err) };
+    }
+    const key = this.deliveryKey;
+    if (call.id === null || !key) return;
+    await live.cdp
+      .send('Runtime.evaluate', { expression: replyExpression(key, call.id, outcome), contextId: worldId })
+      .catch(() => undefined);
+  }
+
+  /** A capture request: a desktop source needs an issued id and the page's media permission. */
+  private async mediaAllowed(url: string, request: unknown): Promise<boolean> {
+    const r = (request ?? {}) as { desktop?: unknown; audio?: unknown };
+    const rules = this.host.session(this.options.webPreferences?.partition);
+    if (typeof r.desktop === 'string')
+      return this.host.knownSource(r.desktop) && (await rules.allows(this.webContents, 'media', url));
+    return rules.displayMedia(this.webContents, url, Boolean(r.audio));
   }
 
   private async grantPermissions(live: Live, url: string): Promise<void> {
@@ -522,12 +604,15 @@ export class ChromiumWindow extends EventEmitter implements DesktopWindow {
     if (granted.length > 0) await live.context.grantPermissions(granted, { origin });
   }
 
-  private async onPopup(popup: Page): Promise<void> {
+  /** The open handler's answer for a new window of this page, asked once per window. */
+  private popupAction(popup: Page, requestUrl?: string): 'allow' | 'deny' {
+    const known = this.popupDecisions.get(popup);
+    if (known) return known;
     const handler = this.webContents.windowOpenHandler;
-    // The popup may not have committed its address yet: the opener announced it.
+    // The popup may not have committed its address yet: its first request or the opener names it.
     const announced = this.openedUrls.shift();
     const own = popup.url();
-    const url = own && own !== 'about:blank' ? own : (announced ?? own);
+    const url = requestUrl ?? (own && own !== 'about:blank' ? own : (announced ?? own));
     let action: 'allow' | 'deny' = 'allow';
     try {
       if (handler) action = handler({ url, frameName: '', disposition: 'new-window' }).action;
@@ -535,7 +620,9 @@ export class ChromiumWindow extends EventEmitter implements DesktopWindow {
       action = 'deny';
       this.host.log(`[chromium] pedido de nova janela: ${err instanceof Error ? err.message : err}`);
     }
-    if (action === 'deny') await popup.close().catch(() => undefined);
+    this.popupDecisions.set(popup, action);
+    if (action === 'deny') void popup.close().catch(() => undefined);
+    return action;
   }
 
   /** The window's browser ended without the program asking: a close by hand, or a crash. */
@@ -551,6 +638,8 @@ export class ChromiumWindow extends EventEmitter implements DesktopWindow {
     }
     // The close was cancelled: the same window comes back with the address it showed.
     this.host.log(`[chromium] janela ${this.id} fechada à mão e reaberta (o fechamento foi cancelado)`);
+    // The page is gone, its browser may not be: it ends first (and frees a kept profile).
+    this.host.track(live.context.close().catch(() => undefined));
     const url = this.lastUrl;
     this.launching = this.launch();
     if (url) void this.loadURL(url).catch(() => undefined);
@@ -633,21 +722,15 @@ export class ChromiumWindow extends EventEmitter implements DesktopWindow {
 
   deliver(channel: string, args: unknown[]): void {
     if (this.destroyed) throw new Error('Object has been destroyed');
-    const key = this.deliveryKey;
-    if (!key && this.options.webPreferences?.preload === undefined) return;
+    // Events have a listener only where a preload built the bridge.
+    if (this.options.webPreferences?.preload === undefined) return;
     const payload = args.map((a) => (Buffer.isBuffer(a) ? new Uint8Array(a.buffer, a.byteOffset, a.byteLength) : a));
     this.delivery = this.delivery
       .then(async () => {
         const live = await this.ready();
         const k = this.deliveryKey;
         if (!k) return;
-        await live.page.evaluate(
-          ([dk, c, a]) => {
-            const w = window as unknown as { __talvernDeliver?: (k: string, c: string, a: unknown[]) => void };
-            w.__talvernDeliver?.(dk, c, a);
-          },
-          [k, channel, payload] as [string, string, unknown[]],
-        );
+        await live.cdp.send('Runtime.evaluate', { expression: deliverExpression(k, channel, payload) });
       })
       .catch(() => undefined);
   }

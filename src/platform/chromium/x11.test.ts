@@ -141,7 +141,8 @@ describe.runIf(haveXvfb)('on an X display', () => {
       types: ['screen'],
       thumbnailSize: { width: 320, height: 180 },
     });
-    expect(source).toMatchObject({ id: 'screen:0:0', name: 'Tela inteira', display_id: '1' });
+    expect(source).toMatchObject({ name: 'Tela inteira', display_id: '1' });
+    expect(source.id).toMatch(/^screen:0:\d+$/);
     expect(source.thumbnail.getSize()).toEqual({ width: 320, height: 180 });
     const bgra = source.thumbnail.crop({ x: 40, y: 40, width: 1, height: 1 }).toBitmap();
     expect([bgra[2], bgra[1], bgra[0]]).toEqual([255, 0, 0]);
@@ -168,7 +169,17 @@ describe.runIf(haveXvfb)('on an X display', () => {
       [black, [0, 0, 0]],
     ])
       got.forEach((v, i) => expect(Math.abs(v - want[i])).toBeLessThanOrEqual(4));
-    await expect(w.webContents.executeJavaScript(grab('screen:7:0'))).rejects.toThrow(/Permission denied/);
+    // An id nobody handed out, or a page the session's rules give no media: no screen.
+    for (const id of ['screen:7:0', 'screen:0:0'])
+      await expect(w.webContents.executeJavaScript(grab(id))).rejects.toThrow(/Permission denied/);
+    const asked: string[] = [];
+    desktop.sessions.defaultSession.setPermissionRequestHandler((_c, permission, callback, details) => {
+      asked.push(`${permission} ${details.requestingUrl}`);
+      callback(false);
+    });
+    await expect(w.webContents.executeJavaScript(grab(source.id))).rejects.toThrow(/Permission denied/);
+    expect(asked).toContain(`media ${origin}/color/red`);
+    desktop.sessions.defaultSession.setPermissionRequestHandler(null);
 
     // A page's display-capture request goes through the session's rule.
     const ask =
