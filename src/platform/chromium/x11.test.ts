@@ -155,8 +155,14 @@ describe.runIf(haveXvfb)('on an X display', () => {
       await new Promise((r) => setTimeout(r, 400));
       const c = document.createElement('canvas'); c.width = v.videoWidth; c.height = v.videoHeight;
       const g = c.getContext('2d'); g.drawImage(v, 0, 0);
-      const red = Array.from(g.getImageData(100, 100, 1, 1).data).slice(0, 3);
-      const black = Array.from(g.getImageData(600, 300, 1, 1).data).slice(0, 3);
+      // Medians of small patches away from anything Chromium itself draws on the screen
+      // (its "sharing your screen" bar sits at the bottom while a capture runs).
+      const patch = (x, y) => {
+        const d = g.getImageData(x, y, 5, 5).data;
+        return [0, 1, 2].map((k) => { const v = []; for (let i = k; i < d.length; i += 4) v.push(d[i]); v.sort((a, b) => a - b); return v[12]; });
+      };
+      const red = patch(100, 100);
+      const black = patch(600, 20);
       s.getTracks().forEach((t) => t.stop());
       return [c.width, c.height, red, black];
     })()`;
