@@ -25,9 +25,6 @@ import type {
   NavigationEvent,
   NotificationFacility,
   PageContents,
-  PageMessageEvent,
-  PageMessaging,
-  PageSyncMessageEvent,
   PermissionCheckDetails,
   PermissionRequestDetails,
   PreventableEvent,
@@ -45,6 +42,7 @@ import type {
   WindowOpenDetails,
   WindowOptions,
 } from '../../src/platform/types';
+import { MessagingRegistry } from '../../src/platform/messaging-registry';
 import { createTestImageToolkit } from './images';
 
 export function preventable(extra: Record<string, unknown> = {}): PreventableEvent & Record<string, unknown> {
@@ -525,30 +523,9 @@ export class TestApp extends EventEmitter implements AppFacility {
   get exited(): boolean {
     return this.exitCode !== null;
   }
-  /** `quitting` came from app.quit() in progress, so window-all-closed is not emitted then. */
-  quittingInProgress = false;
 }
 
-export class TestMessaging implements PageMessaging {
-  private readonly handlers = new Map<string, (event: PageMessageEvent, ...args: unknown[]) => unknown>();
-  private readonly listeners = new Map<string, Array<(event: PageSyncMessageEvent, ...args: unknown[]) => void>>();
-
-  handle(channel: string, handler: (event: PageMessageEvent, ...args: unknown[]) => unknown): void {
-    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
-    this.handlers.set(channel, handler);
-  }
-  removeHandler(channel: string): void {
-    this.handlers.delete(channel);
-  }
-  on(channel: string, listener: (event: PageSyncMessageEvent, ...args: unknown[]) => void): void {
-    const list = this.listeners.get(channel) ?? [];
-    list.push(listener);
-    this.listeners.set(channel, list);
-  }
-  removeAllListeners(channel: string): void {
-    this.listeners.delete(channel);
-  }
-
+export class TestMessaging extends MessagingRegistry {
   // ---- handles for tests: a page sends
 
   hasHandler(channel: string): boolean {
@@ -561,19 +538,14 @@ export class TestMessaging implements PageMessaging {
     return [...this.handlers.keys(), ...this.listeners.keys()];
   }
   /** A request from `sender`; rejects like the platform when no handler exists. */
-  async invoke(sender: PageContents, channel: string, ...args: unknown[]): Promise<unknown> {
-    const handler = this.handlers.get(channel);
-    if (!handler) throw new Error(`No handler registered for '${channel}'`);
-    return await handler({ sender, senderUrl: sender.getURL() }, ...args);
+  invoke(sender: PageContents, channel: string, ...args: unknown[]): Promise<unknown> {
+    return this.dispatchRequest({ sender, senderUrl: sender.getURL() }, channel, args);
   }
   send(sender: PageContents, channel: string, ...args: unknown[]): void {
-    for (const l of this.listeners.get(channel) ?? [])
-      l({ sender, senderUrl: sender.getURL(), returnValue: undefined }, ...args);
+    this.dispatchNotice({ sender, senderUrl: sender.getURL() }, channel, args);
   }
   sendSync(sender: PageContents, channel: string, ...args: unknown[]): unknown {
-    const event: PageSyncMessageEvent = { sender, senderUrl: sender.getURL(), returnValue: undefined };
-    for (const l of this.listeners.get(channel) ?? []) l(event, ...args);
-    return event.returnValue;
+    return this.dispatchSync({ sender, senderUrl: sender.getURL() }, channel, args);
   }
 }
 

@@ -31,9 +31,6 @@ import type {
   DisplayMediaStreams,
   LoginItemSettings,
   PageContents,
-  PageMessageEvent,
-  PageMessaging,
-  PageSyncMessageEvent,
   PermissionCheckDetails,
   PermissionRequestDetails,
   Point,
@@ -55,6 +52,7 @@ import {
 } from './control';
 import { startControlServer, type ControlHandles, type ControlServer } from './control-server';
 import { CHROMIUM_MISSING, chromiumUnusable, findChromium, probeChromium } from './find-chromium';
+import { MessagingRegistry } from '../messaging-registry';
 import { createMemoryImageToolkit } from './images';
 import { displayUsable, readDisplays, readPointer } from './x11';
 import { preventable, ChromiumWindow, type SessionRules, type WindowHost } from './window';
@@ -132,36 +130,15 @@ export interface ChromiumDesktop extends Desktop {
 
 // ---------------------------------------------------------------- messaging
 
-class ChromiumMessaging implements PageMessaging {
-  private readonly handlers = new Map<string, (event: PageMessageEvent, ...args: unknown[]) => unknown>();
-  private readonly listeners = new Map<string, Array<(event: PageSyncMessageEvent, ...args: unknown[]) => void>>();
-  handle(channel: string, handler: (event: PageMessageEvent, ...args: unknown[]) => unknown): void {
-    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
-    this.handlers.set(channel, handler);
-  }
-  removeHandler(channel: string): void {
-    this.handlers.delete(channel);
-  }
-  on(channel: string, listener: (event: PageSyncMessageEvent, ...args: unknown[]) => void): void {
-    const list = this.listeners.get(channel) ?? [];
-    list.push(listener);
-    this.listeners.set(channel, list);
-  }
-  removeAllListeners(channel: string): void {
-    this.listeners.delete(channel);
-  }
-  async invoke(sender: PageContents, senderUrl: string, channel: string, args: unknown[]): Promise<unknown> {
-    const handler = this.handlers.get(channel);
-    if (!handler) throw new Error(`No handler registered for '${channel}'`);
-    return await handler({ sender, senderUrl }, ...args);
+class ChromiumMessaging extends MessagingRegistry {
+  invoke(sender: PageContents, senderUrl: string, channel: string, args: unknown[]): Promise<unknown> {
+    return this.dispatchRequest({ sender, senderUrl }, channel, args);
   }
   send(sender: PageContents, senderUrl: string, channel: string, args: unknown[]): void {
-    for (const l of [...(this.listeners.get(channel) ?? [])]) l({ sender, senderUrl, returnValue: undefined }, ...args);
+    this.dispatchNotice({ sender, senderUrl }, channel, args);
   }
   sendSync(sender: PageContents, senderUrl: string, channel: string): unknown {
-    const event: PageSyncMessageEvent = { sender, senderUrl, returnValue: undefined };
-    for (const l of [...(this.listeners.get(channel) ?? [])]) l(event);
-    return event.returnValue;
+    return this.dispatchSync({ sender, senderUrl }, channel, []);
   }
 }
 
