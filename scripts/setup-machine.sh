@@ -5,9 +5,21 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-packages=(chromium xvfb xdotool x11-utils x11-xserver-utils imagemagick tesseract-ocr pipewire pipewire-pulse wireplumber pulseaudio-utils dbus fonts-dejavu-core libglib2.0-bin)
+# "test" (the default): everything the tests use. "run": what `npm start` needs to run the program on
+# the development desktop, and nothing when the Electron runtime is installed.
+mode=${1:-test}
+case "$mode" in
+  test) packages=(chromium xvfb xdotool x11-utils x11-xserver-utils imagemagick tesseract-ocr pipewire pipewire-pulse wireplumber pulseaudio-utils dbus fonts-dejavu-core libglib2.0-bin) ;;
+  run)
+    if [ -d node_modules/electron/dist ]; then packages=(); else packages=(chromium x11-utils x11-xserver-utils imagemagick fonts-dejavu-core); fi
+    ;;
+  *)
+    echo "usage: scripts/setup-machine.sh [test|run]" >&2
+    exit 2
+    ;;
+esac
 missing=()
-for p in "${packages[@]}"; do
+for p in "${packages[@]+"${packages[@]}"}"; do
   if ! dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed'; then missing+=("$p"); fi
 done
 
@@ -16,7 +28,7 @@ if [ ${#missing[@]} -gt 0 ]; then
     echo "Installing Debian packages: ${missing[*]}"
     export DEBIAN_FRONTEND=noninteractive
     apt-get update -qq
-    apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
+    apt-get install -y -qq "${missing[@]}" >/dev/null
   else
     echo "Missing Debian packages. Run: sudo apt-get install -y ${missing[*]}" >&2
     exit 1
