@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestDesktop, preventable, type TestDesktop } from '../test/desktop';
+import { createTestDesktop, flushMicrotasks, preventable, type TestDesktop } from '../test/desktop';
 import { deepLinkFeatures, deepLinkUrl, findDeepLinkInArgv, parseDeepLink, type DeepLink } from './deeplink';
 import { PRODUCTION_ORIGIN } from './main/build-config';
 import type { Logger } from './main/context';
@@ -146,9 +146,7 @@ function start(opts: { argv?: string[]; env?: NodeJS.ProcessEnv; gate?: () => Pr
   return { desktop, main, state: () => ctx!.state };
 }
 
-const flush = async (): Promise<void> => {
-  for (let i = 0; i < 6; i++) await Promise.resolve();
-};
+const flush = (): Promise<void> => flushMicrotasks();
 
 describe('deep links reaching the program', () => {
   beforeEach(() => {

@@ -1,6 +1,13 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestDesktop, display, TestPageContents, type TestDesktop, type TestWindow } from '../../test/desktop';
+import {
+  createTestDesktop,
+  flushMicrotasks,
+  display,
+  TestPageContents,
+  type TestDesktop,
+  type TestWindow,
+} from '../../test/desktop';
 import type { OverlayState } from '../bridge/talvern-overlay';
 import { PRODUCTION_ORIGIN } from './build-config';
 import { createState, type ControllerState, type Logger } from './context';
@@ -213,9 +220,7 @@ describe('an overlay page that does not load', () => {
     vi.useRealTimers();
     vi.restoreAllMocks();
   });
-  const flush = async (): Promise<void> => {
-    for (let i = 0; i < 5; i++) await Promise.resolve();
-  };
+  const flush = (): Promise<void> => flushMicrotasks();
 
   it.each([
     [
@@ -449,9 +454,7 @@ describe('the in-call report', () => {
 });
 
 describe('in the program', () => {
-  const flush = async (): Promise<void> => {
-    for (let i = 0; i < 5; i++) await Promise.resolve();
-  };
+  const flush = (): Promise<void> => flushMicrotasks();
   beforeEach(() => {
     vi.useFakeTimers();
   });

@@ -2,15 +2,13 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestDesktop, preventable, type TestDesktop, type TestWindow } from '../../test/desktop';
+import { createTestDesktop, flushMicrotasks, preventable, type TestDesktop, type TestWindow } from '../../test/desktop';
 import { PRODUCTION_ORIGIN } from './build-config';
 import type { Logger } from './context';
 import { MOUNTED_SCRIPT } from './splash';
 import { runProgram, type Features, type ProgramOptions } from './program';
 
-const flush = async (): Promise<void> => {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
-};
+const flush = (): Promise<void> => flushMicrotasks();
 
 function quietLog(): Logger & { lines: string[] } {
   const lines: string[] = [];

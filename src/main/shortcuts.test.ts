@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestDesktop, type TestDesktop } from '../../test/desktop';
+import { createTestDesktop, flushMicrotasks, type TestDesktop } from '../../test/desktop';
 import { PRODUCTION_ORIGIN } from './build-config';
 import { createState, type ControllerState, type Logger } from './context';
 import { createFeatures } from './features';
@@ -373,9 +373,7 @@ describe('the voice key watch', () => {
 });
 
 describe('in the program', () => {
-  const flush = async (): Promise<void> => {
-    for (let i = 0; i < 5; i++) await Promise.resolve();
-  };
+  const flush = (): Promise<void> => flushMicrotasks();
   beforeEach(() => {
     vi.useFakeTimers();
   });

@@ -1,7 +1,7 @@
 import { HttpError, newError } from 'builder-util-runtime';
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestDesktop, type TestDesktop, type TestWindow } from '../../test/desktop';
+import { createTestDesktop, flushMicrotasks, type TestDesktop, type TestWindow } from '../../test/desktop';
 import type { UpdaterFacility } from '../platform/types';
 import { PRODUCTION_ORIGIN } from './build-config';
 import type { AppContext, Logger } from './context';
@@ -35,9 +35,7 @@ class FakeUpdater extends EventEmitter implements UpdaterFacility {
 }
 
 const quiet: Logger = { info: () => undefined, warn: () => undefined, error: () => undefined };
-const flush = async (): Promise<void> => {
-  for (let i = 0; i < 8; i++) await Promise.resolve();
-};
+const flush = (): Promise<void> => flushMicrotasks();
 const SPLASH_STATE = 'update-splash:state';
 const WEB_STATE = 'updates:state';
 

@@ -840,3 +840,8 @@ export function createTestDesktop(options: TestDesktopOptions = {}): TestDesktop
     shell,
   };
 }
+
+/** Lets pending promise callbacks run (the program's steps that follow `whenReady`, say). */
+export async function flushMicrotasks(rounds = 10): Promise<void> {
+  for (let i = 0; i < rounds; i++) await Promise.resolve();
+}

@@ -4,7 +4,13 @@ import { PRODUCTION_ORIGIN } from '../../src/main/build-config';
 import type { AppContext, Logger } from '../../src/main/context';
 import { createFeatures } from '../../src/main/features';
 import { runProgram } from '../../src/main/program';
-import { createTestDesktop, type TestDesktop, type TestDesktopOptions, type TestWindow } from './index';
+import {
+  createTestDesktop,
+  flushMicrotasks,
+  type TestDesktop,
+  type TestDesktopOptions,
+  type TestWindow,
+} from './index';
 
 export const WEB_APP = `${PRODUCTION_ORIGIN}/`;
 /** The payment provider's checkout, which the main window may show. */
@@ -31,7 +37,7 @@ export async function startProgram(
     features: createFeatures,
   });
   desktop.app.makeReady();
-  for (let i = 0; i < 10; i++) await Promise.resolve();
+  await flushMicrotasks();
   const main = desktop.windows.list.find((w) => w.options.title === program.ctx!.build.displayName);
   if (!main) throw new Error('no main window');
   main.webContents.finishLoad(WEB_APP);
