@@ -93,8 +93,8 @@ async function openHost(file: string) {
     waiting.delete(id);
   });
   const { page } = await openPage({
-    url: 'scout/capture-host.html',
-    preload: 'scout/capture-host.preload.js',
+    url: 'screen-capture/capture-host.html',
+    preload: 'screen-capture/capture-host.preload.js',
     contract: talvernCapHostContract,
     messaging: desktop.messaging,
     contents: win.webContents,

@@ -1,7 +1,7 @@
 // The enemy name-plate finder in Node: time per frame on the scanned centre of the fixture frames
 // at 1080 and 1440 lines, beside one plain pass that reads every pixel of the same buffer once.
 import { performance } from 'node:perf_hooks';
-import { findNameBoxes } from '../src/enemy/enemy-names';
+import { findNameBoxes } from '../src/detectors/enemy-names';
 import { cutArea, loadFrame, scanArea } from '../test/fixtures/frames';
 import { median, type Bench } from './report';
 

@@ -4,7 +4,7 @@ import { execFileSync, fork as nodeFork, spawn, spawnSync, type ChildProcess } f
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createOcr } from '../src/scout/ocr';
+import { createOcr } from '../src/ocr/ocr';
 import { median, percentile, type Bench } from './report';
 
 const fixtures = join(__dirname, '..', 'test', 'fixtures', 'ocr');

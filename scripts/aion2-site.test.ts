@@ -3,8 +3,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { createAion2Client } from '../src/scout/aion2-client';
-import { aion2Origins } from '../src/scout/aion2-origins';
+import { createAion2Client } from '../src/aion2-site/aion2-client';
+import { aion2Origins } from '../src/aion2-site/aion2-origins';
 
 const require = createRequire(__filename);
 

@@ -2,7 +2,7 @@
 //   npx tsx scripts/aion2-site.ts [--port N]
 // then start the program with the two printed variables.
 import { startAion2Site } from '../test/aion2-site/server';
-import { SEARCH_ORIGIN_ENV, SITE_ORIGIN_ENV } from '../src/scout/aion2-origins';
+import { SEARCH_ORIGIN_ENV, SITE_ORIGIN_ENV } from '../src/aion2-site/aion2-origins';
 
 const portArg = process.argv.indexOf('--port');
 const port = portArg >= 0 ? Number(process.argv[portArg + 1]) : 0;

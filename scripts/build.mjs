@@ -26,7 +26,7 @@ const nodeEntries = files.filter(
 );
 const preloads = files.filter((f) => f.endsWith('.preload.ts'));
 const pages = files.filter((f) => f.endsWith('.page.ts'));
-const pageGlobals = [['enemy/enemy-names.ts', 'EnemyNames']];
+const pageGlobals = [['detectors/enemy-names.ts', 'EnemyNames']];
 const assets = files.filter((f) => /\.(html|css|png|svg|ico|wav)$/.test(f));
 
 const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', outbase: src, outdir: out, target: 'es2022' };
@@ -71,7 +71,7 @@ cpSync(join(root, 'build'), join(out, 'build'), { recursive: true });
 
 // The OCR model ships gunzipped beside the OCR child.
 const model = join(root, 'node_modules', '@tesseract.js-data', 'eng', '4.0.0_best_int', 'eng.traineddata.gz');
-for (const dir of [join(src, 'scout', 'ocr-data'), join(out, 'scout', 'ocr-data')]) {
+for (const dir of [join(src, 'ocr', 'ocr-data'), join(out, 'ocr', 'ocr-data')]) {
   const target = join(dir, 'eng.traineddata');
   if (existsSync(model) && !existsSync(target)) {
     mkdirSync(dir, { recursive: true });

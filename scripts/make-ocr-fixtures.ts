@@ -303,7 +303,7 @@ async function main(): Promise<void> {
   // The crop the OCR child reads once while warming up: real letters run the whole recognition.
   const warm = barSvg('Talvern81', 16, FONTS[0]);
   writeFileSync(
-    join(__dirname, '..', 'src', 'scout', 'ocr-data', 'warm.png'),
+    join(__dirname, '..', 'src', 'ocr', 'ocr-data', 'warm.png'),
     await treated(await enlarged(warm.svg, warm.w, warm.h)),
   );
   console.log(`${fixtures.length} fixtures in ${out}`);

@@ -22,7 +22,7 @@ if (existsSync(electronDist)) {
     'Talvern: Electron não instalado; executando no Chromium do sistema (área de trabalho de desenvolvimento).',
   );
   command = process.execPath;
-  commandArgs = [join(root, 'dist', 'platform', 'chromium', 'run.entry.js'), ...args];
+  commandArgs = [join(root, 'dist', 'main', 'chromium.entry.js'), ...args];
 }
 
 const child = spawn(command, commandArgs, { stdio: 'inherit', cwd: root });

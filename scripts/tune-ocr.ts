@@ -1,11 +1,11 @@
 // Measures engine settings and image preparation on the OCR fixture set and prints an
-// exact-match table. Run after a build (the model lies in src/scout/ocr-data):
+// exact-match table. Run after a build (the model lies in src/ocr/ocr-data):
 //   npx tsx scripts/tune-ocr.ts
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createWorker, OEM, PSM, type Worker } from 'tesseract.js';
-import { prepareImage, type PrepareOptions } from '../src/scout/ocr-image';
-import { OCR_PARAMS, OCR_PREPARE, wordsOf } from '../src/scout/ocr-engine';
+import { prepareImage, type PrepareOptions } from '../src/ocr/ocr-image';
+import { OCR_PARAMS, OCR_PREPARE, wordsOf } from '../src/ocr/ocr-engine';
 import type { OcrFixture } from './make-ocr-fixtures';
 
 const root = join(__dirname, '..');
@@ -95,7 +95,7 @@ async function measure(worker: Worker, trial: Trial) {
 
 async function main(): Promise<void> {
   const worker = await createWorker('eng', OEM.LSTM_ONLY, {
-    langPath: join(root, 'src', 'scout', 'ocr-data'),
+    langPath: join(root, 'src', 'ocr', 'ocr-data'),
     gzip: false,
     cacheMethod: 'none',
     errorHandler: () => undefined,

@@ -158,3 +158,12 @@ export function memberAt(contract: Contract, path: string): Member | undefined {
   if (dot < 0) return isMember(entry) ? entry : undefined;
   return isMember(entry) ? undefined : entry[path.slice(dot + 1)];
 }
+
+/** Channels of the values that preloads ask for synchronously when their window opens. */
+export function syncChannelsOf(contracts: readonly Contract[]): string[] {
+  const out = new Set<string>();
+  for (const contract of contracts)
+    for (const [, member] of members(contract))
+      if (member.kind === 'value' && member.source === 'sync' && member.channel) out.add(member.channel);
+  return [...out];
+}

@@ -1,7 +1,7 @@
 // The enemy card's configuration and its other pure rules: the name taken from an
 // OCR reading, confirmation by a second reading, the look-up limit and the sound rule.
 
-import { REGIONS, validName } from '../scout/aion2-client';
+import { REGIONS, validName } from '../aion2-site/aion2-client';
 import { toNumber, toText, type Clock } from './enemy-logic';
 
 export type RangeWord = 'perto' | 'medio' | 'longe';

@@ -66,7 +66,7 @@ describe('the installers configuration', () => {
     for (const file of ['package.json', manifest.main, 'dist/main/update-splash.html', 'build/novo-logo-mark.png']) {
       expect(matchesAny(config.files, file), file).toBe(true);
     }
-    for (const file of ['dist/scout/ocr-child.js', 'dist/scout/ocr-data/eng.traineddata']) {
+    for (const file of ['dist/ocr/ocr-child.js', 'dist/ocr/ocr-data/eng.traineddata']) {
       expect(matchesAny(config.asarUnpack, file), file).toBe(true);
     }
     expect(matchesAny(config.asarUnpack, 'dist/main/index.js')).toBe(false);

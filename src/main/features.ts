@@ -1,7 +1,7 @@
 // Every feature's part in the controller's order (see program.ts). Each feature module returns
 // the steps it fills; a step no feature fills stays an empty slot. `tools` holds the slots through
 // which a shortcut or the in-call report reaches the tool that owns it.
-import { deepLinkFeatures } from '../deeplink';
+import { deepLinkFeatures } from './deeplink';
 import { badgeFeatures } from './badge';
 import type { AppContext } from './context';
 import { notificationFeatures } from './notifications';
@@ -11,8 +11,8 @@ import { shortcutFeatures } from './shortcuts';
 import type { ToolHooks } from './tool-hooks';
 import { trayFeatures } from './tray';
 import { updatesFeatures } from './updates';
-import { createOcr } from '../scout/ocr';
-import { createSettings } from '../scout/settings';
+import { createOcr } from '../ocr/ocr';
+import { createSettings } from '../tool-settings/tool-settings';
 
 /** The long-lived services the tools share; none starts a process or reads a file until used. */
 export interface Services {

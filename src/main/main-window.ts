@@ -7,9 +7,9 @@ import {
   isRealTopLevelNavigation,
   retryDelayMs,
   titleBarColors,
-} from '../navigation-guard';
+} from './navigation-guard';
 import type { DesktopWindow, MenuItemSpec, PageMessageEvent, WindowOptions } from '../platform/types';
-import * as windowState from '../window-state';
+import * as windowState from './window-state';
 import type { AppContext } from './context';
 
 export const MAIN_BACKGROUND = '#05080f';

@@ -3,13 +3,13 @@
 import { basename, join, resolve } from 'node:path';
 import { createBridgeHost } from '../bridge/bridge-host';
 import { OPEN_TO_ALL, talvernDesktopContract } from '../bridge/talvern-desktop';
-import { engineSwitches, iconFile, readFirstLineSync } from '../platform';
+import { engineSwitches, iconFile, readFirstLineSync } from './os-rules';
 import type { Desktop } from '../platform/types';
 import { certificateTrusted, resolveAppAddresses, serverFileReader } from './app-url';
 import { HP_BARS_RELEASED, IS_STAGING_APP, PRODUCTION_ORIGIN, STAGING_ORIGIN } from './build-config';
 import { consoleLogger, createState, type AppContext, type BuildFacts, type Logger } from './context';
 import { createMainWindowManager, type MainWindowHooks } from './main-window';
-import { permissionCheckGranted, permissionRequestGranted } from '../navigation-guard';
+import { permissionCheckGranted, permissionRequestGranted } from './navigation-guard';
 import { createStartupSplash } from './splash';
 
 /** The per-user data folder's name: the package's. */

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestDesktop, type TestTray } from '../../test/desktop';
 import { PAYMENT_PAGE, startProgram, WEB_APP } from '../../test/desktop/program';
-import { createLoginItems } from '../platform';
+import { createLoginItems } from './os-rules';
 import type { StillImage } from '../platform/types';
 import { createState } from './context';
 import { createTrayManager, TRAY_DEAFEN_LABEL, TRAY_MUTE_LABEL, TRAY_QUIT_LABEL } from './tray';

@@ -1,6 +1,6 @@
 // The tray icon: the program lives there. Its menu opens the main window, toggles the microphone
 // and deafen, switches start at login and quits; a click on the icon opens the main window.
-import { createLoginItems, type LoginItems } from '../platform';
+import { createLoginItems, type LoginItems } from './os-rules';
 import type { MenuItemSpec, StillImage, TrayIcon } from '../platform/types';
 import type { AppContext } from './context';
 import type { Features } from './program';

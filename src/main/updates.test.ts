@@ -5,7 +5,7 @@ import { createTestDesktop, flushMicrotasks, type TestDesktop, type TestWindow }
 import type { UpdaterFacility } from '../platform/types';
 import { PRODUCTION_ORIGIN } from './build-config';
 import type { AppContext, Logger } from './context';
-import { deepLinkFeatures } from '../deeplink';
+import { deepLinkFeatures } from './deeplink';
 import { runProgram } from './program';
 import { trayFeatures } from './tray';
 import { errorRecord, STAGING_UPDATE_FEED, updatesFeatures } from './updates';

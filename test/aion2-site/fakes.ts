@@ -1,6 +1,6 @@
 // A hand-driven clock and a recording fetch for the client's timing tests.
 
-import type { FetchLike } from '../../src/scout/aion2-client';
+import type { FetchLike } from '../../src/aion2-site/aion2-client';
 
 export async function flush(): Promise<void> {
   for (let i = 0; i < 50; i++) await Promise.resolve();

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createBridgeHost } from '../../bridge/bridge-host';
+import { syncChannelsOf } from '../../bridge/contract';
 import { OPEN_TO_ALL, talvernDesktopContract } from '../../bridge/talvern-desktop';
 import type { NavigationEvent, PageMessageEvent } from '../types';
 import { chromiumDescendants, stillRunning, waitFor } from '../../../test/browser/processes';
@@ -86,6 +87,7 @@ beforeAll(async () => {
     controlPort: false,
     log: () => undefined,
     exit: () => undefined,
+    syncChannels: syncChannelsOf([talvernDesktopContract]),
   });
   await desktop.app.whenReady();
   // Windows come and go between tests: the last one closing does not end the program.

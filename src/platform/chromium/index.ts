@@ -18,21 +18,14 @@ import {
 } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
-import { members, type Contract } from '../../bridge/contract';
-import { talvernDesktopContract } from '../../bridge/talvern-desktop';
 import type {
   AppFacility,
-  BrowsingSession,
   CaptureFacility,
   CaptureSource,
   Desktop,
   Display,
-  DisplayMediaRequest,
-  DisplayMediaStreams,
   LoginItemSettings,
   PageContents,
-  PermissionCheckDetails,
-  PermissionRequestDetails,
   Point,
   ProcessMetric,
   Rect,
@@ -55,7 +48,13 @@ import { CHROMIUM_MISSING, chromiumUnusable, findChromium, probeChromium } from 
 import { MessagingRegistry } from '../messaging-registry';
 import { createMemoryImageToolkit } from './images';
 import { displayUsable, readDisplays, readPointer } from './x11';
-import { preventable, ChromiumWindow, type SessionRules, type WindowHost } from './window';
+import type { WindowHost } from './page-contents';
+import { preventable } from './page-rules';
+import { processAlive, RUN_OWNER, RUN_PREFIX, removeOrphanRunFolders } from './run-folders';
+import { ChromiumSession } from './session';
+import { ChromiumWindow } from './window';
+
+export { removeOrphanRunFolders } from './run-folders';
 
 export { CHROMIUM_MISSING, chromiumUnusable } from './find-chromium';
 
@@ -84,8 +83,8 @@ export interface ChromiumDesktopOptions {
   exit?: (code: number) => void;
   /** Port of the control page on 127.0.0.1 (0: any free port; false: no control page). */
   controlPort?: number | false;
-  /** Contracts whose synchronous values windows' preloads ask for. */
-  contracts?: Contract[];
+  /** Channels of the synchronous values that windows' preloads ask for when they open. */
+  syncChannels?: readonly string[];
   /**
    * Keep browser storage between runs (in the user folder) for windows with a preload or a
    * "persist:" partition; by default every window starts with fresh storage.
@@ -142,135 +141,7 @@ class ChromiumMessaging extends MessagingRegistry {
   }
 }
 
-// ---------------------------------------------------------------- sessions
-
-type RequestHandler = Parameters<BrowsingSession['setPermissionRequestHandler']>[0];
-type CheckHandler = Parameters<BrowsingSession['setPermissionCheckHandler']>[0];
-type DisplayHandler = Parameters<BrowsingSession['setDisplayMediaRequestHandler']>[0];
-
-class ChromiumSession implements BrowsingSession, SessionRules {
-  private requestHandler: RequestHandler = null;
-  private checkHandler: CheckHandler = null;
-  private displayHandler: DisplayHandler = null;
-  constructor(private readonly log: Log) {}
-  setPermissionRequestHandler(handler: RequestHandler): void {
-    this.requestHandler = handler;
-  }
-  setPermissionCheckHandler(handler: CheckHandler): void {
-    this.checkHandler = handler;
-  }
-  setDisplayMediaRequestHandler(handler: DisplayHandler): void {
-    this.displayHandler = handler;
-  }
-  /** Chromium grants per origin before the document loads: the request rule decides, else the check rule. */
-  async allows(contents: PageContents, permission: string, url: string): Promise<boolean> {
-    const request = this.requestHandler;
-    if (request) {
-      const details: PermissionRequestDetails = { requestingUrl: url, isMainFrame: true };
-      return await new Promise<boolean>((resolve) => {
-        const timer = setTimeout(() => resolve(false), 5000);
-        try {
-          request(
-            contents,
-            permission,
-            (granted) => {
-              clearTimeout(timer);
-              resolve(granted === true);
-            },
-            details,
-          );
-        } catch {
-          clearTimeout(timer);
-          resolve(false);
-        }
-      });
-    }
-    const check = this.checkHandler;
-    if (check) {
-      let origin = '';
-      try {
-        origin = new URL(url).origin;
-      } catch {
-        // An address without origin is checked with none.
-      }
-      const details: PermissionCheckDetails = { requestingUrl: url, securityOrigin: origin, isMainFrame: true };
-      try {
-        return check(contents, permission, origin, details) === true;
-      } catch {
-        return false;
-      }
-    }
-    return true;
-  }
-  async displayMedia(_contents: PageContents, url: string, audioRequested: boolean): Promise<boolean> {
-    const handler = this.displayHandler;
-    if (!handler) return false;
-    let origin = '';
-    try {
-      origin = new URL(url).origin;
-    } catch {
-      // No origin.
-    }
-    const request: DisplayMediaRequest = {
-      frame: { url },
-      securityOrigin: origin,
-      videoRequested: true,
-      audioRequested,
-    };
-    const streams = await new Promise<DisplayMediaStreams | null>((resolve) => {
-      try {
-        handler(request, (s) => resolve(s ?? null));
-      } catch (err) {
-        this.log(`[chromium] pedido de captura de tela: ${err instanceof Error ? err.message : err}`);
-        resolve(null);
-      }
-    });
-    if (streams?.audio) this.log('[chromium] áudio da captura indisponível no Chromium: só o vídeo da tela inteira');
-    return Boolean(streams?.video);
-  }
-}
-
 // ---------------------------------------------------------------- the desktop
-
-function syncChannelsOf(contracts: Contract[]): string[] {
-  const out = new Set<string>();
-  for (const contract of contracts)
-    for (const [, member] of members(contract))
-      if (member.kind === 'value' && member.source === 'sync' && member.channel) out.add(member.channel);
-  return [...out];
-}
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-const RUN_PREFIX = 'talvern-chromium-';
-const RUN_OWNER = 'owner.pid';
-
-/** Run folders whose program ended without removing them (a crash of the controller, say). */
-export function removeOrphanRunFolders(root: string): void {
-  let names: string[] = [];
-  try {
-    names = readdirSync(root).filter((n) => n.startsWith(RUN_PREFIX));
-  } catch {
-    return;
-  }
-  for (const n of names) {
-    const folder = join(root, n);
-    try {
-      const pid = Number(readFileSync(join(folder, RUN_OWNER), 'utf8').trim());
-      if (Number.isInteger(pid) && pid > 0 && !processAlive(pid))
-        rmSync(folder, { recursive: true, force: true, maxRetries: 2 });
-    } catch {
-      // No owner recorded, someone else's, or removed meanwhile: left alone.
-    }
-  }
-}
 
 function grabScreenAsync(env: NodeJS.ProcessEnv, rect: Rect): Promise<Buffer | null> {
   const crop = `${rect.width}x${rect.height}+${rect.x}+${rect.y}`;
@@ -311,7 +182,7 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
   const dialog = new ChromiumDialogs(log);
   const shell = new ChromiumShell(log);
   const menu = new ChromiumMenu();
-  const syncChannels = syncChannelsOf(options.contracts ?? [talvernDesktopContract]);
+  const syncChannels = options.syncChannels ?? [];
 
   // ---- displays
   const displays: Display[] = readDisplays(env, usable);

@@ -6,186 +6,21 @@ import { EventEmitter } from 'node:events';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import type {
   AlwaysOnTopLevel,
   DesktopWindow,
   LoadOptions,
   NavigationEvent,
-  PageContents,
-  PreventableEvent,
   Rect,
   StillImage,
   TitleBarOverlay,
-  WindowOpenDetails,
   WindowOptions,
 } from '../types';
-import type { Log } from './control';
 import { QUIET_FLAGS } from './find-chromium';
+import { ChromiumPageContents, OFF_SCREEN_X, type Live, type WindowHost } from './page-contents';
+import { netErrorCode, originOf, parseExtraHeaders, PERMISSIONS, preventable } from './page-rules';
 import { bridgeScript, deliverExpression, IPC_BINDING, parseBridgeCall, replyExpression } from './preload-loader';
-
-export function preventable(extra: Record<string, unknown> = {}): PreventableEvent & Record<string, unknown> {
-  const event = {
-    ...extra,
-    defaultPrevented: false,
-    preventDefault() {
-      event.defaultPrevented = true;
-    },
-  };
-  return event;
-}
-
-/** Chromium's network error names and their codes, as the platform reports failed loads. */
-const NET_ERRORS: Record<string, number> = {
-  ERR_FAILED: -2,
-  ERR_ABORTED: -3,
-  ERR_TIMED_OUT: -7,
-  ERR_BLOCKED_BY_CLIENT: -20,
-  ERR_BLOCKED_BY_RESPONSE: -27,
-  ERR_CONNECTION_CLOSED: -100,
-  ERR_CONNECTION_RESET: -101,
-  ERR_CONNECTION_REFUSED: -102,
-  ERR_CONNECTION_ABORTED: -103,
-  ERR_CONNECTION_FAILED: -104,
-  ERR_NAME_NOT_RESOLVED: -105,
-  ERR_INTERNET_DISCONNECTED: -106,
-  ERR_ADDRESS_UNREACHABLE: -109,
-  ERR_CERT_COMMON_NAME_INVALID: -200,
-  ERR_CERT_DATE_INVALID: -201,
-  ERR_CERT_AUTHORITY_INVALID: -202,
-  ERR_INVALID_URL: -300,
-  ERR_UNSAFE_PORT: -312,
-  ERR_EMPTY_RESPONSE: -324,
-};
-
-export function netErrorCode(errorText: string): { code: number; name: string } {
-  const m = /(ERR_[A-Z_]+)/.exec(errorText);
-  const name = m ? m[1] : 'ERR_FAILED';
-  return { code: NET_ERRORS[name] ?? -2, name };
-}
-
-/** "name: value" lines of a load's extra headers. */
-export function parseExtraHeaders(text: string | undefined): Array<{ name: string; value: string }> {
-  const out: Array<{ name: string; value: string }> = [];
-  for (const line of (text ?? '').split(/\r?\n/)) {
-    const i = line.indexOf(':');
-    if (i <= 0) continue;
-    const name = line.slice(0, i).trim();
-    if (/^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(name)) out.push({ name, value: line.slice(i + 1).trim() });
-  }
-  return out;
-}
-
-function originOf(url: string): string {
-  try {
-    const o = new URL(url).origin;
-    return o === 'null' ? '' : o;
-  } catch {
-    return '';
-  }
-}
-
-/** The platform's permission names and what each means to Chromium. */
-const PERMISSIONS: Array<[string, string[]]> = [
-  ['media', ['camera', 'microphone']],
-  ['notifications', ['notifications']],
-  ['clipboard-sanitized-write', ['clipboard-write']],
-];
-
-// ---------------------------------------------------------------- what a window needs
-
-export interface SessionRules {
-  /** Whether a permission is granted to a page showing `url`. */
-  allows(contents: PageContents, permission: string, url: string): Promise<boolean>;
-  /** The display-capture request of a page; true when the controller hands it a screen. */
-  displayMedia(contents: PageContents, url: string, audioRequested: boolean): Promise<boolean>;
-}
-
-export interface WindowHost {
-  executablePath: string;
-  headless: boolean;
-  env: NodeJS.ProcessEnv;
-  runRoot: string;
-  /**
-   * A profile folder kept between runs for this window, or null for a fresh one. Resolves once no
-   * other browser of the program holds it; `release` is called when this window's browser ended.
-   */
-  keptProfile(options: WindowOptions): Promise<{ path: string; release: () => void } | null>;
-  /** Page console errors go to the program's console. */
-  pageConsole: boolean;
-  log: Log;
-  session(partition: string | undefined): SessionRules;
-  /** Values the preload's synchronous requests get, computed for this page. */
-  syncValues(contents: PageContents): Record<string, unknown>;
-  invoke(contents: PageContents, senderUrl: string, channel: string, args: unknown[]): Promise<unknown>;
-  notify(contents: PageContents, senderUrl: string, channel: string, args: unknown[]): void;
-  /** Whether a capture source id was handed out by the capture facility. */
-  knownSource(id: string): boolean;
-  defaultBounds(width: number, height: number): Rect;
-  workArea(): Rect;
-  platform: string;
-  onGone(win: ChromiumWindow): void;
-  /** Browser processes the window started, so that none outlives the program. */
-  track(closing: Promise<unknown>): void;
-}
-
-interface Live {
-  context: BrowserContext;
-  page: Page;
-  cdp: CDPSession;
-  mainFrameId: string;
-  windowId: number | null;
-  generation: number;
-  /** The page's renderer died: the next load starts a fresh browser for this window. */
-  crashed: boolean;
-  /** The page's script worlds by id: which frame, and whether it is the page's own world. */
-  worlds: Map<number, { frameId: string; origin: string; isDefault: boolean }>;
-}
-
-const OFF_SCREEN_X = -20000;
-
-// ---------------------------------------------------------------- the page
-
-export class ChromiumPageContents extends EventEmitter implements PageContents {
-  windowOpenHandler: ((details: WindowOpenDetails) => { action: 'deny' } | { action: 'allow' }) | null = null;
-  backgroundThrottling = true;
-  constructor(
-    readonly id: number,
-    private readonly win: ChromiumWindow,
-  ) {
-    super();
-  }
-  getURL(): string {
-    return this.win.currentUrl();
-  }
-  loadURL(url: string, options?: LoadOptions): Promise<void> {
-    return this.win.loadURL(url, options);
-  }
-  loadFile(path: string, options?: { query?: Record<string, string> }): Promise<void> {
-    return this.win.loadFile(path, options);
-  }
-  reload(): void {
-    this.win.reloadPage();
-  }
-  executeJavaScript<T = unknown>(code: string): Promise<T> {
-    return this.win.evaluate<T>(code);
-  }
-  send(channel: string, ...args: unknown[]): void {
-    this.win.deliver(channel, args);
-  }
-  setWindowOpenHandler(handler: (details: WindowOpenDetails) => { action: 'deny' } | { action: 'allow' }): void {
-    this.windowOpenHandler = handler;
-  }
-  setBackgroundThrottling(allowed: boolean): void {
-    this.backgroundThrottling = allowed;
-  }
-  isDestroyed(): boolean {
-    return this.win.isDestroyed();
-  }
-  isLoading(): boolean {
-    return this.win.loading;
-  }
-}
 
 // ---------------------------------------------------------------- the window
 

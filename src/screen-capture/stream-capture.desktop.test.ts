@@ -111,8 +111,8 @@ describe.skipIf(!XVFB)('the stream capture on the development desktop under Xvfb
       fallback: {
         capture: () => Promise.reject(new Error('the still capture was used')),
       },
-      pagePath: join(DIST, 'scout', 'capture-host.html'),
-      preloadPath: join(DIST, 'scout', 'capture-host.preload.js'),
+      pagePath: join(DIST, 'screen-capture', 'capture-host.html'),
+      preloadPath: join(DIST, 'screen-capture', 'capture-host.preload.js'),
       log: (line) => logged.push(line),
     });
 

@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Rect } from './platform/types';
+import type { Rect } from '../platform/types';
 import { DEFAULTS, load, MIN, resolve, save, type WindowState } from './window-state';
 
 let dir: string;

@@ -1,7 +1,7 @@
 // Placement of the main window: size, position and maximized flag, kept in one small file and
 // restored only where the user can see and grab the window.
 import { closeSync, fsyncSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
-import type { Rect } from './platform/types';
+import type { Rect } from '../platform/types';
 
 export interface WindowState {
   x?: number;

@@ -1,4 +1,4 @@
-// The OCR service against the real child and the real engine (dist/scout/ocr-child.js).
+// The OCR service against the real child and the real engine (dist/ocr/ocr-child.js).
 import { fork as nodeFork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,7 +8,7 @@ import { createOcr, ERROR_CLOSED, type OcrOptions, type OcrService } from './ocr
 
 const fixtures = join(__dirname, '..', '..', 'test', 'fixtures', 'ocr');
 const crop = (file: string): Buffer => readFileSync(join(fixtures, file));
-const DIST_OCR_DATA = join(__dirname, '..', '..', 'dist', 'scout', 'ocr-data');
+const DIST_OCR_DATA = join(__dirname, '..', '..', 'dist', 'ocr', 'ocr-data');
 
 let tmp: string;
 const services: OcrService[] = [];

@@ -2,7 +2,7 @@
 import { PNG } from 'pngjs';
 import { afterAll, describe, expect, it } from 'vitest';
 import { cutArea, frameFixtures, loadFrame, scanArea } from '../../test/fixtures/frames';
-import { createOcr, type OcrReading } from '../scout/ocr';
+import { createOcr, type OcrReading } from '../ocr/ocr';
 import { binarizeBox, findNameBoxes, type BinarizedCrop, type NameBox } from './enemy-names';
 
 const ocr = createOcr();

@@ -16,8 +16,8 @@ import { CAPTURE_PARTITION, createStreamCapture, REQUEST_TIMEOUT_MS, type Stream
 
 const GRAB = 'scout-capture:grab';
 const ANSWER = 'scout-capture:answer';
-const PAGE = '/dist/scout/capture-host.html';
-const PRELOAD = '/dist/scout/capture-host.preload.js';
+const PAGE = '/dist/screen-capture/capture-host.html';
+const PRELOAD = '/dist/screen-capture/capture-host.preload.js';
 
 const FALLBACK_SHOT: CaptureShot = {
   png: Buffer.from('still'),

@@ -13,7 +13,7 @@ import {
   requireTargetFrame,
   validColor,
   validRegion,
-} from './settings';
+} from './tool-settings';
 
 let dir: string;
 let file: string;

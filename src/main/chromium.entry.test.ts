@@ -5,15 +5,17 @@ import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createFeatures } from '../../main/features';
-import { runProgram } from '../../main/program';
-import { startPlaygroundServer, type PlaygroundServer } from '../../playground/playground-server';
-import { chromiumDescendants, stillRunning, waitFor } from '../../../test/browser/processes';
-import { CHROMIUM_MISSING, chromiumUnusable, createChromiumDesktop, type ChromiumDesktop } from './index';
-import type { ChromiumWindow } from './window';
+import { syncChannelsOf } from '../bridge/contract';
+import { talvernDesktopContract } from '../bridge/talvern-desktop';
+import { CHROMIUM_MISSING, chromiumUnusable, createChromiumDesktop, type ChromiumDesktop } from '../platform/chromium';
+import type { ChromiumWindow } from '../platform/chromium/window';
+import { startPlaygroundServer, type PlaygroundServer } from '../playground/playground-server';
+import { chromiumDescendants, stillRunning, waitFor } from '../../test/browser/processes';
+import { createFeatures } from './features';
+import { runProgram } from './program';
 
-const ROOT = join(__dirname, '..', '..', '..');
-const ENTRY = join(ROOT, 'dist', 'platform', 'chromium', 'run.entry.js');
+const ROOT = join(__dirname, '..', '..');
+const ENTRY = join(ROOT, 'dist', 'main', 'chromium.entry.js');
 const VERSION = (JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string }).version;
 
 let app: PlaygroundServer;
@@ -61,6 +63,7 @@ describe('the program on the development desktop', () => {
       userData: join(env.XDG_CONFIG_HOME!, 'talvern-desktop'),
       log: () => undefined,
       exit: (code) => exits.push(code),
+      syncChannels: syncChannelsOf([talvernDesktopContract]),
     });
     runProgram(desktop, { features: createFeatures });
   });

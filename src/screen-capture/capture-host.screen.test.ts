@@ -115,8 +115,8 @@ describe.skipIf(!xvfb || !browserPath)('the capture host on a real screen captur
       create(options) {
         const w = desktop.windows.create(options);
         void openPage({
-          url: 'scout/capture-host.html',
-          preload: 'scout/capture-host.preload.js',
+          url: 'screen-capture/capture-host.html',
+          preload: 'screen-capture/capture-host.preload.js',
           contract: talvernCapHostContract,
           messaging: desktop.messaging,
           contents: w.webContents,
@@ -134,8 +134,8 @@ describe.skipIf(!xvfb || !browserPath)('the capture host on a real screen captur
       screen: desktop.screen,
       images: desktop.images,
       fallback: { capture: async () => null },
-      pagePath: 'scout/capture-host.html',
-      preloadPath: 'scout/capture-host.preload.js',
+      pagePath: 'screen-capture/capture-host.html',
+      preloadPath: 'screen-capture/capture-host.preload.js',
     });
 
     // The first frames of a fresh capture may not have arrived yet: ask again a few times.

@@ -2,7 +2,7 @@
 // candidate names, try the characters the OCR confuses, and choose among namesakes.
 
 import { validName, type Aion2Client, type SearchHit } from './aion2-client';
-import type { OcrReading } from './ocr-types';
+import type { OcrReading } from '../ocr/ocr-types';
 
 export const MAX_CANDIDATES = 2;
 export const MIN_CONFIDENCE = 75;

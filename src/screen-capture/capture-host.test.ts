@@ -15,7 +15,7 @@ import {
   type GrabRequest,
   type ImageRecord,
 } from '../bridge/talvern-cap-host';
-import { binarizeBox, findNameBoxes } from '../enemy/enemy-names';
+import { binarizeBox, findNameBoxes } from '../detectors/enemy-names';
 import type { WindowFactory } from '../platform/types';
 import { analyzeTargetFrame, frameGuardRect, rgbaToBgra } from './frame-analysis';
 import { createStreamCapture } from './stream-capture';
@@ -48,8 +48,8 @@ async function openHost(): Promise<Host> {
     waiting.delete(r.id);
   });
   const opened = await openPage({
-    url: 'scout/capture-host.html',
-    preload: 'scout/capture-host.preload.js',
+    url: 'screen-capture/capture-host.html',
+    preload: 'screen-capture/capture-host.preload.js',
     contract: talvernCapHostContract,
     messaging: desktop.messaging,
     contents: win.webContents,
@@ -108,7 +108,7 @@ describe('the capture host page', () => {
     const origin = await distOrigin();
     const seen = await page.evaluate(async (o) => {
       const w = window as unknown as Record<string, Record<string, unknown>>;
-      const fetched = await fetch(`${o}/scout/capture-host.html`).then(
+      const fetched = await fetch(`${o}/screen-capture/capture-host.html`).then(
         () => 'fetched',
         () => 'refused',
       );
@@ -354,8 +354,8 @@ describe('the stream capture through the real page', () => {
       create(options) {
         const w = desktop.windows.create(options);
         void openPage({
-          url: 'scout/capture-host.html',
-          preload: 'scout/capture-host.preload.js',
+          url: 'screen-capture/capture-host.html',
+          preload: 'screen-capture/capture-host.preload.js',
           contract: talvernCapHostContract,
           messaging: desktop.messaging,
           contents: w.webContents,
@@ -377,8 +377,8 @@ describe('the stream capture through the real page', () => {
       screen: desktop.screen,
       images: desktop.images,
       fallback: { capture: async () => null },
-      pagePath: 'scout/capture-host.html',
-      preloadPath: 'scout/capture-host.preload.js',
+      pagePath: 'screen-capture/capture-host.html',
+      preloadPath: 'screen-capture/capture-host.preload.js',
     });
     const result = await sc.enemyBoxes(desktop.screen.getPrimaryDisplay());
     // The scout's crop through the same page and stream.

@@ -10,7 +10,7 @@ import {
   resolveText,
   type ReadingLike,
 } from './target-scan';
-import type { OcrReading } from './ocr-types';
+import type { OcrReading } from '../ocr/ocr-types';
 import { startAion2Site, type Aion2Site } from '../../test/aion2-site/server';
 
 const w = (text: string, confidence: number) => ({ text, confidence });

@@ -1,11 +1,13 @@
 // `npm start` without the Electron runtime: the program on the system's Chromium.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createFeatures } from '../../main/features';
-import { runProgram } from '../../main/program';
-import { ChromiumMissingError, createChromiumDesktop } from './index';
+import { syncChannelsOf } from '../bridge/contract';
+import { talvernDesktopContract } from '../bridge/talvern-desktop';
+import { ChromiumMissingError, createChromiumDesktop } from '../platform/chromium';
+import { createFeatures } from './features';
+import { runProgram } from './program';
 
-const appPath = join(__dirname, '..', '..', '..');
+const appPath = join(__dirname, '..', '..');
 
 function packageVersion(): string {
   try {
@@ -24,6 +26,7 @@ async function main(): Promise<void> {
     // The web app's sign-in survives a restart, as in the installed program.
     keepProfiles: process.env.TALVERN_FRESH_PROFILE !== '1',
     pageConsole: process.env.TALVERN_PAGE_CONSOLE === '1',
+    syncChannels: syncChannelsOf([talvernDesktopContract]),
   });
   // A signal ends the program at once; every Chromium it started ends with it. Repeats (a second
   // Ctrl+C, the terminal and a parent both signalling) must not cut that shutdown short.

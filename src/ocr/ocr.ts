@@ -59,12 +59,12 @@ export const ERROR_CLOSED = 'OCR encerrado';
 // Packaged builds keep the child and its model outside the archive.
 const unpacked = (path: string): string => path.replace(/app\.asar(?=[\\/])/, 'app.asar.unpacked');
 
-/** The built child script: beside this module in dist/scout, or dist/scout seen from dist/main or src/scout. */
+/** The built child script: beside this module in dist/ocr, or dist/ocr seen from dist/main or src/ocr. */
 export function defaultChildPath(): string {
   const candidates = [
     join(__dirname, 'ocr-child.js'),
-    join(__dirname, '..', 'scout', 'ocr-child.js'),
-    join(__dirname, '..', '..', 'dist', 'scout', 'ocr-child.js'),
+    join(__dirname, '..', 'ocr', 'ocr-child.js'),
+    join(__dirname, '..', '..', 'dist', 'ocr', 'ocr-child.js'),
   ].map(unpacked);
   return candidates.find((p) => existsSync(p)) ?? candidates[0];
 }

@@ -1,7 +1,7 @@
 // The hidden capture host: holds one live capture of a display and does the pixel work here, so
 // that only small crops and results travel to the controller. Requests arrive through the
 // `talvernCapHost` bridge; each answer carries the request's id (the bridge adds it).
-import type { BinarizeOptions, BinarizedCrop, FindOptions, FramePixels, NameBox } from '../enemy/enemy-names';
+import type { BinarizeOptions, BinarizedCrop, FindOptions, FramePixels, NameBox } from '../detectors/enemy-names';
 import type { PageApi } from '../bridge/contract';
 import {
   SOURCE_NOT_OPENED,

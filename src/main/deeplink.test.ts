@@ -1,10 +1,10 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestDesktop, flushMicrotasks, preventable, type TestDesktop } from '../test/desktop';
+import { createTestDesktop, flushMicrotasks, preventable, type TestDesktop } from '../../test/desktop';
 import { deepLinkFeatures, deepLinkUrl, findDeepLinkInArgv, parseDeepLink, type DeepLink } from './deeplink';
-import { PRODUCTION_ORIGIN } from './main/build-config';
-import type { Logger } from './main/context';
-import { runProgram, type Features } from './main/program';
+import { PRODUCTION_ORIGIN } from './build-config';
+import type { Logger } from './context';
+import { runProgram, type Features } from './program';
 
 const quiet: Logger = { info: () => undefined, warn: () => undefined, error: () => undefined };
 

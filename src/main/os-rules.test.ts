@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import fc from 'fast-check';
 import { afterAll, describe, expect, it } from 'vitest';
-import { TestApp } from '../test/desktop';
+import { TestApp } from '../../test/desktop';
 import {
   APPARMOR_USERNS_FILE,
   applyLinuxSwitches,
@@ -18,7 +18,7 @@ import {
   platformFlags,
   readFirstLineSync,
   USERNS_CLONE_FILE,
-} from './platform';
+} from './os-rules';
 
 const BASE = [
   ['ozone-platform-hint', 'auto'],

@@ -45,7 +45,7 @@ function setup(timeoutMs?: number) {
   const calls: { path: string; options: ForkOptions }[] = [];
   const ocr = createOcr({
     execPath: '/opt/talvern/talvern',
-    childPath: '/opt/talvern/scout/ocr-child.js',
+    childPath: '/opt/talvern/ocr/ocr-child.js',
     env: { EXTRA: '1' },
     timeoutMs,
     fork: (path, _args, options) => {
@@ -84,13 +84,13 @@ describe('createOcr with an injected child', () => {
     void ocr.recognizeDetailed(PNG).catch(() => undefined);
     expect(calls).toHaveLength(1);
     const { path, options } = calls[0];
-    expect(path).toBe('/opt/talvern/scout/ocr-child.js');
+    expect(path).toBe('/opt/talvern/ocr/ocr-child.js');
     expect(options.execPath).toBe('/opt/talvern/talvern');
     expect(options.serialization).toBe('advanced');
     expect(options.stdio).toEqual(['ignore', 'ignore', 'ignore', 'ipc']);
     expect(options.env).toMatchObject({
       ELECTRON_RUN_AS_NODE: '1',
-      TALVERN_OCR_DATA: '/opt/talvern/scout/ocr-data',
+      TALVERN_OCR_DATA: '/opt/talvern/ocr/ocr-data',
       EXTRA: '1',
     });
     expect(children[0].sent[0]).toEqual({ type: 'ocr', id: 1, png: PNG });

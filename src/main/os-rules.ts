@@ -1,7 +1,7 @@
 // The one place for differences between operating systems.
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { posix, win32 } from 'node:path';
-import type { AppFacility } from './platform/types';
+import type { AppFacility } from '../platform/types';
 
 export interface PlatformFlags {
   IS_WIN: boolean;

@@ -1,0 +1,102 @@
+// The page of one Chromium window as the platform's PageContents, and what a window needs of the
+// desktop that hosts it.
+import { EventEmitter } from 'node:events';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { LoadOptions, PageContents, Rect, WindowOpenDetails, WindowOptions } from '../types';
+import type { Log } from './control';
+import type { ChromiumWindow } from './window';
+
+// ---------------------------------------------------------------- what a window needs
+
+export interface SessionRules {
+  /** Whether a permission is granted to a page showing `url`. */
+  allows(contents: PageContents, permission: string, url: string): Promise<boolean>;
+  /** The display-capture request of a page; true when the controller hands it a screen. */
+  displayMedia(contents: PageContents, url: string, audioRequested: boolean): Promise<boolean>;
+}
+
+export interface WindowHost {
+  executablePath: string;
+  headless: boolean;
+  env: NodeJS.ProcessEnv;
+  runRoot: string;
+  /**
+   * A profile folder kept between runs for this window, or null for a fresh one. Resolves once no
+   * other browser of the program holds it; `release` is called when this window's browser ended.
+   */
+  keptProfile(options: WindowOptions): Promise<{ path: string; release: () => void } | null>;
+  /** Page console errors go to the program's console. */
+  pageConsole: boolean;
+  log: Log;
+  session(partition: string | undefined): SessionRules;
+  /** Values the preload's synchronous requests get, computed for this page. */
+  syncValues(contents: PageContents): Record<string, unknown>;
+  invoke(contents: PageContents, senderUrl: string, channel: string, args: unknown[]): Promise<unknown>;
+  notify(contents: PageContents, senderUrl: string, channel: string, args: unknown[]): void;
+  /** Whether a capture source id was handed out by the capture facility. */
+  knownSource(id: string): boolean;
+  defaultBounds(width: number, height: number): Rect;
+  workArea(): Rect;
+  platform: string;
+  onGone(win: ChromiumWindow): void;
+  /** Browser processes the window started, so that none outlives the program. */
+  track(closing: Promise<unknown>): void;
+}
+
+export interface Live {
+  context: BrowserContext;
+  page: Page;
+  cdp: CDPSession;
+  mainFrameId: string;
+  windowId: number | null;
+  generation: number;
+  /** The page's renderer died: the next load starts a fresh browser for this window. */
+  crashed: boolean;
+  /** The page's script worlds by id: which frame, and whether it is the page's own world. */
+  worlds: Map<number, { frameId: string; origin: string; isDefault: boolean }>;
+}
+
+export const OFF_SCREEN_X = -20000;
+
+// ---------------------------------------------------------------- the page
+
+export class ChromiumPageContents extends EventEmitter implements PageContents {
+  windowOpenHandler: ((details: WindowOpenDetails) => { action: 'deny' } | { action: 'allow' }) | null = null;
+  backgroundThrottling = true;
+  constructor(
+    readonly id: number,
+    private readonly win: ChromiumWindow,
+  ) {
+    super();
+  }
+  getURL(): string {
+    return this.win.currentUrl();
+  }
+  loadURL(url: string, options?: LoadOptions): Promise<void> {
+    return this.win.loadURL(url, options);
+  }
+  loadFile(path: string, options?: { query?: Record<string, string> }): Promise<void> {
+    return this.win.loadFile(path, options);
+  }
+  reload(): void {
+    this.win.reloadPage();
+  }
+  executeJavaScript<T = unknown>(code: string): Promise<T> {
+    return this.win.evaluate<T>(code);
+  }
+  send(channel: string, ...args: unknown[]): void {
+    this.win.deliver(channel, args);
+  }
+  setWindowOpenHandler(handler: (details: WindowOpenDetails) => { action: 'deny' } | { action: 'allow' }): void {
+    this.windowOpenHandler = handler;
+  }
+  setBackgroundThrottling(allowed: boolean): void {
+    this.backgroundThrottling = allowed;
+  }
+  isDestroyed(): boolean {
+    return this.win.isDestroyed();
+  }
+  isLoading(): boolean {
+    return this.win.loading;
+  }
+}
