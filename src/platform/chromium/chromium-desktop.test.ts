@@ -244,14 +244,22 @@ describe('navigation, loads and new windows', () => {
     w.destroy();
   });
 
-  it('reports a failed load with the engine’s code and rejects the load', async () => {
+  it('reports a failed load with the engine’s code and rejects the load; the error page is no finished load', async () => {
     const w = open(false);
     const fails: unknown[][] = [];
+    let finished = 0;
     w.webContents.on('did-fail-load', (...a) => fails.push(a.slice(1)));
+    w.webContents.on('did-finish-load', () => finished++);
     const closed = await listen(() => ({}));
     await new Promise<void>((r) => servers.pop()!.close(() => r()));
     await expect(w.loadURL(`${closed}/`)).rejects.toThrow(/ERR_CONNECTION_REFUSED \(-102\)/);
     expect(fails).toEqual([[-102, 'ERR_CONNECTION_REFUSED', `${closed}/`, true]]);
+    // The browser's error page has committed and loaded by now.
+    const page = (w as unknown as { live: { page: import('playwright-core').Page } }).live.page;
+    await waitFor(() => page.url().startsWith('chrome-error:'));
+    await page.waitForLoadState('load');
+    expect(finished).toBe(0);
+    expect(w.webContents.getURL()).toBe(`${closed}/`);
     w.destroy();
   });
 

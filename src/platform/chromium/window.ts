@@ -22,6 +22,9 @@ import { ChromiumPageContents, OFF_SCREEN_X, type Live, type WindowHost } from '
 import { netErrorCode, originOf, parseExtraHeaders, PERMISSIONS, preventable } from './page-rules';
 import { bridgeScript, deliverExpression, IPC_BINDING, parseBridgeCall, replyExpression } from './preload-loader';
 
+/** The document Chromium shows in place of a page that failed to load. */
+export const isErrorPage = (url: string): boolean => url.startsWith('chrome-error:');
+
 // ---------------------------------------------------------------- the window
 
 export class ChromiumWindow extends EventEmitter implements DesktopWindow {
@@ -279,6 +282,9 @@ export class ChromiumWindow extends EventEmitter implements DesktopWindow {
     page.on('load', () => {
       if (live !== this.live) return;
       this.loading = false;
+      // The browser's own error page follows a failed load: that load was reported as failed, and
+      // the page is no finished load of the address (nor the page's address from now on).
+      if (isErrorPage(page.url())) return;
       if (page.url() !== 'about:blank') this.lastUrl = page.url();
       void page.title().then(
         (t) => {
@@ -298,6 +304,8 @@ export class ChromiumWindow extends EventEmitter implements DesktopWindow {
       // A navigation the desktop cancelled ends quietly, as on the platform.
       if (this.cancelledUrls.delete(req.url())) return;
       const { code, name } = netErrorCode(req.failure()?.errorText ?? '');
+      // As on the platform, the window shows the address that failed.
+      this.lastUrl = req.url();
       this.webContents.emit('did-fail-load', {}, code, name, req.url(), true);
     });
     page.on('crash', () => {
@@ -497,6 +505,7 @@ export class ChromiumWindow extends EventEmitter implements DesktopWindow {
   currentUrl(): string {
     if (this.destroyed) return '';
     const url = this.live?.page.url() ?? this.lastUrl;
+    if (isErrorPage(url)) return this.lastUrl;
     return url === 'about:blank' && !this.lastUrl ? '' : url;
   }
 
