@@ -7,6 +7,7 @@ import {
   appAddresses,
   certificateTrusted,
   configuredAppUrl,
+  describeAddresses,
   isPrivateHost,
   lanTestOrigin,
   resolveAppAddresses,
@@ -43,6 +44,8 @@ describe('configuredAppUrl', () => {
     ['dev.example', null],
     ['', null],
     ['\nhttps://second-line.example', null],
+    [`https://dev.example/${'/'.repeat(2030)}`, null],
+    [`https://dev.example${'/'.repeat(2000)}`, 'https://dev.example'],
   ])('servidor.txt %j gives %j', (text, expected) => {
     expect(withFile(text)).toBe(expected);
   });
@@ -273,5 +276,31 @@ describe('isStagingManifest', () => {
     [null, false],
   ])('%j → %s', (pkg, expected) => {
     expect(isStagingManifest(pkg)).toBe(expected);
+  });
+});
+
+describe('describeAddresses', () => {
+  const report = (env: Record<string, string>, file: string | null, isStaging = false) => {
+    const sources = { env, readServerFile: () => file };
+    return describeAddresses(sources, isStaging, resolveAppAddresses(sources, { ...BUILD, isStaging }));
+  };
+
+  it.each([
+    [{}, null, false, 'produção', []],
+    [{}, null, true, 'staging', []],
+    [{ TALVERN_URL: 'http://127.0.0.1:5190' }, null, false, 'TALVERN_URL', []],
+    [{}, 'http://127.0.0.1:5190\n', false, 'servidor.txt', []],
+    [{ TALVERN_URL: 'localhost:5190' }, 'http://127.0.0.1:5190', false, 'produção', ['TALVERN_URL ignorado ("localhost:5190"): não é um endereço http(s); usando produção']],
+    [{}, 'ftp://x', false, 'produção', ['servidor.txt ignorado ("ftp://x"): não é um endereço http(s); usando produção']],
+    [{ TALVERN_URL: 'http://127.0.0.1:5190' }, null, true, 'staging', ['TALVERN_URL ignorado ("http://127.0.0.1:5190"): uma build de staging abre sempre o staging']],
+    [{}, '   \nhttp://second', false, 'produção', []],
+  ])('env %j, servidor.txt %j, staging %s: from %s', (env, file, staging, source, ignored) => {
+    expect(report(env, file, staging)).toEqual({ source, ignored });
+  });
+
+  it('cuts a long ignored value in its line', () => {
+    const line = report({ TALVERN_URL: 'x'.repeat(500) }, null).ignored[0];
+    expect(line.length).toBeLessThan(200);
+    expect(line).toContain('…');
   });
 });

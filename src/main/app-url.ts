@@ -19,9 +19,13 @@ export interface AppAddresses {
 }
 
 const OVERRIDE_FORM = /^https?:\/\/\S+$/;
+/** Longer than any address a person writes: such a value is refused before it is parsed. */
+export const MAX_ADDRESS_LENGTH = 2048;
 
 function stripTrailingSlashes(value: string): string {
-  return value.replace(/\/+$/, '');
+  let end = value.length;
+  while (end > 0 && value.charCodeAt(end - 1) === 0x2f) end--;
+  return value.slice(0, end);
 }
 
 /** The parsed address when `value` is an absolute http(s) address with a host, else null. */
@@ -39,7 +43,7 @@ function parseWebAddress(value: string): URL | null {
 
 /** An override candidate, or null when it has the wrong form or does not parse as an http(s) address. */
 function qualifiedOverride(candidate: string): string | null {
-  if (!OVERRIDE_FORM.test(candidate)) return null;
+  if (candidate.length > MAX_ADDRESS_LENGTH || !OVERRIDE_FORM.test(candidate)) return null;
   const override = stripTrailingSlashes(candidate);
   return parseWebAddress(override) ? override : null;
 }
@@ -126,4 +130,44 @@ export function certificateTrusted(url: string, lanOrigin: string | null): boole
   if (!lanOrigin) return false;
   const parsed = parseWebAddress(url);
   return parsed !== null && parsed.origin === lanOrigin;
+}
+
+/** Where the web app's address came from, and each setting that was set but not used. */
+export interface AddressReport {
+  source: 'TALVERN_URL' | 'servidor.txt' | 'produção' | 'staging';
+  ignored: string[];
+}
+
+const shown = (value: string): string => JSON.stringify(value.length > 80 ? `${value.slice(0, 80)}…` : value);
+
+/** Says where `addresses` came from, in the program's log lines; reads the same sources again. */
+export function describeAddresses(
+  sources: AppUrlSources,
+  isStaging: boolean,
+  addresses: AppAddresses,
+): AddressReport {
+  const fallback = isStaging ? 'staging' : 'produção';
+  const ignored: string[] = [];
+  const fromEnv = sources.env.TALVERN_URL;
+  const envSet = fromEnv !== undefined && fromEnv !== '';
+  if (isStaging) {
+    if (envSet) ignored.push(`TALVERN_URL ignorado (${shown(fromEnv)}): uma build de staging abre sempre o staging`);
+    return { source: 'staging', ignored };
+  }
+  if (envSet) {
+    if (addresses.CUSTOM_URL !== null) return { source: 'TALVERN_URL', ignored };
+    ignored.push(`TALVERN_URL ignorado (${shown(fromEnv)}): não é um endereço http(s); usando ${fallback}`);
+    return { source: fallback, ignored };
+  }
+  if (addresses.CUSTOM_URL !== null) return { source: 'servidor.txt', ignored };
+  let text: string | null | undefined = null;
+  try {
+    text = sources.readServerFile();
+  } catch {
+    text = null;
+  }
+  const firstLine = typeof text === 'string' ? text.split('\n', 1)[0].trim() : '';
+  if (firstLine !== '')
+    ignored.push(`${SERVER_FILE_NAME} ignorado (${shown(firstLine)}): não é um endereço http(s); usando ${fallback}`);
+  return { source: fallback, ignored };
 }

@@ -99,9 +99,10 @@ describe('notifications', () => {
   it('shows nothing and reports nothing where the system has no notifications', async () => {
     const { desktop, notify, list, lines } = await hiddenInTray();
     desktop.notifications.supported = false;
+    const before = lines.length;
     notify({ title: 'x' });
     expect(list).toEqual([]);
-    expect(lines).toEqual([]);
+    expect(lines.slice(before)).toEqual([]);
   });
 
   it('holds each notification until it is clicked, closed or fails', async () => {

@@ -169,7 +169,7 @@ describe('start-up order', () => {
     expect(s.calls).toEqual(['notifications', 'screen-share', 'gate']);
     expect(s.main()).toBeDefined();
     expect(s.splash()).toBeDefined();
-    expect(s.log.lines).toEqual(['[tray] createTray falhou', '[updates] setUpUpdates falhou']);
+    expect(s.log.lines.filter((l) => !l.startsWith('[app] '))).toEqual(['[tray] createTray falhou', '[updates] setUpUpdates falhou']);
   });
 
   it('a rejected clean-up of the Linux audio output is logged and start-up goes on', async () => {
@@ -278,12 +278,22 @@ describe('hidden start, second instance and re-activation', () => {
     expect(main.isVisible()).toBe(true);
   });
 
-  it('a second instance exits with code 0 and runs no quit rule', () => {
+  it('a second instance exits with code 0, says so in one line and runs no quit rule', () => {
     const s = start({ singleInstance: false }, (calls) => ({ terminateOcr: () => calls.push('terminate') }));
     expect(s.desktop.app.exitCode).toBe(0);
     s.desktop.app.makeReady();
     expect(s.desktop.windows.list).toHaveLength(0);
     expect(s.calls).toEqual([]);
+    expect(s.log.lines).toEqual(['Talvern já está aberto: mostrando a janela dele.']);
+  });
+
+  it('the first instance says where its web app comes from and logs a hand-over', async () => {
+    const s = start({ env: { TALVERN_URL: 'http://127.0.0.1:5190/' } });
+    expect(s.log.lines).toContain('[app] abrindo http://127.0.0.1:5190 (TALVERN_URL)');
+    s.desktop.app.makeReady();
+    await flush();
+    s.desktop.app.emit('second-instance', {}, ['talvern'], '/');
+    expect(s.log.lines).toContain('[app] outra execução pediu a janela: mostrando esta');
   });
 
   it('a show request while the update gate decides waits for the one main window', async () => {
@@ -388,7 +398,7 @@ describe('the quit path', () => {
     await flush();
     s.desktop.app.quit();
     expect(s.calls).toEqual(['hp', 'enemy', 'keys', 'audio']);
-    expect(s.log.lines).toEqual(['[ocr] ocr preso', '[event-toast] aviso preso']);
+    expect(s.log.lines.filter((l) => !l.startsWith('[app] '))).toEqual(['[ocr] ocr preso', '[event-toast] aviso preso']);
     expect(s.desktop.app.exitCode).toBe(0);
   });
 

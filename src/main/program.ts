@@ -5,7 +5,7 @@ import { createBridgeHost } from '../bridge/bridge-host';
 import { OPEN_TO_ALL, talvernDesktopContract } from '../bridge/talvern-desktop';
 import { engineSwitches, iconFile, readFirstLineSync } from './os-rules';
 import type { Desktop } from '../platform/types';
-import { certificateTrusted, resolveAppAddresses, serverFileReader } from './app-url';
+import { certificateTrusted, describeAddresses, resolveAppAddresses, serverFileReader } from './app-url';
 import { HP_BARS_RELEASED, IS_STAGING_APP, PRODUCTION_ORIGIN, STAGING_ORIGIN } from './build-config';
 import { consoleLogger, createState, type AppContext, type BuildFacts, type Logger } from './context';
 import { createMainWindowManager, type MainWindowHooks } from './main-window';
@@ -113,10 +113,12 @@ export function runProgram(desktop: Desktop, options: ProgramOptions = {}): Prog
   }
 
   // 2. Addresses and the certificate rule.
-  const addresses = resolveAppAddresses(
-    { env, readServerFile: serverFileReader(app.getPath('userData')) },
-    { isStaging, productionOrigin: PRODUCTION_ORIGIN, stagingOrigin: STAGING_ORIGIN },
-  );
+  const addressSources = { env, readServerFile: serverFileReader(app.getPath('userData')) };
+  const addresses = resolveAppAddresses(addressSources, {
+    isStaging,
+    productionOrigin: PRODUCTION_ORIGIN,
+    stagingOrigin: STAGING_ORIGIN,
+  });
   const lanOrigin = addresses.LAN_TEST_ORIGIN;
   if (lanOrigin) {
     app.on('certificate-error', (event, _contents, url, _error, _certificate, callback) => {
@@ -251,12 +253,17 @@ export function runProgram(desktop: Desktop, options: ProgramOptions = {}): Prog
 
   // 6. Single instance. A second instance leaves at once: no quit rule runs.
   if (!app.requestSingleInstanceLock()) {
+    log.info(`${build.displayName} já está aberto: mostrando a janela dele.`);
     app.exit(0);
     return { ctx: null, primary: false };
   }
   app.on('second-instance', (_event, argv) => {
+    log.info('[app] outra execução pediu a janela: mostrando esta');
     if (!features.openDeepLinkFromArgv?.(argv)) showMainWindow();
   });
+  const report = describeAddresses(addressSources, isStaging, addresses);
+  log.info(`[app] abrindo ${addresses.APP_URL} (${report.source})`);
+  for (const line of report.ignored) log.warn(`[app] ${line}`);
   app.on('open-url', (event, url) => {
     event.preventDefault();
     if (!features.openDeepLinkUrl?.(url)) showMainWindow();

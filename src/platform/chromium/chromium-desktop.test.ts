@@ -357,6 +357,40 @@ describe('sessions and the single-instance lock', () => {
   });
 });
 
+describe('a lock left behind', () => {
+  // A live process that is not the program, holding an id a lock once named.
+  let stranger: ReturnType<typeof spawn>;
+  beforeAll(() => {
+    stranger = spawn('sleep', ['60'], { stdio: 'ignore' });
+  });
+  afterAll(() => {
+    stranger.kill('SIGKILL');
+  });
+
+  it.each([
+    ['an id reused by another process', (pid: number) => `${pid} 0123456789abcdef 00000000-0000-0000-0000-000000000000:1`],
+    ['a lock without the holder’s identity', (pid: number) => `${pid} 0123456789abcdef`],
+  ])('is taken over when it names %s', async (_what, lockText) => {
+    const userData = join(tmpdir(), `talvern-stale-${process.pid}-${Date.now()}-${Math.random().toString(36).slice(2)}`);
+    mkdirSync(userData, { recursive: true });
+    writeFileSync(join(userData, 'chromium-instance.lock'), lockText(stranger.pid!));
+    const d = await createChromiumDesktop({
+      appPath: ROOT,
+      version: '1.0.0',
+      headless: true,
+      userData,
+      controlPort: false,
+      log: () => undefined,
+      exit: () => undefined,
+    });
+    expect(d.app.requestSingleInstanceLock()).toBe(true);
+    expect(readFileSync(join(userData, 'chromium-instance.lock'), 'utf8')).toMatch(new RegExp(`^${process.pid} `));
+    d.app.exit(0);
+    await d.ended;
+    rmSync(userData, { recursive: true, force: true });
+  });
+});
+
 describe('kept browser storage', () => {
   it.each([
     [{ webPreferences: { preload: '/x/dist/main/main-window.preload.js' } }, 'preload-main-window'],

@@ -50,7 +50,7 @@ import { createMemoryImageToolkit } from './images';
 import { displayUsable, readDisplays, readPointer } from './x11';
 import type { WindowHost } from './page-contents';
 import { preventable } from './page-rules';
-import { processAlive, RUN_OWNER, RUN_PREFIX, removeOrphanRunFolders } from './run-folders';
+import { processIdentity, RUN_OWNER, RUN_PREFIX, removeOrphanRunFolders, sameProcess } from './run-folders';
 import { ChromiumSession } from './session';
 import { ChromiumWindow } from './window';
 
@@ -376,7 +376,7 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
     mkdirSync(userData, { recursive: true });
     for (let attempt = 0; attempt < 2; attempt++) {
       try {
-        writeFileSync(lockPath, `${process.pid} ${lockToken}`, { flag: 'wx' });
+        writeFileSync(lockPath, `${process.pid} ${lockToken} ${processIdentity(process.pid) ?? '-'}`, { flag: 'wx' });
         ownsLock = true;
         mkdirSync(inboxPath, { recursive: true });
         const drain = (): void => {
@@ -402,11 +402,12 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
         return true;
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code !== 'EEXIST') return true;
-        const [pidText, token] = readFileSync(lockPath, 'utf8').trim().split(' ');
+        const [pidText, token, identity] = readFileSync(lockPath, 'utf8').trim().split(' ');
         const pid = Number(pidText);
         // eslint-disable-next-line security/detect-possible-timing-attacks -- an instance id, not a secret
         if (token === lockToken) return true;
-        if (Number.isInteger(pid) && pid > 0 && processAlive(pid)) {
+        // The holder must be the very process that took the lock, not a later one with its id.
+        if (sameProcess(pid, identity)) {
           mkdirSync(inboxPath, { recursive: true });
           const tmp = join(inboxPath, `${Date.now()}-${process.pid}.tmp`);
           writeFileSync(tmp, JSON.stringify({ argv: app.argv, cwd: process.cwd() }));

@@ -1,5 +1,6 @@
 // Each run of the development desktop keeps its browsers' temporary files in a folder of its own,
-// named for the program and marked with the owner's process id.
+// named for the program and marked with the owner's process id; a process id is checked to name
+// the same process that wrote it before a lock or a folder is taken as held.
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -33,4 +34,30 @@ export function removeOrphanRunFolders(root: string): void {
       // No owner recorded, someone else's, or removed meanwhile: left alone.
     }
   }
+}
+
+/**
+ * Who a process id names right now: the boot and the process's start time (Linux), so an id that
+ * was reused after a crash or a reboot is told apart from the process that wrote it. Null when the
+ * system does not say.
+ */
+export function processIdentity(pid: number): string | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The command name may hold spaces and parentheses: fields are counted after its last ')'.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const started = fields[19];
+    const boot = readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim();
+    return started ? `${boot}:${started}` : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether a live process is the one a lock recorded: by its identity where the system gives one. */
+export function sameProcess(pid: number, identity: string | undefined): boolean {
+  if (!Number.isInteger(pid) || pid <= 0 || !processAlive(pid)) return false;
+  const now = processIdentity(pid);
+  if (now === null) return true;
+  return identity === now;
 }
