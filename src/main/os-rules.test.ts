@@ -190,8 +190,8 @@ describe('start at login', () => {
   let n = 0;
   const fresh = (): string => join(root, `case-${n++}`);
 
-  function linux(env: Record<string, string>, home = fresh()) {
-    const app = new TestApp({ platform: 'linux' }, () => []);
+  function linux(env: Record<string, string>, home = fresh(), isPackaged = true) {
+    const app = new TestApp({ platform: 'linux', isPackaged }, () => []);
     const lines: string[] = [];
     return {
       login: createLoginItems({ platform: 'linux', app, env, home, log: (l) => lines.push(l) }),
@@ -285,6 +285,21 @@ describe('start at login', () => {
     await promisify(execFile)('gio', ['launch', login.entryPath], { timeout: 10_000 });
     await expect.poll(() => existsSync(out), { timeout: 5000 }).toBe(true);
     await expect.poll(() => readFileSync(out, 'utf8').split('\0').slice(0, -1)).toEqual([program, '--hidden']);
+  });
+
+  it('a development run on Linux writes no entry: the platform reports the choice, the state follows it', () => {
+    const { login, app, home } = linux({}, fresh(), false);
+    expect(login.getOpenAtLogin()).toBe(false);
+    expect(login.setOpenAtLogin(true)).toBe(true);
+    expect(app.loginItem).toEqual({ openAtLogin: true, args: ['--hidden'] });
+    expect(existsSync(login.entryPath)).toBe(false);
+    expect(existsSync(join(home, '.config'))).toBe(false);
+    expect(login.setOpenAtLogin(false)).toBe(false);
+    expect(app.loginItem).toEqual({ openAtLogin: false, args: ['--hidden'] });
+    // An AppImage has a program to start, packaged or not.
+    const image = linux({ APPIMAGE: '/opt/Talvern.AppImage' }, fresh(), false);
+    expect(image.login.setOpenAtLogin(true)).toBe(true);
+    expect(existsSync(image.login.entryPath)).toBe(true);
   });
 
   it.each(['win32', 'darwin'])('uses the login items on %s: --hidden, then reads the flag again', (platform) => {

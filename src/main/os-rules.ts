@@ -152,8 +152,12 @@ export function autostartEntry(command: string): string {
 
 export interface LoginItemsDeps {
   platform: string;
-  /** The system's login items (Windows, macOS) and the program's executable. */
-  app: Pick<AppFacility, 'getLoginItemSettings' | 'setLoginItemSettings' | 'execPath'>;
+  /**
+   * The system's login items (Windows, macOS) and the program's executable. A Linux run that is not
+   * packaged (no AppImage either) has no executable a login entry could start: there the choice is
+   * only handed to the platform's login items, which report it.
+   */
+  app: Pick<AppFacility, 'getLoginItemSettings' | 'setLoginItemSettings' | 'execPath'> & { isPackaged?: boolean };
   env: Readonly<Record<string, string | undefined>>;
   /** The user's home folder. */
   home: string;
@@ -173,7 +177,12 @@ export function createLoginItems({ platform, app, env, home, log }: LoginItemsDe
   const entryPath = posix.join(autostartDir(env, home), AUTOSTART_FILE_NAME);
   const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
+  // A development run on Linux: the entry would start Node or a bare runtime, not the program.
+  const reportOnly = platform === 'linux' && app.isPackaged === false && !env.APPIMAGE;
+  let reported = false;
+
   function getOpenAtLogin(): boolean {
+    if (reportOnly) return reported;
     if (platform === 'linux') return existsSync(entryPath);
     try {
       // Windows reports the flag only for an entry with the same launch arguments.
@@ -186,7 +195,10 @@ export function createLoginItems({ platform, app, env, home, log }: LoginItemsDe
 
   function setOpenAtLogin(wanted: boolean): boolean {
     try {
-      if (platform !== 'linux') {
+      if (reportOnly) {
+        app.setLoginItemSettings({ openAtLogin: wanted, args: [...LOGIN_ARGS] });
+        reported = wanted;
+      } else if (platform !== 'linux') {
         app.setLoginItemSettings({ openAtLogin: wanted, args: [...LOGIN_ARGS] });
       } else if (wanted) {
         const command = env.APPIMAGE ? env.APPIMAGE : app.execPath;
