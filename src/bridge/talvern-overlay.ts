@@ -1,5 +1,5 @@
-// The voice overlay's bridge: one subscription to the overlay state records. The page can do
-// nothing else.
+// The voice overlay's bridge: subscriptions to the overlay state records and to its hint line. The
+// page can do nothing else.
 import { subscription } from './contract';
 
 /** One participant of the call, as the overlay draws it. */
@@ -21,6 +21,8 @@ export interface OverlayState {
 
 export const talvernOverlayContract = {
   onState: subscription<OverlayState>('overlay:state'),
+  /** The hint line: the shortcuts in force for mute, deafen and hiding the overlay ("" for none). */
+  onHint: subscription<string>('overlay:hint'),
 } as const;
 
 export type TalvernOverlayContract = typeof talvernOverlayContract;

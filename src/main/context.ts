@@ -14,6 +14,8 @@ export interface ControllerState {
   overlayHidden: boolean;
   lastOverlayState: Record<string, unknown>;
   lastShortcutMap: Record<string, unknown> | null;
+  /** Each action whose global shortcut is in force, with its combination in the web app's notation. */
+  shortcutsInForce: Record<string, string>;
   warHotkeyCount: number;
   warVoiceActive: boolean;
   pendingDeepLinkUrl: string | null;
@@ -36,6 +38,7 @@ export function createState(): ControllerState {
     overlayHidden: true,
     lastOverlayState: { inCall: false },
     lastShortcutMap: null,
+    shortcutsInForce: {},
     warHotkeyCount: 0,
     warVoiceActive: false,
     pendingDeepLinkUrl: null,

@@ -33,7 +33,7 @@ export function createFeatures(ctx: AppContext): Features {
   const services = createServices(ctx);
   return {
     terminateOcr: () => services.ocr.terminate(),
-    ...trayFeatures(ctx),
+    ...trayFeatures(ctx, tools),
     ...notificationFeatures(ctx),
     ...badgeFeatures(ctx),
     ...overlayFeatures(ctx, tools),

@@ -27,12 +27,16 @@ const person = (name: string, extra: Partial<OverlayState['participants'][number
 });
 
 /** The real controller drives the real page: the record goes through the overlay and its bridge. */
+const START_MAP = { mute: 'Ctrl+Alt+M', deafen: 'Ctrl+Alt+D', overlay: 'Ctrl+Shift+O' };
+
 async function show(
   record: unknown,
-): Promise<{ page: Page; win: TestWindow; errors: string[]; overlay: VoiceOverlay }> {
+  inForce: Record<string, string> = START_MAP,
+): Promise<{ page: Page; win: TestWindow; errors: string[]; overlay: VoiceOverlay; state: ReturnType<typeof createState> }> {
   const desktop = createTestDesktop();
   const state = createState();
   state.overlayHidden = false;
+  state.shortcutsInForce = { ...inForce };
   const overlay = createVoiceOverlay({ desktop, state, log, pagePath: 'overlay.html', preloadPath: 'x', tools: {} });
   overlay.pushOverlayState(record);
   const win = state.overlay as TestWindow;
@@ -48,7 +52,7 @@ async function show(
   const { width, height } = win.getBounds();
   await page.setViewportSize({ width, height });
   await page.waitForFunction((n) => document.querySelectorAll('.row').length === n, countOf(record));
-  return { page, win, errors, overlay };
+  return { page, win, errors, overlay, state };
 }
 
 function countOf(record: unknown): number {
@@ -124,7 +128,7 @@ describe('the overlay page', () => {
       { text: `Caio${MUTED}`, nameColor: text, ...quiet, dotRound: '50%', height: 24 },
       { text: 'Duda', nameColor: text, ...quiet, dotRound: '50%', height: 24 },
     ]);
-    expect(seen.hint).toBe('Ctrl+Shift+M mutar · Ctrl+Shift+D silenciar · Ctrl+Shift+O esconder');
+    expect(seen.hint).toBe('Ctrl+Alt+M mutar · Ctrl+Alt+D silenciar · Ctrl+Shift+O esconder');
     expect(seen.box).toEqual({
       background: 'rgba(8, 12, 21, 0.82)',
       border: 'rgba(17, 235, 206, 0.45)',
@@ -149,6 +153,21 @@ describe('the overlay page', () => {
     expect(hint.scroll).toBeLessThanOrEqual(hint.client);
     expect(hint.width).toBeLessThanOrEqual(hint.room);
     expect(errors).toEqual([]);
+  });
+
+  it('names only the shortcuts in force in its hint, follows a change, and hides the hint when none is', async () => {
+    const { page, overlay, state } = await show({ inCall: true, channelName: 'x', participants: [] }, { overlay: 'F9' });
+    const hint = () =>
+      page.evaluate(() => {
+        const h = document.querySelector<HTMLElement>('.hint')!;
+        return { text: h.textContent, shown: !h.hidden && h.getBoundingClientRect().height > 0 };
+      });
+    await page.waitForFunction(() => document.querySelector('.hint')!.textContent !== '');
+    expect(await hint()).toEqual({ text: 'F9 esconder', shown: true });
+    state.shortcutsInForce = {};
+    overlay.refreshHint();
+    await page.waitForFunction(() => document.querySelector('.hint')!.textContent === '');
+    expect(await hint()).toEqual({ text: '', shown: false });
   });
 
   it.each([

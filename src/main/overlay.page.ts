@@ -41,5 +41,13 @@ function render(state: OverlayState): void {
   people.replaceChildren(...rows);
 }
 
+function renderHint(hint: unknown): void {
+  const line = document.querySelector<HTMLElement>('.hint');
+  if (!line) return;
+  line.textContent = text(hint);
+  line.hidden = line.textContent === '';
+}
+
 const bridge = (window as unknown as { talvernOverlay?: PageApi<TalvernOverlayContract> }).talvernOverlay;
 bridge?.onState(render);
+bridge?.onHint(renderHint);

@@ -105,6 +105,8 @@ export interface VoiceOverlay {
   /** The overlay shortcut: flips `overlayHidden` and applies the last record again. */
   toggleHidden(): void;
   setInCall(inCall: boolean): void;
+  /** Sends the hint line again, after the shortcuts in force changed. */
+  refreshHint(): void;
 }
 
 interface Entry {
@@ -203,6 +205,7 @@ export function createVoiceOverlay(deps: VoiceOverlayDeps): VoiceOverlay {
     const { window } = entry;
     if (window.isDestroyed()) return;
     host.emit(window.webContents, 'onState', record);
+    host.emit(window.webContents, 'onHint', overlayHint(state.shortcutsInForce));
     window.setBounds({ width: OVERLAY_WIDTH, height: overlayHeight(record.participants.length) });
     if (!window.isVisible()) window.showInactive();
   }
@@ -271,12 +274,31 @@ export function createVoiceOverlay(deps: VoiceOverlayDeps): VoiceOverlay {
     }
   }
 
+  function refreshHint(): void {
+    const entry = current;
+    if (!entry || !entry.loaded || entry.window.isDestroyed()) return;
+    host.emit(entry.window.webContents, 'onHint', overlayHint(state.shortcutsInForce));
+  }
+
   return {
     pushOverlayState,
     ensureOverlay: () => ensureEntry().window,
     toggleHidden,
     setInCall,
+    refreshHint,
   };
+}
+
+/** The overlay's hint line from the shortcuts in force: only what the user can actually press. */
+export function overlayHint(inForce: Readonly<Record<string, string>>): string {
+  return [
+    ['mute', 'mutar'],
+    ['deafen', 'silenciar'],
+    ['overlay', 'esconder'],
+  ]
+    .filter(([action]) => inForce[action])
+    .map(([action, what]) => `${inForce[action]} ${what}`)
+    .join(' · ');
 }
 
 /** Ready step 3 (overlay update) and step 11 (in-call report); the overlay shortcut's slot. */
@@ -289,7 +311,7 @@ export function overlayFeatures(ctx: AppContext, tools: ToolHooks): Partial<Feat
     preloadPath: ctx.distPath('main', 'overlay.preload.js'),
     tools,
   });
-  tools.overlay = { toggle: () => overlay.toggleHidden() };
+  tools.overlay = { toggle: () => overlay.toggleHidden(), refreshHint: () => overlay.refreshHint() };
   return {
     registerOverlayHandlers: () => {
       ctx.bridge.handle('overlay.update', (_event, record) => {

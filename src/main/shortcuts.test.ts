@@ -381,6 +381,30 @@ describe('in the program', () => {
     vi.useRealTimers();
   });
 
+  it('lists the shortcuts in force once at start, each with what it does', async () => {
+    const desktop = createTestDesktop({ platform: 'win32' });
+    const log = quietLog();
+    runProgram(desktop, { env: {}, log, readFirstLine: () => null, features: createFeatures });
+    desktop.app.makeReady();
+    await flush();
+    const listed = log.lines.filter((l) => l.startsWith('[shortcuts]'));
+    expect(listed.slice(0, 4)).toEqual([
+      '[shortcuts] atalhos globais:',
+      '[shortcuts]   Ctrl+Alt+M — mutar / desmutar o microfone',
+      '[shortcuts]   Ctrl+Alt+D — silenciar tudo',
+      '[shortcuts]   Ctrl+Shift+O — mostrar / esconder o overlay de voz',
+    ]);
+    expect(listed).toContain('[shortcuts]   Ctrl+Shift+J — pausar o detector de inimigos');
+    // The platform is told what each shortcut does, for a desktop that lists them itself.
+    expect(desktop.shortcuts.labels.get('CommandOrControl+Shift+J')).toBe('Ctrl+Shift+J — pausar o detector de inimigos');
+    // A later map from the web app is not listed again.
+    const main = desktop.windows.list.find((w) => w.options.title === 'Talvern')!;
+    main.webContents.finishLoad(PRODUCTION_ORIGIN);
+    const before = log.lines.length;
+    desktop.messaging.send(main.webContents, 'shortcuts:set', { mute: 'Ctrl+Shift+M' });
+    expect(log.lines.slice(before).filter((l) => l.startsWith('[shortcuts]'))).toEqual([]);
+  });
+
   it('binds the start-up map at ready, then serves the web app maps from the trusted page only', async () => {
     const desktop = createTestDesktop({ platform: 'win32' });
     runProgram(desktop, { env: {}, log: quietLog(), readFirstLine: () => null, features: createFeatures });

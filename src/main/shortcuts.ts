@@ -29,6 +29,31 @@ export const warPresetDefault = (i: number): string => `Ctrl+Alt+${i}`;
 /** Per bound action: true when its global shortcut is in force. */
 export type ShortcutResult = Record<string, boolean>;
 
+/** What each action does, as the program lists its shortcuts. */
+export const SHORTCUT_ACTIONS: Readonly<Record<string, string>> = Object.freeze({
+  mute: 'mutar / desmutar o microfone',
+  deafen: 'silenciar tudo',
+  overlay: 'mostrar / esconder o overlay de voz',
+  scout: 'abrir / fechar o scout',
+  enemyPause: 'pausar o detector de inimigos',
+  enemyIgnore: 'ignorar o último inimigo',
+  scoutTarget: 'ler o alvo do jogo (rastreamento do scout)',
+  hpBars: 'ligar / desligar as barras de HP',
+  warBanner: 'ligar / desligar o banner de guerra',
+});
+
+/** "Ctrl+Shift+J — pausar o detector de inimigos" */
+export function shortcutLine(action: string, combo: string): string {
+  const preset = /^war([1-8])$/.exec(action);
+  const what = preset ? `aviso pronto ${preset[1]} da guerra` : (SHORTCUT_ACTIONS[action] ?? action);
+  return `${combo} — ${what}`;
+}
+
+/** One line per shortcut in force, in binding order. */
+export function shortcutLines(inForce: Readonly<Record<string, string>>): string[] {
+  return Object.entries(inForce).map(([action, combo]) => shortcutLine(action, combo));
+}
+
 export interface ShortcutDeps {
   shortcuts: GlobalShortcutFacility;
   state: ControllerState;
@@ -131,11 +156,17 @@ export function createShortcuts(deps: ShortcutDeps): Shortcuts {
     },
   ];
 
-  function register(accelerator: string, callback: () => void, taken: Set<string>, failText: string): boolean {
+  function register(
+    accelerator: string,
+    callback: () => void,
+    taken: Set<string>,
+    failText: string,
+    label: string,
+  ): boolean {
     const keys = sameKeys(accelerator);
     if (taken.has(keys)) return false;
     try {
-      if (!deps.shortcuts.register(accelerator, callback)) return false;
+      if (!deps.shortcuts.register(accelerator, callback, label)) return false;
     } catch (err) {
       log.warn(`${failText} ${accelerator}: ${message(err)}`);
       return false;
@@ -144,15 +175,27 @@ export function createShortcuts(deps: ShortcutDeps): Shortcuts {
     return true;
   }
 
-  function bind(name: string, combo: unknown, callback: () => void, taken: Set<string>, result: ShortcutResult): void {
+  function bind(
+    name: string,
+    combo: unknown,
+    callback: () => void,
+    taken: Set<string>,
+    result: ShortcutResult,
+    inForce: Record<string, string>,
+  ): void {
     const accelerator = toAccelerator(combo);
     if (!accelerator) return;
-    let ok = register(accelerator, callback, taken, '[shortcuts] não deu pra registrar');
+    const label = shortcutLine(name, String(combo).trim());
+    let ok = register(accelerator, callback, taken, '[shortcuts] não deu pra registrar', label);
     const alternate = toAccelerator(altComboForNumLockOff(combo));
-    if (alternate && register(alternate, callback, taken, '[shortcuts] não deu pra registrar (Num Lock desligado)')) {
+    if (
+      alternate &&
+      register(alternate, callback, taken, '[shortcuts] não deu pra registrar (Num Lock desligado)', label)
+    ) {
       ok = true;
     }
     result[name] = ok;
+    if (ok) inForce[name] = String(combo).trim();
   }
 
   function syncWarKeyWatch(): void {
@@ -172,12 +215,13 @@ export function createShortcuts(deps: ShortcutDeps): Shortcuts {
     state.lastShortcutMap = map;
     deps.shortcuts.unregisterAll();
     const result: ShortcutResult = {};
+    const inForce: Record<string, string> = {};
     const taken = new Set<string>();
 
     for (const action of actions) {
       if (action.name === 'hpBars' && !deps.hpBarsReleased) continue;
       const value = own(map, action.key);
-      bind(action.name, value === undefined ? action.fallback : value, action.run, taken, result);
+      bind(action.name, value === undefined ? action.fallback : value, action.run, taken, result, inForce);
     }
 
     const warKeys = own(map, 'warKeys');
@@ -191,7 +235,17 @@ export function createShortcuts(deps: ShortcutDeps): Shortcuts {
         press(`war${i}`, () => deps.sendToMain('war.onHotkey', index)),
         taken,
         result,
+        inForce,
       );
+    }
+
+    state.shortcutsInForce = inForce;
+    for (const refresh of [() => tools.tray?.rebuildMenu(), () => tools.overlay?.refreshHint?.()]) {
+      try {
+        refresh();
+      } catch (err) {
+        log.warn(`[shortcuts] ${message(err)}`);
+      }
     }
 
     syncWarKeyWatch();
@@ -226,6 +280,9 @@ export function shortcutFeatures(ctx: AppContext, tools: ToolHooks): Partial<Fea
   return {
     bindStartupShortcuts: () => {
       shortcuts.registerShortcuts({ ...STARTUP_SHORTCUT_MAP });
+      const lines = shortcutLines(ctx.state.shortcutsInForce);
+      ctx.log.info(lines.length ? '[shortcuts] atalhos globais:' : '[shortcuts] nenhum atalho global ativo');
+      for (const line of lines) ctx.log.info(`[shortcuts]   ${line}`);
       ctx.bridge.handle('shortcuts.set', (_event, map) => {
         shortcuts.registerShortcuts(map);
       });

@@ -5,8 +5,10 @@
 type Maybe<T> = T | Promise<T>;
 
 export interface ToolHooks {
-  /** The voice overlay's shortcut: show or hide it. */
-  overlay?: { toggle(): void };
+  /** The voice overlay's shortcut: show or hide it; its hint line follows the shortcuts in force. */
+  overlay?: { toggle(): void; refreshHint?(): void };
+  /** The tray's menu names the shortcuts in force. */
+  tray?: { rebuildMenu(): void };
   scout?: {
     /** The search toggle. */
     toggle(): Maybe<unknown>;

@@ -7,7 +7,11 @@ import { PAYMENT_PAGE, startProgram, WEB_APP } from '../../test/desktop/program'
 import { createLoginItems } from './os-rules';
 import type { StillImage } from '../platform/types';
 import { createState } from './context';
-import { createTrayManager, TRAY_DEAFEN_LABEL, TRAY_MUTE_LABEL, TRAY_QUIT_LABEL } from './tray';
+import { createTrayManager, TRAY_QUIT_LABEL } from './tray';
+
+// The start-up map is in force once the program runs.
+const TRAY_MUTE_LABEL = 'Mutar / desmutar microfone (Ctrl+Alt+M)';
+const TRAY_DEAFEN_LABEL = 'Silenciar tudo (Ctrl+Alt+D)';
 
 const root = mkdtempSync(join(tmpdir(), 'talvern-tray-'));
 let n = 0;
@@ -44,6 +48,16 @@ describe('tray menu', () => {
       TRAY_QUIT_LABEL,
     ]);
     expect(checkItem(tray)).toMatchObject({ type: 'checkbox', checked: false });
+  });
+
+  it('names the shortcut in force in the mute and deafen items, and none where none is bound', async () => {
+    const { desktop, ctx, main } = await startProgram({ platform: 'win32' });
+    const tray = desktop.tray.list[0];
+    expect(tray.labels().slice(2, 4)).toEqual([TRAY_MUTE_LABEL, TRAY_DEAFEN_LABEL]);
+    // The web app's own map: mute elsewhere, deafen unbound.
+    desktop.messaging.send(main.webContents, 'shortcuts:set', { mute: 'Ctrl+Shift+F1', deafen: '' });
+    expect(ctx.state.shortcutsInForce).toMatchObject({ mute: 'Ctrl+Shift+F1' });
+    expect(tray.labels().slice(2, 4)).toEqual(['Mutar / desmutar microfone (Ctrl+Shift+F1)', 'Silenciar tudo']);
   });
 
   it('uses the program icon, scaled to 18 px high for the macOS menu bar', async () => {

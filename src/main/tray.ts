@@ -4,9 +4,12 @@ import { createLoginItems, type LoginItems } from './os-rules';
 import type { MenuItemSpec, StillImage, TrayIcon } from '../platform/types';
 import type { AppContext } from './context';
 import type { Features } from './program';
+import type { ToolHooks } from './tool-hooks';
 
-export const TRAY_MUTE_LABEL = 'Mutar / desmutar microfone (Ctrl+Shift+M)';
-export const TRAY_DEAFEN_LABEL = 'Silenciar tudo (Ctrl+Shift+D)';
+const withShortcut = (label: string, combo: string | undefined): string => (combo ? `${label} (${combo})` : label);
+/** The mute item, naming the shortcut in force (none when it is not bound). */
+export const trayMuteLabel = (combo?: string): string => withShortcut('Mutar / desmutar microfone', combo);
+export const trayDeafenLabel = (combo?: string): string => withShortcut('Silenciar tudo', combo);
 export const TRAY_QUIT_LABEL = 'Sair do Talvern';
 /** Height of the macOS menu-bar icon. */
 const MAC_TRAY_HEIGHT = 18;
@@ -30,8 +33,8 @@ export function createTrayManager(ctx: TrayContext, login: LoginItems): TrayMana
     return [
       { label: `Abrir ${ctx.build.displayName}`, click: () => ctx.showMainWindow() },
       { type: 'separator' },
-      { label: TRAY_MUTE_LABEL, click: () => ctx.sendToMain('onToggleMute') },
-      { label: TRAY_DEAFEN_LABEL, click: () => ctx.sendToMain('onToggleDeafen') },
+      { label: trayMuteLabel(state.shortcutsInForce.mute), click: () => ctx.sendToMain('onToggleMute') },
+      { label: trayDeafenLabel(state.shortcutsInForce.deafen), click: () => ctx.sendToMain('onToggleDeafen') },
       { type: 'separator' },
       {
         label: login.loginLabel(),
@@ -82,7 +85,7 @@ export function createTrayManager(ctx: TrayContext, login: LoginItems): TrayMana
   return { createTray, rebuildMenu };
 }
 
-export function trayFeatures(ctx: AppContext): Partial<Features> {
+export function trayFeatures(ctx: AppContext, tools: ToolHooks): Partial<Features> {
   const { app } = ctx.desktop;
   const login = createLoginItems({
     platform: app.platform,
@@ -92,6 +95,7 @@ export function trayFeatures(ctx: AppContext): Partial<Features> {
     log: (line) => ctx.log.warn(line),
   });
   const trays = createTrayManager(ctx, login);
+  tools.tray = { rebuildMenu: () => trays.rebuildMenu() };
   return {
     createTray: () => {
       try {

@@ -75,7 +75,7 @@ function run(opts: { argv?: string[]; env?: NodeJS.ProcessEnv; packaged?: boolea
     staging: opts.staging ?? false,
     features: (ctx) => {
       context = ctx;
-      return { ...trayFeatures(ctx), ...deepLinkFeatures(ctx), ...updatesFeatures(ctx) };
+      return { ...trayFeatures(ctx, {}), ...deepLinkFeatures(ctx), ...updatesFeatures(ctx) };
     },
   });
   const find = (title: string) => desktop.windows.list.find((w) => w.options.title === title);

@@ -411,7 +411,8 @@ export interface CaptureFacility {
 // ---------------------------------------------------------------- shortcuts, tray, menus
 
 export interface GlobalShortcutFacility {
-  register(accelerator: string, callback: () => void): boolean;
+  /** `label` says what the shortcut does, for a desktop that lists its shortcuts itself. */
+  register(accelerator: string, callback: () => void, label?: string): boolean;
   unregister(accelerator: string): void;
   unregisterAll(): void;
   isRegistered(accelerator: string): boolean;

@@ -641,17 +641,22 @@ export class TestShortcuts implements GlobalShortcutFacility {
   readonly taken = new Set<string>();
   /** Accelerators the platform does not understand: registering them throws. */
   readonly invalid = new Set<string>();
-  register(accelerator: string, callback: () => void): boolean {
+  /** What the program said each bound shortcut does. */
+  readonly labels = new Map<string, string>();
+  register(accelerator: string, callback: () => void, label?: string): boolean {
     if (this.invalid.has(accelerator)) throw new TypeError(`Failed to parse accelerator ${accelerator}`);
     if (this.taken.has(accelerator) || this.registered.has(accelerator)) return false;
     this.registered.set(accelerator, callback);
+    if (label !== undefined) this.labels.set(accelerator, label);
     return true;
   }
   unregister(accelerator: string): void {
     this.registered.delete(accelerator);
+    this.labels.delete(accelerator);
   }
   unregisterAll(): void {
     this.registered.clear();
+    this.labels.clear();
   }
   isRegistered(accelerator: string): boolean {
     return this.registered.has(accelerator);

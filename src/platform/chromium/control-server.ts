@@ -87,7 +87,7 @@ async function refresh() {
     if (s.tray.balloons.length) tray.push(el('button', 'Clicar no balão', () => act({ type: 'balloon-click' })));
   }
   fill('tray', tray);
-  fill('shortcuts', s.shortcuts.map((a) => el('button', a, () => act({ type: 'shortcut', accelerator: a }))));
+  fill('shortcuts', s.shortcutLabels.map((b) => el('button', b.label, () => act({ type: 'shortcut', accelerator: b.accelerator }))));
   fill('dialogs', s.dialogs.map((d) => { const box = el('div'); box.append(el('div', d.message + (d.detail ? ' — ' + d.detail : ''))); d.buttons.forEach((b, i) => box.append(el('button', b, () => act({ type: 'dialog', id: d.id, response: i })))); return box; }));
   fill('notifications', s.notifications.slice().reverse().map((n) => el('button', n.title + ' — ' + n.body, () => act({ type: 'notification', id: n.id }))));
   fill('windows', s.windows.map((w) => { const box = el('div'); box.append(el('span', '#' + w.id + ' ' + (w.title || w.url) + (w.visible ? ' (visível)' : ' (oculta)') + (w.alwaysOnTop ? ' · sempre por cima' : '') + ' ')); box.append(el('button', 'Fechar', () => act({ type: 'close-window', id: w.id }))); if (w.badge) box.append(el('span', ' selo: ' + w.badge.description)); return box; }));

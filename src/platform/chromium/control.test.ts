@@ -27,9 +27,14 @@ describe('what Chromium cannot do, kept and driven here', () => {
     expect(s.press('SHIFT+CTRL+M')).toBe(true);
     expect(s.press('Ctrl+Alt+D')).toBe(false);
     expect(pressed).toBe(1);
+    expect(s.register('Ctrl+Alt+J', () => undefined, 'Ctrl+Alt+J — pausar o detector de inimigos')).toBe(true);
+    expect(s.labels()).toEqual([
+      { accelerator: 'Ctrl+Shift+M', label: 'Ctrl+Shift+M' },
+      { accelerator: 'Ctrl+Alt+J', label: 'Ctrl+Alt+J — pausar o detector de inimigos' },
+    ]);
     s.unregisterAll();
     expect(s.press('Ctrl+Shift+M')).toBe(false);
-    expect(lines).toContain('[chromium] atalho global simulado: Ctrl+Shift+M (acione pela página de controle)');
+    expect(lines.filter((l) => l.startsWith('[chromium] atalhos'))).toEqual(['[chromium] atalhos globais simulados: acione-os pela página de controle']);
   });
 
   it('clicks tray items as the platform does: a check item flips first, a disabled one does nothing', () => {

@@ -50,21 +50,24 @@ export function acceleratorKey(accelerator: string): string {
 }
 
 export class ChromiumShortcuts implements GlobalShortcutFacility {
-  private readonly bound = new Map<string, { accelerator: string; callback: () => void }>();
+  private readonly bound = new Map<string, { accelerator: string; callback: () => void; label?: string }>();
+  private told = false;
   constructor(private readonly log: Log) {}
-  register(accelerator: string, callback: () => void): boolean {
+  register(accelerator: string, callback: () => void, label?: string): boolean {
     if (!validAccelerator(accelerator)) throw new TypeError(`conversão do atalho falhou: ${accelerator}`);
     const key = acceleratorKey(accelerator);
     if (this.bound.has(key)) return false;
-    this.bound.set(key, { accelerator, callback });
-    this.log(`[chromium] atalho global simulado: ${accelerator} (acione pela página de controle)`);
+    this.bound.set(key, { accelerator, callback, label });
+    if (!this.told) {
+      this.told = true;
+      this.log('[chromium] atalhos globais simulados: acione-os pela página de controle');
+    }
     return true;
   }
   unregister(accelerator: string): void {
     this.bound.delete(acceleratorKey(accelerator));
   }
   unregisterAll(): void {
-    if (this.bound.size > 0) this.log('[chromium] atalhos globais liberados');
     this.bound.clear();
   }
   isRegistered(accelerator: string): boolean {
@@ -72,6 +75,10 @@ export class ChromiumShortcuts implements GlobalShortcutFacility {
   }
   list(): string[] {
     return [...this.bound.values()].map((b) => b.accelerator);
+  }
+  /** What each bound shortcut does, as the program named it (the accelerator when it did not). */
+  labels(): Array<{ accelerator: string; label: string }> {
+    return [...this.bound.values()].map((b) => ({ accelerator: b.accelerator, label: b.label ?? b.accelerator }));
   }
   /** The user presses a shortcut; false when none is bound to it. */
   press(accelerator: string): boolean {

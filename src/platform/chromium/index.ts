@@ -533,6 +533,7 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
         })),
         tray: t ? { tooltip: t.tooltip, items: t.items(), balloons: t.balloons.slice(-5) } : null,
         shortcuts: shortcuts.list(),
+        shortcutLabels: shortcuts.labels(),
         notifications: notifications.list
           .filter((n) => n.shown)
           .map((n) => ({ id: n.id, title: n.options.title, body: n.options.body })),
