@@ -176,9 +176,11 @@ describe('npm start’s program process', () => {
   });
 
   it.each([
-    ['/nao/existe/chromium', CHROMIUM_MISSING],
+    ['/nao/existe/chromium', 'TALVERN_CHROMIUM aponta para /nao/existe/chromium, que não existe.'],
+    ['chromium', 'TALVERN_CHROMIUM precisa de um caminho absoluto: chromium'],
+    ['/etc', 'TALVERN_CHROMIUM aponta para /etc, que não é um arquivo executável.'],
     ['/bin/true', chromiumUnusable('/bin/true')],
-  ])('with TALVERN_CHROMIUM=%s: one line saying what to install, and a non-zero exit', async (path, line) => {
+  ])('with TALVERN_CHROMIUM=%s: one line saying what is wrong, and a non-zero exit', async (path, line) => {
     const p = start({ ...programEnv(), TALVERN_CHROMIUM: path });
     expect(await p.exited).toBe(1);
     expect(p.out().trim()).toBe(line);
@@ -213,7 +215,7 @@ describe('npm start’s program process', () => {
     );
     if (!electron) {
       expect(code).toBe(1);
-      expect(err.trim()).toBe(CHROMIUM_MISSING);
+      expect(err.trim()).toBe('TALVERN_CHROMIUM aponta para /nao/existe/chromium, que não existe.');
     }
   });
 });

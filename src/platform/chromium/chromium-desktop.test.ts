@@ -9,6 +9,7 @@ import { syncChannelsOf } from '../../bridge/contract';
 import { OPEN_TO_ALL, talvernDesktopContract } from '../../bridge/talvern-desktop';
 import type { NavigationEvent, PageMessageEvent } from '../types';
 import { chromiumDescendants, stillRunning, waitFor } from '../../../test/browser/processes';
+import { hasPortugueseInterface } from './find-chromium';
 import { createChromiumDesktop, profileKey, type ChromiumDesktop } from './index';
 import type { ChromiumWindow } from './window';
 
@@ -260,6 +261,25 @@ describe('navigation, loads and new windows', () => {
     await page.waitForLoadState('load');
     expect(finished).toBe(0);
     expect(w.webContents.getURL()).toBe(`${closed}/`);
+    w.destroy();
+  });
+
+  it('speaks pt-BR: the languages pages see, and the browser’s own texts where it has them', async () => {
+    const w = open(false);
+    await w.loadURL(`${trusted}/idioma`);
+    const langs = await w.webContents.executeJavaScript<string[]>('[...navigator.languages]');
+    expect(langs[0]).toBe('pt-BR');
+    expect(seen.find((r) => r.url === '/idioma')?.headers['accept-language']).toMatch(/^pt-BR/);
+    const closed = await listen(() => ({}));
+    await new Promise<void>((r) => servers.pop()!.close(() => r()));
+    await expect(w.loadURL(`${closed}/`)).rejects.toThrow(/ERR_CONNECTION_REFUSED/);
+    const page = (w as unknown as { live: { page: import('playwright-core').Page } }).live.page;
+    await waitFor(() => page.url().startsWith('chrome-error:'));
+    await page.waitForLoadState('load');
+    const errorText = await page.evaluate(() => document.body.innerText);
+    // The machine set-up installs the browser's pt-BR texts.
+    expect(hasPortugueseInterface(desktop.executablePath)).toBe(true);
+    expect(errorText).toContain('Não é possível acessar esse site');
     w.destroy();
   });
 

@@ -1,7 +1,7 @@
 // Finds the system's Chromium: the TALVERN_CHROMIUM setting, else the first known name on PATH.
 import { execFile } from 'node:child_process';
-import { accessSync, constants, statSync } from 'node:fs';
-import { delimiter, isAbsolute, join } from 'node:path';
+import { accessSync, constants, existsSync, realpathSync, statSync } from 'node:fs';
+import { delimiter, dirname, isAbsolute, join } from 'node:path';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -30,6 +30,36 @@ function executable(path: string): boolean {
     return false;
   }
 }
+
+/** What is wrong with TALVERN_CHROMIUM, in one line; null when it is unset or names an executable. */
+export function chromiumSettingProblem(env: NodeJS.ProcessEnv): string | null {
+  const named = env.TALVERN_CHROMIUM?.trim();
+  if (!named) return null;
+  if (!isAbsolute(named)) return `TALVERN_CHROMIUM precisa de um caminho absoluto: ${named}`;
+  if (!existsSync(named)) return `TALVERN_CHROMIUM aponta para ${named}, que não existe.`;
+  if (!executable(named)) return `TALVERN_CHROMIUM aponta para ${named}, que não é um arquivo executável.`;
+  return null;
+}
+
+/**
+ * Whether this Chromium has its pt-BR interface texts (Debian's chromium-l10n), so that its own
+ * pages and the names of capture sources are in the program's language.
+ */
+export function hasPortugueseInterface(executablePath: string): boolean {
+  let dir = dirname(executablePath);
+  try {
+    dir = dirname(realpathSync(executablePath));
+  } catch {
+    // Named as given.
+  }
+  // Debian's /usr/bin/chromium is a launcher: the browser and its locales live in /usr/lib/chromium.
+  return [join(dir, 'locales'), join(dir, '..', 'lib', 'chromium', 'locales')].some((d) =>
+    existsSync(join(d, 'pt-BR.pak')),
+  );
+}
+
+/** The name Chromium gives the whole screen among capture sources, in its interface language. */
+export const screenSourceName = (portuguese: boolean): string => (portuguese ? 'Tela' : 'Entire screen');
 
 /** The Chromium executable, or null. A TALVERN_CHROMIUM that is not an executable file gives null. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {

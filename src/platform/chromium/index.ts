@@ -44,7 +44,15 @@ import {
   type Log,
 } from './control';
 import { startControlServer, type ControlHandles, type ControlServer } from './control-server';
-import { CHROMIUM_MISSING, chromiumUnusable, findChromium, probeChromium } from './find-chromium';
+import {
+  CHROMIUM_MISSING,
+  chromiumSettingProblem,
+  chromiumUnusable,
+  findChromium,
+  hasPortugueseInterface,
+  probeChromium,
+  screenSourceName,
+} from './find-chromium';
 import { MessagingRegistry } from '../messaging-registry';
 import { createMemoryImageToolkit } from './images';
 import { displayUsable, readDisplays, readPointer } from './x11';
@@ -159,13 +167,20 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
   const env = options.env ?? process.env;
   const log: Log = options.log ?? ((line) => console.log(line));
   const exit = options.exit ?? ((code: number) => process.exit(code));
+  const settingProblem = options.executablePath ? null : chromiumSettingProblem(env);
+  if (settingProblem) throw new ChromiumMissingError(settingProblem);
   const executablePath = options.executablePath ?? findChromium(env);
   if (!executablePath || !existsSync(executablePath)) throw new ChromiumMissingError();
   if (!(await probeChromium(executablePath, env))) throw new ChromiumMissingError(chromiumUnusable(executablePath));
   const usable = displayUsable(env);
   const headless = options.headless ?? !usable;
-  // Headless Chromium exits on an X error when DISPLAY is set: it gets no display at all.
-  const chromiumEnv: NodeJS.ProcessEnv = { ...env };
+  // Chromium takes its interface language from the environment on Linux: the program's is pt-BR,
+  // where this Chromium has those texts. Headless Chromium exits on an X error when DISPLAY is set:
+  // it gets no display at all.
+  const portuguese = hasPortugueseInterface(executablePath);
+  if (!portuguese)
+    log('[chromium] textos do Chromium em pt-BR ausentes (pacote chromium-l10n): a interface do navegador fica em inglês');
+  const chromiumEnv: NodeJS.ProcessEnv = portuguese ? { ...env, LANGUAGE: 'pt_BR:pt' } : { ...env };
   if (headless) delete chromiumEnv.DISPLAY;
 
   const name = options.name ?? 'talvern-desktop';
@@ -444,6 +459,7 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
     executablePath,
     headless,
     env: chromiumEnv,
+    screenSourceName: screenSourceName(portuguese),
     runRoot,
     log,
     platform: process.platform,

@@ -17,6 +17,8 @@ export interface SessionRules {
 
 export interface WindowHost {
   executablePath: string;
+  /** The whole screen's name among capture sources, in the browser's interface language. */
+  screenSourceName: string;
   headless: boolean;
   env: NodeJS.ProcessEnv;
   runRoot: string;

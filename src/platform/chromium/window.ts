@@ -103,7 +103,8 @@ export class ChromiumWindow extends EventEmitter implements DesktopWindow {
     }
     const profile = kept?.path ?? join(this.host.runRoot, `w${this.id}-${generation}`);
     mkdirSync(join(profile, 'Default'), { recursive: true });
-    // A pt-BR page must not get a translation bar.
+    // The program speaks pt-BR: so do the browser's own texts and the languages pages are told; a
+    // pt-BR page must not get a translation bar.
     const prefsPath = join(profile, 'Default', 'Preferences');
     let prefs: Record<string, unknown> = {};
     try {
@@ -111,13 +112,16 @@ export class ChromiumWindow extends EventEmitter implements DesktopWindow {
     } catch {
       // A new profile.
     }
-    writeFileSync(prefsPath, JSON.stringify({ ...prefs, translate: { enabled: false } }));
+    const intl = { ...(prefs.intl as Record<string, unknown> | undefined), accept_languages: 'pt-BR,pt' };
+    writeFileSync(prefsPath, JSON.stringify({ ...prefs, intl, translate: { enabled: false } }));
     const b = this.placement();
     const args = [
       ...QUIET_FLAGS,
       '--test-type',
       '--autoplay-policy=no-user-gesture-required',
-      '--auto-select-desktop-capture-source=Entire screen',
+      `--auto-select-desktop-capture-source=${this.host.screenSourceName}`,
+      '--lang=pt-BR',
+      '--accept-lang=pt-BR,pt',
     ];
     if (!this.host.headless) {
       args.push(
