@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { syncChannelsOf } from '../bridge/contract';
 import { talvernDesktopContract } from '../bridge/talvern-desktop';
-import { CHROMIUM_MISSING, chromiumUnusable, createChromiumDesktop, type ChromiumDesktop } from '../platform/chromium';
+import { chromiumUnusable, createChromiumDesktop, type ChromiumDesktop } from '../platform/chromium';
 import type { ChromiumWindow } from '../platform/chromium/window';
 import { startPlaygroundServer, type PlaygroundServer } from '../playground/playground-server';
 import { chromiumDescendants, stillRunning, waitFor } from '../../test/browser/processes';
