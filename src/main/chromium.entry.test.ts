@@ -2,6 +2,7 @@
 // app: in this process through the desktop's handles, and as `npm start` runs it (a child process).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,7 +11,7 @@ import { talvernDesktopContract } from '../bridge/talvern-desktop';
 import { chromiumUnusable, createChromiumDesktop, type ChromiumDesktop } from '../platform/chromium';
 import type { ChromiumWindow } from '../platform/chromium/window';
 import { startPlaygroundServer, type PlaygroundServer } from '../playground/playground-server';
-import { chromiumDescendants, stillRunning, waitFor } from '../../test/browser/processes';
+import { chromiumDescendants, descendants, stillRunning, waitFor } from '../../test/browser/processes';
 import { createFeatures } from './features';
 import { runProgram } from './program';
 
@@ -186,6 +187,21 @@ describe('npm start’s program process', () => {
     expect(p.out().trim()).toBe(line);
   });
 
+  it('a control page port that another program holds is named, with its setting', async () => {
+    const holder = createServer();
+    await new Promise<void>((r) => holder.listen(0, '127.0.0.1', r));
+    const port = (holder.address() as { port: number }).port;
+    try {
+      const p = start({ ...programEnv(), TALVERN_CONTROL_PORT: String(port) });
+      expect(await p.exited).toBe(1);
+      expect(p.out()).toContain(
+        `A porta ${port} já está em uso (TALVERN_CONTROL_PORT): escolha outra em TALVERN_CONTROL_PORT ou encerre o programa que a usa.`,
+      );
+    } finally {
+      await new Promise<void>((r) => holder.close(() => r()));
+    }
+  });
+
   it('a repeated signal does not cut the shutdown short', async () => {
     const p = start(programEnv());
     const pids = await browsersOf(p.child.pid!);
@@ -196,9 +212,40 @@ describe('npm start’s program process', () => {
     expect(stillRunning(pids)).toEqual([]);
   });
 
+  /** `npm start` or its script as a user starts it, with the set-up and build already done. */
+  function startScript(command: string, args: string[]): { child: ChildProcess; out: () => string; exited: Promise<unknown> } {
+    const child = spawn(command, args, {
+      cwd: ROOT,
+      env: { ...programEnv(), TALVERN_START_PREPARED: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    children.push(child);
+    let text = '';
+    child.stdout.on('data', (c: Buffer) => (text += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (text += c.toString()));
+    return { child, out: () => text, exited: new Promise((r) => child.on('exit', r)) };
+  }
+
+  it.each([
+    ['npm start ended by its process id', 'npm', ['start', '--silent'], 'SIGTERM', 'SIGTERM'],
+    ['its script killed outright', process.execPath, [join(ROOT, 'scripts', 'start.mjs')], 'SIGKILL', 'npm start terminou'],
+  ] as const)('%s: the program quits in its order and leaves nothing behind', async (_what, command, args, signal, why) => {
+    const s = startScript(command, [...args]);
+    let all: number[] = [];
+    await waitFor(() => {
+      const below = descendants(s.child.pid!);
+      all = below.map((p) => p.pid);
+      return below.some((p) => p.comm.startsWith('chrom')) && s.out().includes('[shortcuts]');
+    }, 30_000);
+    s.child.kill(signal);
+    await s.exited;
+    await waitFor(() => stillRunning(all).length === 0, 20_000);
+    expect(s.out()).toContain(`Talvern: encerrando (${why}).`);
+  });
+
   it('npm start says where the program runs, then runs it there', async () => {
     const child = spawn(process.execPath, [join(ROOT, 'scripts', 'start.mjs')], {
-      env: { ...programEnv(), TALVERN_CHROMIUM: '/nao/existe/chromium' },
+      env: { ...programEnv(), TALVERN_CHROMIUM: '/nao/existe/chromium', TALVERN_START_PREPARED: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     children.push(child);

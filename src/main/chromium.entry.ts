@@ -5,6 +5,7 @@ import { syncChannelsOf } from '../bridge/contract';
 import { talvernDesktopContract } from '../bridge/talvern-desktop';
 import { ChromiumMissingError, createChromiumDesktop } from '../platform/chromium';
 import { createFeatures } from './features';
+import { portInUse, portSetting } from './port-setting';
 import { runProgram } from './program';
 
 const appPath = join(__dirname, '..', '..');
@@ -18,30 +19,37 @@ function packageVersion(): string {
 }
 
 async function main(): Promise<void> {
-  const controlPort = Number(process.env.TALVERN_CONTROL_PORT);
+  const controlPort = portSetting('TALVERN_CONTROL_PORT', process.env.TALVERN_CONTROL_PORT, 0, 'uma porta livre');
   const desktop = await createChromiumDesktop({
     appPath,
     version: packageVersion(),
-    controlPort: Number.isInteger(controlPort) && controlPort > 0 ? controlPort : 0,
+    controlPort,
     // The web app's sign-in survives a restart, as in the installed program.
     keepProfiles: process.env.TALVERN_FRESH_PROFILE !== '1',
     pageConsole: process.env.TALVERN_PAGE_CONSOLE === '1',
     syncChannels: syncChannelsOf([talvernDesktopContract]),
   });
-  // A signal ends the program at once; every Chromium it started ends with it. Repeats (a second
-  // Ctrl+C, the terminal and a parent both signalling) must not cut that shutdown short.
+  // A signal, or the end of `npm start` that started this process, quits the program in its own
+  // order; every Chromium it started ends with it. Repeats (a second Ctrl+C, the terminal and a
+  // parent both signalling) must not cut that shutdown short.
   let ending = false;
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
-    process.on(signal, () => {
-      if (ending) return;
-      ending = true;
-      desktop.app.exit(0);
-    });
+  const end = (why: string): void => {
+    if (ending) return;
+    ending = true;
+    console.log(`Talvern: encerrando (${why}).`);
+    desktop.app.quit();
+    // A quit that something holds up still ends the process.
+    setTimeout(() => desktop.app.exit(0), 10_000).unref();
+  };
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => end(signal));
+  if (process.connected) process.on('disconnect', () => end('npm start terminou'));
   runProgram(desktop, { features: createFeatures });
 }
 
 main().catch((err: unknown) => {
   if (err instanceof ChromiumMissingError) console.error(err.message);
+  else if ((err as NodeJS.ErrnoException)?.code === 'EADDRINUSE')
+    console.error(portInUse(Number(process.env.TALVERN_CONTROL_PORT), 'TALVERN_CONTROL_PORT'));
   else console.error(`Falha ao iniciar no Chromium: ${err instanceof Error ? err.message : String(err)}`);
   process.exit(1);
 });

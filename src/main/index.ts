@@ -3,4 +3,7 @@ import { createElectronDesktop } from '../platform/electron';
 import { createFeatures } from './features';
 import { runProgram } from './program';
 
-runProgram(createElectronDesktop(), { features: createFeatures });
+const desktop = createElectronDesktop();
+runProgram(desktop, { features: createFeatures });
+// Started by `npm start`: when that process ends, the program quits in its own order.
+if (process.connected) process.on('disconnect', () => desktop.app.quit());

@@ -26,6 +26,22 @@ function all(): Proc[] {
   return out;
 }
 
+/** Every live process below `pid`, with its command name. */
+export function descendants(pid: number): Array<{ pid: number; comm: string }> {
+  const procs = all();
+  const below = new Set<number>([pid]);
+  let grew = true;
+  while (grew) {
+    grew = false;
+    for (const p of procs)
+      if (!below.has(p.pid) && below.has(p.ppid)) {
+        below.add(p.pid);
+        grew = true;
+      }
+  }
+  return procs.filter((p) => p.pid !== pid && below.has(p.pid)).map((p) => ({ pid: p.pid, comm: p.comm }));
+}
+
 /** Chromium processes below `pid` (its browsers and their helpers). */
 export function chromiumDescendants(pid: number): number[] {
   const procs = all();

@@ -55,7 +55,7 @@ import {
 } from './find-chromium';
 import { MessagingRegistry } from '../messaging-registry';
 import { createMemoryImageToolkit } from './images';
-import { displayUsable, readDisplays, readPointer } from './x11';
+import { displaySettingNotes, displayUsable, readDisplays, readPointer } from './x11';
 import type { WindowHost } from './page-contents';
 import { preventable } from './page-rules';
 import { processIdentity, RUN_OWNER, RUN_PREFIX, removeOrphanRunFolders, sameProcess } from './run-folders';
@@ -201,6 +201,7 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
 
   // ---- displays
   const displays: Display[] = readDisplays(env, usable);
+  for (const note of displaySettingNotes(env, usable)) log(note);
   let cursor: Point = {
     x: displays[0].bounds.x + Math.round(displays[0].bounds.width / 2),
     y: displays[0].bounds.y + Math.round(displays[0].bounds.height / 2),

@@ -5,7 +5,14 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { waitFor } from '../../../test/browser/processes';
 import { createChromiumDesktop, type ChromiumDesktop } from './index';
-import { displayUsable, parseDisplaySetting, parseXdpyinfo, parseXrandrMonitors, readDisplays } from './x11';
+import {
+  displayUsable,
+  displaySettingNotes,
+  parseDisplaySetting,
+  parseXdpyinfo,
+  parseXrandrMonitors,
+  readDisplays,
+} from './x11';
 
 describe('displays', () => {
   it.each([
@@ -54,6 +61,34 @@ describe('displays', () => {
   ])('TALVERN_DISPLAYS=%s', (text, expected) => {
     const got = parseDisplaySetting(text);
     expect(got.map((d) => [d.bounds.x, d.bounds.y, d.bounds.width, d.bounds.height, d.scaleFactor])).toEqual(expected);
+  });
+
+  it.each([
+    [{}, false, []],
+    [{ DISPLAY: ':97' }, false, ['[chromium] DISPLAY ":97" não responde: janelas sem interface (headless)']],
+    [{ DISPLAY: ':0' }, true, []],
+    [
+      { TALVERN_DISPLAYS: '1920x1080, 800x600@0' },
+      false,
+      ['[chromium] TALVERN_DISPLAYS: "800x600@0" ignorado (formato: 1920x1080, 2560x1440@2, 1280x1024+1920+0)'],
+    ],
+    [
+      { TALVERN_DISPLAYS: 'grande' },
+      false,
+      [
+        '[chromium] TALVERN_DISPLAYS: "grande" ignorado (formato: 1920x1080, 2560x1440@2, 1280x1024+1920+0); usando 1920x1080',
+      ],
+    ],
+    [
+      { TALVERN_DISPLAYS: 'grande' },
+      true,
+      [
+        '[chromium] TALVERN_DISPLAYS: "grande" ignorado (formato: 1920x1080, 2560x1440@2, 1280x1024+1920+0); usando as telas do X',
+      ],
+    ],
+    [{ TALVERN_DISPLAYS: '  ' }, false, []],
+  ])('settings %j (display usable: %s) are said when ignored', (env, usable, notes) => {
+    expect(displaySettingNotes(env, usable)).toEqual(notes);
   });
 
   it('without a display and a setting: one 1920x1080 screen', () => {

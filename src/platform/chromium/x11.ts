@@ -77,6 +77,24 @@ export function parseDisplaySetting(text: string | undefined): Display[] {
 
 export const DEFAULT_DISPLAY = makeDisplay(1, { x: 0, y: 0, width: 1920, height: 1080 }, 1);
 
+/** One line for each display setting that is set but not used as written. */
+export function displaySettingNotes(env: NodeJS.ProcessEnv, usable: boolean): string[] {
+  const notes: string[] = [];
+  if (env.DISPLAY && !usable)
+    notes.push(`[chromium] DISPLAY ${JSON.stringify(env.DISPLAY)} não responde: janelas sem interface (headless)`);
+  const setting = env.TALVERN_DISPLAYS;
+  if (setting !== undefined && setting.trim() !== '') {
+    const parts = setting.split(',');
+    const bad = parts.filter((part) => parseDisplaySetting(part).length === 0);
+    const fallback = usable ? 'as telas do X' : `${DEFAULT_DISPLAY.size.width}x${DEFAULT_DISPLAY.size.height}`;
+    for (const part of bad)
+      notes.push(
+        `[chromium] TALVERN_DISPLAYS: ${JSON.stringify(part.trim())} ignorado (formato: 1920x1080, 2560x1440@2, 1280x1024+1920+0)${bad.length === parts.length ? `; usando ${fallback}` : ''}`,
+      );
+  }
+  return notes;
+}
+
 /** The monitors of the X screen, or of the setting when no display is usable. */
 export function readDisplays(env: NodeJS.ProcessEnv, usable: boolean, run: RunSync = runSync): Display[] {
   const configured = parseDisplaySetting(env.TALVERN_DISPLAYS);
