@@ -14,11 +14,15 @@ async function main(): Promise<void> {
     console.log('no benchmarks found');
     return;
   }
+  const started = performance.now();
   for (const file of files) {
     const mod = (await import(pathToFileURL(join(__dirname, file)).href)) as { default: Bench };
-    console.log(`\n== ${mod.default.title}`);
+    const sectionStart = performance.now();
+    console.log(`\n== ${mod.default.title} (começando…)`);
     await mod.default.run(printFigure);
+    console.log(`   (${((performance.now() - sectionStart) / 1000).toFixed(1)} s)`);
   }
+  console.log(`\nTempo total: ${((performance.now() - started) / 1000).toFixed(1)} s`);
 }
 
 main().catch((err: unknown) => {

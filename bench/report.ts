@@ -4,6 +4,19 @@ export interface Figure {
   value: number;
   unit: string;
   anchor?: { name: string; value: number };
+  /** A goal the figure must meet: at most this ratio to its anchor, or at most this value. */
+  goal?: { maxRatio?: number; maxValue?: number };
+}
+
+/** "goal ≤ 1.30× (met)", "goal ≤ 10.0 ms (not met)"; empty without a goal. */
+export function goalText(f: Figure): string {
+  const parts: string[] = [];
+  const ratio = f.anchor && f.anchor.value > 0 ? f.value / f.anchor.value : NaN;
+  if (f.goal?.maxRatio !== undefined)
+    parts.push(`goal ≤ ${f.goal.maxRatio.toFixed(2)}× (${ratio <= f.goal.maxRatio ? 'met' : 'not met'})`);
+  if (f.goal?.maxValue !== undefined)
+    parts.push(`goal ≤ ${f.goal.maxValue} ${f.unit} (${f.value <= f.goal.maxValue ? 'met' : 'not met'})`);
+  return parts.join('   | ');
 }
 
 export function printFigure(f: Figure): void {
@@ -14,6 +27,8 @@ export function printFigure(f: Figure): void {
     const ratio = f.anchor.value > 0 ? f.value / f.anchor.value : NaN;
     line += `   | anchor ${f.anchor.name}: ${fmt(f.anchor.value)} ${f.unit}   | ratio ${Number.isFinite(ratio) ? ratio.toFixed(2) : 'n/a'}×`;
   }
+  const goal = goalText(f);
+  if (goal) line += `   | ${goal}`;
   console.log(line);
 }
 
