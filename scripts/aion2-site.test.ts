@@ -19,9 +19,13 @@ describe('scripts/aion2-site.ts', () => {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     const lines = createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
-    const origin = (await lines.next()).value as string;
-    const assignments = (await lines.next()).value as string;
-    expect(origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    const sentence = (await lines.next()).value as string;
+    const m =
+      /^Site AION 2 de teste em (http:\/\/127\.0\.0\.1:\d+): aponte o programa para ele com (\S+=\S+ \S+=\S+) npm start$/.exec(
+        sentence,
+      );
+    expect(m).not.toBeNull();
+    const [, origin, assignments] = m!;
 
     const env = Object.fromEntries(assignments.split(' ').map((pair) => pair.split('=') as [string, string]));
     const origins = aion2Origins(env);

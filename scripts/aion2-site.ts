@@ -12,8 +12,9 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 }
 
 void startAion2Site({ port }).then((site) => {
-  console.log(site.origin);
-  console.log(`${SEARCH_ORIGIN_ENV}=${site.origin} ${SITE_ORIGIN_ENV}=${site.origin}`);
+  console.log(
+    `Site AION 2 de teste em ${site.origin}: aponte o programa para ele com ${SEARCH_ORIGIN_ENV}=${site.origin} ${SITE_ORIGIN_ENV}=${site.origin} npm start`,
+  );
   const stop = () => {
     void site.close().then(() => process.exit(0));
   };
