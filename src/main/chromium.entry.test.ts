@@ -127,6 +127,7 @@ describe('npm start’s program process', () => {
     for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
   });
 
+  const outputs = new Map<number, () => string>();
   function start(env: NodeJS.ProcessEnv): { child: ChildProcess; out: () => string; exited: Promise<number | null> } {
     const child = spawn(process.execPath, [ENTRY], { env, stdio: ['ignore', 'pipe', 'pipe'] });
     children.push(child);
@@ -134,6 +135,7 @@ describe('npm start’s program process', () => {
     child.stdout.on('data', (c: Buffer) => (text += c.toString()));
     child.stderr.on('data', (c: Buffer) => (text += c.toString()));
     const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
+    outputs.set(child.pid!, () => text);
     return { child, out: () => text, exited };
   }
 
@@ -142,7 +144,7 @@ describe('npm start’s program process', () => {
     let found: number[] = [];
     await waitFor(() => {
       found = chromiumDescendants(pid);
-      return found.length >= 2;
+      return found.length >= 2 && outputs.get(pid)!().includes('[app] abrindo');
     }, 20_000);
     return found;
   }

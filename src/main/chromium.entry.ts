@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { syncChannelsOf } from '../bridge/contract';
 import { talvernDesktopContract } from '../bridge/talvern-desktop';
-import { ChromiumMissingError, createChromiumDesktop } from '../platform/chromium';
+import { ChromiumMissingError, createChromiumDesktop, type ChromiumDesktop } from '../platform/chromium';
 import { createFeatures } from './features';
 import { portInUse, portSetting } from './port-setting';
 import { runProgram } from './program';
@@ -19,8 +19,28 @@ function packageVersion(): string {
 }
 
 async function main(): Promise<void> {
+  // A signal, or the end of `npm start` that started this process, quits the program in its own
+  // order; every Chromium it started ends with it. One that comes while the desktop is still being
+  // set up ends the program once it is there. Repeats (a second Ctrl+C, the terminal and a parent
+  // both signalling) must not cut that shutdown short.
+  let desktop: ChromiumDesktop | null = null;
+  let endingWhy: string | null = null;
+  const quit = (d: ChromiumDesktop): void => {
+    d.app.quit();
+    // A quit that something holds up still ends the process.
+    setTimeout(() => d.app.exit(0), 10_000).unref();
+  };
+  const end = (why: string): void => {
+    if (endingWhy !== null) return;
+    endingWhy = why;
+    console.log(`Talvern: encerrando (${why}).`);
+    if (desktop) quit(desktop);
+  };
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => end(signal));
+  if (process.connected) process.on('disconnect', () => end('npm start terminou'));
+
   const controlPort = portSetting('TALVERN_CONTROL_PORT', process.env.TALVERN_CONTROL_PORT, 0, 'uma porta livre');
-  const desktop = await createChromiumDesktop({
+  desktop = await createChromiumDesktop({
     appPath,
     version: packageVersion(),
     controlPort,
@@ -29,20 +49,10 @@ async function main(): Promise<void> {
     pageConsole: process.env.TALVERN_PAGE_CONSOLE === '1',
     syncChannels: syncChannelsOf([talvernDesktopContract]),
   });
-  // A signal, or the end of `npm start` that started this process, quits the program in its own
-  // order; every Chromium it started ends with it. Repeats (a second Ctrl+C, the terminal and a
-  // parent both signalling) must not cut that shutdown short.
-  let ending = false;
-  const end = (why: string): void => {
-    if (ending) return;
-    ending = true;
-    console.log(`Talvern: encerrando (${why}).`);
-    desktop.app.quit();
-    // A quit that something holds up still ends the process.
-    setTimeout(() => desktop.app.exit(0), 10_000).unref();
-  };
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => end(signal));
-  if (process.connected) process.on('disconnect', () => end('npm start terminou'));
+  if (endingWhy !== null) {
+    desktop.app.exit(0);
+    return;
+  }
   runProgram(desktop, { features: createFeatures });
 }
 
