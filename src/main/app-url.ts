@@ -1,9 +1,11 @@
 // Which web-app address the main window opens, the origin trusted with the bridge, and the one
 // origin whose self-signed certificate is accepted (a developer's server on the local network).
-import { readFileSync } from 'node:fs';
+import { readOwnFile } from '../user-files/user-files';
 import { join } from 'node:path';
 
 export const SERVER_FILE_NAME = 'servidor.txt';
+/** Only its first line counts: a file far larger than an address is not read. */
+export const MAX_SERVER_FILE_BYTES = 64 * 1024;
 
 export interface AppUrlSources {
   env: Readonly<Record<string, string | undefined>>;
@@ -71,7 +73,7 @@ export function configuredAppUrl({ env, readServerFile }: AppUrlSources): string
 
 /** Reads servidor.txt from the user-data folder. */
 export function serverFileReader(userDataDir: string): () => string {
-  return () => readFileSync(join(userDataDir, SERVER_FILE_NAME), 'utf8');
+  return () => readOwnFile(join(userDataDir, SERVER_FILE_NAME), MAX_SERVER_FILE_BYTES);
 }
 
 const IPV4 = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;

@@ -1,5 +1,6 @@
 // The one place for differences between operating systems.
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { readOwnFile, writeFileAtomic } from '../user-files/user-files';
 import { posix, win32 } from 'node:path';
 import type { AppFacility } from '../platform/types';
 
@@ -41,7 +42,7 @@ export const WINDOWS_CAPTURE_FEATURES = [
 
 export function readFirstLineSync(path: string): string | null {
   try {
-    return readFileSync(path, 'utf8').split('\n', 1)[0];
+    return readOwnFile(path, 4096).split('\n', 1)[0];
   } catch {
     return null;
   }
@@ -203,14 +204,8 @@ export function createLoginItems({ platform, app, env, home, log }: LoginItemsDe
       } else if (wanted) {
         const command = env.APPIMAGE ? env.APPIMAGE : app.execPath;
         mkdirSync(posix.dirname(entryPath), { recursive: true });
-        // Through a ".tmp" file, so a failed write never leaves a cut entry behind.
-        const tmp = `${entryPath}.tmp`;
-        try {
-          writeFileSync(tmp, autostartEntry(command), 'utf8');
-          renameSync(tmp, entryPath);
-        } finally {
-          rmSync(tmp, { force: true });
-        }
+        // Whole or not at all: a failed write never leaves a cut entry behind.
+        writeFileAtomic(entryPath, autostartEntry(command));
       } else {
         rmSync(entryPath, { force: true });
       }

@@ -6,6 +6,7 @@ import {
   readdirSync,
   renameSync,
   rmSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -114,7 +115,7 @@ describe('save', () => {
         file,
         { x: 1, y: 1, width: 1000, height: 700, maximized: false },
         {
-          writeFile: (path, text) => writeFileSync(path, text),
+          create: (path: string, text: string | Uint8Array) => writeFileSync(path, text),
           rename: () => {
             throw Object.assign(new Error('ENOSPC'), { code: 'ENOSPC' });
           },
@@ -128,19 +129,21 @@ describe('save', () => {
 
   it('a crash between the write and the rename leaves the previous file readable', () => {
     save(file, PREVIOUS);
-    // What a crash leaves: a ".tmp" half-written, never renamed.
-    writeFileSync(`${file}.tmp`, '{"x":1,"y":2,"wi');
+    // What a crash leaves: a temporary file half-written, never renamed.
+    writeFileSync(join(dir, '.window-state.json.1.abc.tmp'), '{"x":1,"y":2,"wi');
     expect(load(file)).toEqual(PREVIOUS);
     save(file, { x: 5, y: 6, width: 1000, height: 700, maximized: false });
     expect(load(file)).toEqual({ x: 5, y: 6, width: 1000, height: 700, maximized: false });
-    expect(existsSync(`${file}.tmp`)).toBe(false);
   });
 
-  it('never throws when the ".tmp" cannot be written, and keeps the previous file', () => {
+  it('a ".tmp" planted beside the file is never written through', () => {
     save(file, PREVIOUS);
-    mkdirSync(`${file}.tmp`);
-    expect(() => save(file, { x: 1, y: 1, width: 1000, height: 700, maximized: false })).not.toThrow();
-    expect(load(file)).toEqual(PREVIOUS);
+    const target = join(dir, 'target.txt');
+    writeFileSync(target, 'intocado');
+    symlinkSync(target, `${file}.tmp`);
+    save(file, { x: 1, y: 1, width: 1000, height: 700, maximized: false });
+    expect(readFileSync(target, 'utf8')).toBe('intocado');
+    expect(load(file)).toEqual({ x: 1, y: 1, width: 1000, height: 700, maximized: false });
   });
 
   it('never throws when the folder is gone', () => {
@@ -152,7 +155,7 @@ describe('save', () => {
   it('a removal that fails after a failed rename is swallowed too', () => {
     expect(() =>
       save(file, PREVIOUS, {
-        writeFile: () => undefined,
+        create: () => undefined,
         rename: () => {
           throw new Error('EACCES');
         },

@@ -1,6 +1,6 @@
 // Placement of the main window: size, position and maximized flag, kept in one small file and
 // restored only where the user can see and grab the window.
-import { closeSync, fsyncSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
+import { nodeWriteIo, readOwnFile, writeFileAtomic, type WriteIo } from '../user-files/user-files';
 import type { Rect } from '../platform/types';
 
 export interface WindowState {
@@ -35,7 +35,7 @@ function coordinate(value: unknown): number | undefined {
 export function load(path: string): WindowState | null {
   let data: unknown;
   try {
-    data = JSON.parse(readFileSync(path, 'utf8'));
+    data = JSON.parse(readOwnFile(path));
   } catch {
     return null;
   }
@@ -52,30 +52,8 @@ export function load(path: string): WindowState | null {
   return state;
 }
 
-/** The file operations `save` uses; replaceable so a test can fail one of them. */
-export interface WindowStateIo {
-  writeFile(path: string, text: string): void;
-  rename(from: string, to: string): void;
-  remove(path: string): void;
-}
-
-const nodeIo: WindowStateIo = {
-  writeFile(path, text) {
-    const fd = openSync(path, 'w');
-    try {
-      writeSync(fd, text);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-  },
-  rename: renameSync,
-  remove: unlinkSync,
-};
-
-/** Writes through a ".tmp" file and a rename, so the file is either the old one or the new one. Never throws. */
-export function save(path: string, state: WindowState, io: WindowStateIo = nodeIo): void {
-  const tmp = `${path}.tmp`;
+/** Writes through a temporary file of its own and a rename, so the file is either the old one or the new one. Never throws. */
+export function save(path: string, state: WindowState, io: WriteIo = nodeWriteIo): void {
   const text = JSON.stringify({
     x: state.x,
     y: state.y,
@@ -84,14 +62,9 @@ export function save(path: string, state: WindowState, io: WindowStateIo = nodeI
     maximized: state.maximized === true,
   });
   try {
-    io.writeFile(tmp, text);
-    io.rename(tmp, path);
+    writeFileAtomic(path, text, io);
   } catch {
-    try {
-      io.remove(tmp);
-    } catch {
-      // Nothing was left behind, or it cannot be removed; the real file is untouched either way.
-    }
+    // The previous file is untouched; the next save tries again.
   }
 }
 

@@ -87,9 +87,14 @@ describe('createSettings', () => {
 
   it('keeps new values in memory when the file cannot be written, and the old file stays whole', () => {
     writeFileSync(file, '{"consent":true,"region":{"displayId":1,"x":1,"y":2,"width":30,"height":9}}');
-    // A folder in the way of the temporary file makes every write fail, even for root.
-    mkdirSync(`${file}.tmp`);
-    const store = createSettings(file);
+    const full = {
+      create: (p: string, d: string | Uint8Array) => writeFileSync(p, d),
+      rename: () => {
+        throw Object.assign(new Error('ENOSPC'), { code: 'ENOSPC' });
+      },
+      remove: (p: string) => rmSync(p),
+    };
+    const store = createSettings(file, full);
     expect(() => store.set({ consent: false, hpEnabled: true })).not.toThrow();
     expect(store.get()).toMatchObject({ consent: false, hpEnabled: true });
     expect(createSettings(file).get()).toEqual({
@@ -111,7 +116,8 @@ describe('createSettings', () => {
     const store = createSettings(file);
     expect(store.get()).toEqual({ consent: true });
     store.set({ hpEnabled: true });
-    expect(readdirSync(dir)).toEqual(['scout.json']);
+    expect(readdirSync(dir).sort()).toEqual(['scout.json', 'scout.json.tmp']);
+    expect(readFileSync(`${file}.tmp`, 'utf8')).toBe('{"consent":fa');
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ consent: true, hpEnabled: true });
   });
 

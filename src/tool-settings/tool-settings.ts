@@ -1,6 +1,7 @@
 // The tools' settings file (scout.json): one compact JSON object, read once, kept in memory,
 // written whole on every change. Reading and writing never fail; a bad file reads as empty.
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
+import { nodeWriteIo, readOwnFile, writeFileAtomic, type WriteIo } from '../user-files/user-files';
 import { dirname } from 'node:path';
 
 /** The rectangle of the target's name on one display, in logical pixels. */
@@ -76,7 +77,7 @@ function readFile(file: string): Record<string, unknown> {
   const settings: Record<string, unknown> = {};
   try {
     // An editor may save the file with a byte-order mark.
-    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8').replace(/^\uFEFF/, ''));
+    const parsed: unknown = JSON.parse(readOwnFile(file).replace(/^\uFEFF/, ''));
     if (isPlainObject(parsed)) copyEntries(settings, parsed);
   } catch {
     // Missing, unreadable or broken: start empty; the next write replaces the file.
@@ -84,23 +85,17 @@ function readFile(file: string): Record<string, unknown> {
   return settings;
 }
 
-function writeFile(file: string, settings: Record<string, unknown>): void {
-  const tmp = `${file}.tmp`;
+function writeFile(file: string, settings: Record<string, unknown>, io: WriteIo): void {
   try {
     mkdirSync(dirname(file), { recursive: true });
-    writeFileSync(tmp, JSON.stringify(settings), 'utf8');
-    renameSync(tmp, file);
+    writeFileAtomic(file, JSON.stringify(settings), io);
   } catch {
     // No permission or disk full: the values hold in memory until the program quits.
-    try {
-      rmSync(tmp, { force: true });
-    } catch {
-      // nothing more to do
-    }
   }
 }
 
-export function createSettings(file: string): SettingsStore {
+/** `io` replaces the file operations, for a test that makes a write fail. */
+export function createSettings(file: string, io: WriteIo = nodeWriteIo): SettingsStore {
   let settings: Record<string, unknown> | null = null;
 
   const load = (): Record<string, unknown> => {
@@ -117,7 +112,7 @@ export function createSettings(file: string): SettingsStore {
       copyEntries(next, load());
       if (isPlainObject(patch)) copyEntries(next, patch);
       settings = next;
-      writeFile(file, next);
+      writeFile(file, next, io);
     },
   };
 }

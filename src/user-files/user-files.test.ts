@@ -1,0 +1,98 @@
+import { spawn, execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { readOwnFile, writeFileAtomic } from './user-files';
+
+const require = createRequire(__filename);
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'talvern-files-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('reading the program’s own files', () => {
+  it('reads a regular file, through a link too', () => {
+    writeFileSync(join(dir, 'a.json'), '{"x":1}');
+    symlinkSync(join(dir, 'a.json'), join(dir, 'b.json'));
+    expect(readOwnFile(join(dir, 'a.json'))).toBe('{"x":1}');
+    expect(readOwnFile(join(dir, 'b.json'))).toBe('{"x":1}');
+  });
+
+  it.each([
+    ['a FIFO, which would block a reader forever', (p: string) => execFileSync('mkfifo', [p]), /não é um arquivo comum/],
+    ['a link to /dev/zero, which never ends', (p: string) => symlinkSync('/dev/zero', p), /não é um arquivo comum/],
+    ['a folder', (p: string) => execFileSync('mkdir', [p]), /não é um arquivo comum/],
+    ['a file over the cap', (p: string) => writeFileSync(p, 'x'.repeat(2049)), /maior que 2048 bytes/],
+    ['nothing', () => undefined, /ENOENT/],
+  ])('refuses %s at once', (_what, make, error) => {
+    const path = join(dir, 'servidor.txt');
+    make(path);
+    expect(() => readOwnFile(path, 2048)).toThrow(error);
+  });
+
+  it('reads a kernel file, which reports no size', () => {
+    expect(readOwnFile('/proc/sys/kernel/random/boot_id', 4096).trim()).toMatch(/^[0-9a-f-]{36}$/);
+  });
+});
+
+describe('writing the program’s own files', () => {
+  it('replaces the file, leaves nothing else, and never writes through a planted link', () => {
+    const file = join(dir, 'scout.json');
+    const victim = join(dir, 'victim.txt');
+    writeFileSync(victim, 'intocado');
+    symlinkSync(victim, `${file}.tmp`);
+    writeFileAtomic(file, '{"a":1}');
+    writeFileAtomic(file, '{"a":2}');
+    expect(readFileSync(file, 'utf8')).toBe('{"a":2}');
+    expect(readFileSync(victim, 'utf8')).toBe('intocado');
+    expect(readdirSync(dir).sort()).toEqual(['scout.json', 'scout.json.tmp', 'victim.txt']);
+  });
+
+  it('a failed rename leaves the old file and no temporary file, and says so', () => {
+    const file = join(dir, 'window-state.json');
+    writeFileAtomic(file, 'old');
+    const io = {
+      create: (p: string, d: string | Uint8Array) => writeFileSync(p, d),
+      rename: () => {
+        throw new Error('ENOSPC');
+      },
+      remove: (p: string) => rmSync(p),
+    };
+    expect(() => writeFileAtomic(file, 'new', io)).toThrow('ENOSPC');
+    expect(readFileSync(file, 'utf8')).toBe('old');
+    expect(readdirSync(dir)).toEqual(['window-state.json']);
+  });
+
+  it('two programs writing the same file never leave a reader a broken one', async () => {
+    const file = join(dir, 'window-state.json');
+    writeFileAtomic(file, JSON.stringify({ writer: 0, n: 0, pad: 'x'.repeat(2000) }));
+    const script = join(dir, 'writer.ts');
+    writeFileSync(
+      script,
+      `import { writeFileAtomic } from ${JSON.stringify(join(__dirname, 'user-files'))};
+for (let n = 0; n < 400; n++) writeFileAtomic(${JSON.stringify(file)}, JSON.stringify({ writer: process.argv[2], n, pad: 'x'.repeat(2000 + (n % 7) * 300) }));`,
+    );
+    const writers = ['1', '2'].map((id) => spawn(process.execPath, [require.resolve('tsx/cli'), script, id], { stdio: 'ignore' }));
+    const done = Promise.all(writers.map((w) => new Promise((r) => w.on('exit', r))));
+    let running = true;
+    void done.then(() => (running = false));
+    let reads = 0;
+    let broken = 0;
+    while (running) {
+      try {
+        JSON.parse(readOwnFile(file));
+      } catch {
+        broken++;
+      }
+      reads++;
+      await new Promise((r) => setImmediate(r));
+    }
+    expect(reads).toBeGreaterThan(0);
+    expect(broken).toBe(0);
+    expect(writers.map((w) => w.exitCode)).toEqual([0, 0]);
+    expect(readdirSync(dir).sort()).toEqual(['window-state.json', 'writer.ts']);
+  });
+});

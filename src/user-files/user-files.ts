@@ -1,0 +1,82 @@
+// The program's own small files in the user folder: read only when they are regular files of a sane
+// size (a FIFO or a device in their place never blocks or floods the program), and written whole
+// through a temporary file of this write's own, then renamed over the old one.
+import { randomBytes } from 'node:crypto';
+import { closeSync, constants, fstatSync, fsyncSync, openSync, readSync, renameSync, unlinkSync, writeSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+
+/** Larger than any file the program writes for itself. */
+export const MAX_OWN_FILE_BYTES = 1024 * 1024;
+
+/** The text of a regular file of at most `maxBytes`; throws for anything else, as for a missing file. */
+export function readOwnFile(path: string, maxBytes = MAX_OWN_FILE_BYTES): string {
+  // Non-blocking, so opening a FIFO returns at once instead of waiting for a writer.
+  const fd = openSync(path, constants.O_RDONLY | constants.O_NONBLOCK);
+  try {
+    const stat = fstatSync(fd);
+    if (!stat.isFile()) throw new Error(`${path}: não é um arquivo comum`);
+    if (stat.size > maxBytes) throw new Error(`${path}: maior que ${maxBytes} bytes`);
+    // The size may change while reading, and kernel files report none: read up to the cap, whatever
+    // the file says.
+    const buffer = Buffer.alloc(maxBytes + 1);
+    let length = 0;
+    while (length < buffer.length) {
+      const n = readSync(fd, buffer, length, buffer.length - length, length);
+      if (n === 0) break;
+      length += n;
+    }
+    if (length > maxBytes) throw new Error(`${path}: maior que ${maxBytes} bytes`);
+    return buffer.subarray(0, length).toString('utf8');
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** The operations of a write; a test replaces one to make it fail. */
+export interface WriteIo {
+  /** Creates `path`, which must not exist yet (never following a link), and writes `data` to disk. */
+  create(path: string, data: string | Uint8Array): void;
+  rename(from: string, to: string): void;
+  remove(path: string): void;
+}
+
+export const nodeWriteIo: WriteIo = {
+  create(path, data) {
+    const fd = openSync(path, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0), 0o666);
+    try {
+      const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+      let written = 0;
+      while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+  },
+  rename: renameSync,
+  remove: unlinkSync,
+};
+
+/** A temporary name beside `path` that no other write, of this process or another, shares. */
+export function temporaryName(path: string): string {
+  return join(dirname(path), `.${basename(path)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+}
+
+/**
+ * Replaces `path` with `data`: the file is either the old one or the new one, never a mix of two
+ * writers, and a link planted at any temporary name is never followed. Throws when it failed
+ * (the old file is then untouched and no temporary file is left behind).
+ */
+export function writeFileAtomic(path: string, data: string | Uint8Array, io: WriteIo = nodeWriteIo): void {
+  const tmp = temporaryName(path);
+  try {
+    io.create(tmp, data);
+    io.rename(tmp, path);
+  } catch (err) {
+    try {
+      io.remove(tmp);
+    } catch {
+      // Never created, or already gone.
+    }
+    throw err;
+  }
+}
