@@ -1,6 +1,7 @@
 // The controller's order of start, run and stop, in one place. Everything here runs once per
 // process. Features plug in through `Features`; one that is not built yet is an empty slot.
 import { basename, join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { createBridgeHost } from '../bridge/bridge-host';
 import { OPEN_TO_ALL, talvernDesktopContract } from '../bridge/talvern-desktop';
 import { engineSwitches, iconFile, readFirstLineSync } from './os-rules';
@@ -10,6 +11,7 @@ import { HP_BARS_RELEASED, IS_STAGING_APP, PRODUCTION_ORIGIN, STAGING_ORIGIN } f
 import { consoleLogger, createState, type AppContext, type BuildFacts, type Logger } from './context';
 import { createMainWindowManager, type MainWindowHooks } from './main-window';
 import { permissionCheckGranted, permissionRequestGranted } from './navigation-guard';
+import { installContentsGuard } from './contents-guard';
 import { createStartupSplash } from './splash';
 
 /** The per-user data folder's name: the package's. */
@@ -218,7 +220,14 @@ export function runProgram(desktop: Desktop, options: ProgramOptions = {}): Prog
     }
   };
 
-  // 5. Lifecycle rules and the talvern scheme.
+  // 5. Lifecycle rules, the pages' navigation rule and the talvern scheme.
+  const ownPages = pathToFileURL(distDir).href.replace(/\/?$/, '/');
+  installContentsGuard({
+    app,
+    isOwnPage: (url) => url.startsWith(ownPages),
+    hasOwnRules: (contents) => state.mainWindow?.webContents === contents,
+    log: (line) => log.warn(line),
+  });
   app.on('window-all-closed', () => {
     if (state.quitting && app.platform !== 'darwin') app.quit();
   });

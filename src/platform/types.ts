@@ -43,6 +43,8 @@ export interface AppEvents {
   activate: (event: unknown, hasVisibleWindows: boolean) => void;
   'second-instance': (event: unknown, argv: string[], workingDirectory: string) => void;
   'open-url': (event: PreventableEvent, url: string) => void;
+  /** Every page's contents, as soon as it exists (before its first load). */
+  'web-contents-created': (event: unknown, contents: PageContents) => void;
   'certificate-error': (
     event: PreventableEvent,
     contents: PageContents,

@@ -788,6 +788,7 @@ export function createTestDesktop(options: TestDesktopOptions = {}): TestDesktop
       const id = nextId++;
       const w = new TestWindow(id, 1000 + id, opts, onGone);
       list.push(w);
+      app.emit('web-contents-created', {}, w.webContents);
       return w;
     },
     all: () => [...list],

@@ -504,6 +504,7 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
       const id = nextWindowId++;
       const w = new ChromiumWindow(id, 1000 + id, opts, host);
       list.push(w);
+      app.emit('web-contents-created', {}, w.webContents);
       return w;
     },
     all: () => [...list],
