@@ -19,7 +19,18 @@ export interface PlaygroundServer {
 
 export async function startPlaygroundServer(options: { folder: string; port?: number }): Promise<PlaygroundServer> {
   const base = normalize(options.folder + sep);
+  let hosts: string[] = [];
   const server: Server = createServer((req, res) => {
+    // Only this server by its own name (no rebinding from another site), only to read.
+    if (!hosts.includes(req.headers.host ?? '')) {
+      res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' }).end('proibido');
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { allow: 'GET, HEAD', 'content-type': 'text/plain; charset=utf-8' }).end('método não aceito');
+      req.resume();
+      return;
+    }
     let path: string;
     try {
       path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
@@ -51,6 +62,7 @@ export async function startPlaygroundServer(options: { folder: string; port?: nu
   });
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
+  hosts = [`127.0.0.1:${port}`, `localhost:${port}`];
   return {
     origin: `http://127.0.0.1:${port}`,
     close: () =>

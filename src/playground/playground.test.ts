@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeAll, openPage } from '../../test/browser/harness';
@@ -89,4 +90,43 @@ describe('the bridge playground', () => {
     expect(await page.textContent('#valor-bridge')).toBe('ausente');
     expect(await page.textContent('#members')).toContain('TALVERN_URL');
   });
+});
+
+describe('the playground server', () => {
+  function call(init: { method?: string; host?: string; path?: string }) {
+    const url = new URL(init.path ?? '/', server.origin);
+    return new Promise<number>((resolve, reject) => {
+      const req = request(
+        {
+          host: '127.0.0.1',
+          port: url.port,
+          path: url.pathname,
+          method: init.method ?? 'GET',
+          headers: { host: init.host ?? url.host },
+        },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    });
+  }
+
+  it.each([
+    ['its own address', {}, 200],
+    ['localhost by name', { host: 'localhost' }, 200],
+    ['another host name (rebinding)', { host: 'evil.example' }, 403],
+    ['a post', { method: 'POST' }, 405],
+    ['a route of the app', { path: '/entrar/canal/7' }, 200],
+    ['a file outside its folder', { path: '/%2e%2e/main/index.js' }, 404],
+  ] as Array<[string, { method?: string; host?: string; path?: string }, number]>)(
+    'answers %s with %i',
+    async (_what, init, status) => {
+      const port = new URL(server.origin).port;
+      const host = init.host === 'localhost' ? `localhost:${port}` : init.host;
+      expect(await call({ ...init, host })).toBe(status);
+    },
+  );
 });

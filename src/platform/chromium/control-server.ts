@@ -95,15 +95,24 @@ async function refresh() {
 }
 refresh(); setInterval(refresh, 1000);`;
 
-function readBody(req: IncomingMessage, limit = 64 * 1024): Promise<string> {
+/** Larger than any action: such a body is refused before it is read. */
+export const MAX_ACTION_BYTES = 64 * 1024;
+
+class TooLarge extends Error {}
+
+function readBody(req: IncomingMessage, limit = MAX_ACTION_BYTES): Promise<string> {
   return new Promise((resolve, reject) => {
+    if (Number(req.headers['content-length'] ?? 0) > limit) {
+      reject(new TooLarge());
+      return;
+    }
     let size = 0;
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => {
       size += c.length;
       if (size > limit) {
-        reject(new Error('too large'));
-        req.destroy();
+        reject(new TooLarge());
+        req.pause();
       } else chunks.push(c);
     });
     req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
@@ -136,7 +145,11 @@ export async function startControlServer(handles: ControlHandles, options: { por
         let action: unknown;
         try {
           action = JSON.parse(await readBody(req));
-        } catch {
+        } catch (err) {
+          if (err instanceof TooLarge) {
+            res.setHeader('connection', 'close');
+            return send(res, 413, 'text/plain', 'pedido grande demais');
+          }
           return send(res, 400, 'text/plain', 'pedido inválido');
         }
         const ok = runAction(handles, action);

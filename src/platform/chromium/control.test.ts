@@ -34,7 +34,9 @@ describe('what Chromium cannot do, kept and driven here', () => {
     ]);
     s.unregisterAll();
     expect(s.press('Ctrl+Shift+M')).toBe(false);
-    expect(lines.filter((l) => l.startsWith('[chromium] atalhos'))).toEqual(['[chromium] atalhos globais simulados: acione-os pela página de controle']);
+    expect(lines.filter((l) => l.startsWith('[chromium] atalhos'))).toEqual([
+      '[chromium] atalhos globais simulados: acione-os pela página de controle',
+    ]);
   });
 
   it('clicks tray items as the platform does: a check item flips first, a disabled one does nothing', () => {
@@ -132,6 +134,16 @@ describe('the control page', () => {
       415,
     ],
     ['broken JSON', 'action', { method: 'POST', type: 'application/json', body: '{' }, 400],
+    [
+      'a body larger than any action',
+      'action',
+      {
+        method: 'POST',
+        type: 'application/json',
+        body: JSON.stringify({ type: 'tray-click', pad: 'x'.repeat(70_000) }),
+      },
+      413,
+    ],
   ])('refuses %s', async (_name, path, init, status) => {
     calls.length = 0;
     expect((await call(path, init)).status).toBe(status);
