@@ -23,6 +23,14 @@ describe('every page of the program’s own', () => {
     expect(s.main.webContents.navigate(`${WEB_APP}canais/7`)).toBe(true);
   });
 
+  it('a page from the program’s own scheme stays on itself too', async () => {
+    const s = await startProgram({ platform: 'win32' });
+    const tool = s.desktop.windows.create({ width: 300, height: 200 });
+    tool.webContents.finishLoad('talvern-app://app/scout/scout.html');
+    expect(tool.webContents.navigate('https://example.com/')).toBe(false);
+    expect(tool.webContents.navigate('talvern-app://app/scout/scout.html#x')).toBe(true);
+  });
+
   it('a window that is not yet showing anything cannot be navigated by its page either', async () => {
     const s = await startProgram({ platform: 'linux' });
     const fresh = s.desktop.windows.create({ width: 300, height: 200 });

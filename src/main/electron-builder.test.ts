@@ -56,6 +56,18 @@ describe('the installers configuration', () => {
     expect(PUBLIC_UPDATE_FEED).toBe('https://talvern.app/desktop/');
   });
 
+  it('locks the packaged runtime down and installs only updates its publisher signed', () => {
+    expect(config.electronFuses).toMatchObject({
+      enableNodeOptionsEnvironmentVariable: false,
+      enableNodeCliInspectArguments: false,
+      enableEmbeddedAsarIntegrityValidation: true,
+      onlyLoadAppFromAsar: true,
+      grantFileProtocolExtraPrivileges: false,
+    });
+    expect(config.win?.verifyUpdateCodeSignature).not.toBe(false);
+    expect(config.win?.signtoolOptions?.publisherName).toEqual(['Talvern']);
+  });
+
   it('registers the talvern scheme', () => {
     const protocols = [config.protocols].flat();
     expect(protocols.flatMap((p) => p?.schemes ?? [])).toEqual(['talvern']);

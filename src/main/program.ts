@@ -11,6 +11,7 @@ import { HP_BARS_RELEASED, IS_STAGING_APP, PRODUCTION_ORIGIN, STAGING_ORIGIN } f
 import { consoleLogger, createState, type AppContext, type BuildFacts, type Logger } from './context';
 import { createMainWindowManager, type MainWindowHooks } from './main-window';
 import { permissionCheckGranted, permissionRequestGranted } from './navigation-guard';
+import { PAGES_ORIGIN } from '../platform/pages-scheme';
 import { installContentsGuard } from './contents-guard';
 import { createStartupSplash } from './splash';
 
@@ -224,7 +225,7 @@ export function runProgram(desktop: Desktop, options: ProgramOptions = {}): Prog
   const ownPages = pathToFileURL(distDir).href.replace(/\/?$/, '/');
   installContentsGuard({
     app,
-    isOwnPage: (url) => url.startsWith(ownPages),
+    isOwnPage: (url) => url.startsWith(ownPages) || url.startsWith(`${PAGES_ORIGIN}/`),
     hasOwnRules: (contents) => state.mainWindow?.webContents === contents,
     log: (line) => log.warn(line),
   });

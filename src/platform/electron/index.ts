@@ -9,14 +9,20 @@ import {
   ipcMain,
   Menu,
   nativeImage,
+  net,
   Notification,
+  protocol,
   screen,
   session,
   shell,
   Tray,
   type MenuItemConstructorOptions,
+  type Session,
   type WebContents,
 } from 'electron';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { PAGES_SCHEME, pageFile, pageUrl } from '../pages-scheme';
 import type {
   AppFacility,
   Desktop,
@@ -32,6 +38,42 @@ import { messageEvent } from './message-event';
 import { createElectronUpdaterFactory } from './updater';
 
 const asWindow = (w: BrowserWindow): DesktopWindow => w;
+
+// ---- the program's pages: from the private scheme, never from file://
+
+// Must happen before ready: the scheme is standard and secure, so pages keep their own origin.
+protocol.registerSchemesAsPrivileged([
+  { scheme: PAGES_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true } },
+]);
+
+const pagesRoot = (): string => join(app.getAppPath(), 'dist');
+const servedSessions = new WeakSet<Session>();
+
+/** Every session serves the scheme, from dist/ and nothing else. */
+function servePages(s: Session): void {
+  if (servedSessions.has(s)) return;
+  servedSessions.add(s);
+  s.protocol.handle(PAGES_SCHEME, (request) => {
+    const file = pageFile(pagesRoot(), request.url);
+    return file ? net.fetch(pathToFileURL(file).href) : new Response('não encontrado', { status: 404 });
+  });
+}
+app.on('session-created', servePages);
+void app.whenReady().then(() => servePages(session.defaultSession));
+
+/** A page file of the program opens through the scheme; anything else as the platform does. */
+function loadPagesThroughScheme(w: BrowserWindow): BrowserWindow {
+  const contents = w.webContents;
+  const viaScheme =
+    (original: (path: string, options?: Electron.LoadFileOptions) => Promise<void>) =>
+    (path: string, options?: Electron.LoadFileOptions): Promise<void> => {
+      const url = pageUrl(pagesRoot(), path, options?.query);
+      return url ? contents.loadURL(url) : original(path, options);
+    };
+  w.loadFile = viaScheme(w.loadFile.bind(w));
+  contents.loadFile = viaScheme(contents.loadFile.bind(contents));
+  return w;
+}
 
 function menuTemplate(items: MenuItemSpec[]): MenuItemConstructorOptions[] {
   return items.map((item) => ({
@@ -111,10 +153,12 @@ export function createElectronDesktop(): Desktop {
     windows: {
       create: (options: WindowOptions) =>
         asWindow(
-          new BrowserWindow({
-            ...options,
-            parent: options.parent as unknown as BrowserWindow | undefined,
-          }),
+          loadPagesThroughScheme(
+            new BrowserWindow({
+              ...options,
+              parent: options.parent as unknown as BrowserWindow | undefined,
+            }),
+          ),
         ),
       all: () => BrowserWindow.getAllWindows().map(asWindow),
       fromContents: (contents) => {
