@@ -105,8 +105,7 @@ export function createEventToast(deps: EventToastDeps): EventToast {
   let idle: ReturnType<typeof setTimeout> | null = null;
 
   const live = (): Entry | null => (current && !current.window.isDestroyed() ? current : null);
-  const place = (window: DesktopWindow): void =>
-    window.setBounds(cornerBounds(screen.getPrimaryDisplay().workArea));
+  const place = (window: DesktopWindow): void => window.setBounds(cornerBounds(screen.getPrimaryDisplay().workArea));
 
   function cancelIdle(): void {
     if (idle) clearTimeout(idle);

@@ -127,7 +127,13 @@ describe('the watcher script', () => {
   it('is handed to PowerShell as UTF-16LE in Base64', () => {
     const combo = parseCombo('Shift+Numpad3')!;
     const args = watcherArgs(combo);
-    expect(args.slice(0, 5)).toEqual(['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand']);
+    expect(args.slice(0, 5)).toEqual([
+      '-NoProfile',
+      '-NonInteractive',
+      '-ExecutionPolicy',
+      'Bypass',
+      '-EncodedCommand',
+    ]);
     expect(Buffer.from(args[5], 'base64').toString('utf16le')).toBe(watchScript(combo));
     expect(encodeCommand('R')).toBe('UgA=');
   });

@@ -110,7 +110,7 @@ export function watchScript(combo: ParsedCombo): string {
   const mods = combo.mods.map(hex).join(', ');
   return [
     "$ErrorActionPreference = 'Stop'",
-    "Add-Type -Namespace TalvernKeys -Name Native -MemberDefinition '[DllImport(\"user32.dll\")] public static extern short GetAsyncKeyState(int vKey);'",
+    'Add-Type -Namespace TalvernKeys -Name Native -MemberDefinition \'[DllImport("user32.dll")] public static extern short GetAsyncKeyState(int vKey);\'',
     `$key = ${key}`,
     `$mods = @(${mods})`,
     '$down = $false',

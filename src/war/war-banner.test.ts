@@ -16,13 +16,31 @@ const ITEM = 'war-banner:item';
 
 describe('placement', () => {
   it.each([
-    [{ x: 0, y: 0, width: 1920, height: 1040 }, { x: 580, y: 14, width: 760, height: 116 }],
-    [{ x: 0, y: 40, width: 1366, height: 728 }, { x: 410, y: 54, width: 546, height: 116 }],
+    [
+      { x: 0, y: 0, width: 1920, height: 1040 },
+      { x: 580, y: 14, width: 760, height: 116 },
+    ],
+    [
+      { x: 0, y: 40, width: 1366, height: 728 },
+      { x: 410, y: 54, width: 546, height: 116 },
+    ],
     // 0.4 × 1365 = 546; (1365 − 546) / 2 = 409.5 rounds up.
-    [{ x: 0, y: 0, width: 1365, height: 768 }, { x: 410, y: 14, width: 546, height: 116 }],
-    [{ x: 1920, y: 0, width: 1280, height: 984 }, { x: 2304, y: 14, width: 512, height: 116 }],
-    [{ x: -1280, y: -200, width: 1280, height: 1024 }, { x: -896, y: -186, width: 512, height: 116 }],
-    [{ x: 0, y: 0, width: 3840, height: 2120 }, { x: 1540, y: 14, width: 760, height: 116 }],
+    [
+      { x: 0, y: 0, width: 1365, height: 768 },
+      { x: 410, y: 14, width: 546, height: 116 },
+    ],
+    [
+      { x: 1920, y: 0, width: 1280, height: 984 },
+      { x: 2304, y: 14, width: 512, height: 116 },
+    ],
+    [
+      { x: -1280, y: -200, width: 1280, height: 1024 },
+      { x: -896, y: -186, width: 512, height: 116 },
+    ],
+    [
+      { x: 0, y: 0, width: 3840, height: 2120 },
+      { x: 1540, y: 14, width: 760, height: 116 },
+    ],
   ])('work area %j → %j', (area, bounds) => {
     expect(bannerBounds(area)).toEqual(bounds);
   });
@@ -36,7 +54,14 @@ describe('an order as a banner item', () => {
     [
       'a whole order',
       { text: 'Segurem o portão', senderName: 'Rafa', rank: 'guild', scopeLabel: 'Guilda Aurora' },
-      { kind: 'order', text: 'Segurem o portão', senderName: 'Rafa', rank: 'guild', scopeLabel: 'Guilda Aurora', ttlMs: 5000 },
+      {
+        kind: 'order',
+        text: 'Segurem o portão',
+        senderName: 'Rafa',
+        rank: 'guild',
+        scopeLabel: 'Guilda Aurora',
+        ttlMs: 5000,
+      },
     ],
     ['missing fields', {}, { kind: 'order', text: '', senderName: '', rank: 'caller', scopeLabel: '', ttlMs: 5000 }],
     [
@@ -86,7 +111,12 @@ describe('an order as a banner item', () => {
         expect(out).toBe(out.trim());
         // A cut never splits a surrogate pair.
         if (!LONE_SURROGATE.test(raw)) expect(LONE_SURROGATE.test(out)).toBe(false);
-        expect(raw.replace(/[\u0000-\u001f\u007f-\u009f]/g, ' ').trim().startsWith(out)).toBe(true);
+        expect(
+          raw
+            .replace(/[\u0000-\u001f\u007f-\u009f]/g, ' ')
+            .trim()
+            .startsWith(out),
+        ).toBe(true);
       }),
     );
   });

@@ -115,8 +115,7 @@ export function createWarBanner(deps: WarBannerDeps): WarBanner {
   let shownId = 0;
 
   const live = (): Entry | null => (current && !current.window.isDestroyed() ? current : null);
-  const place = (window: DesktopWindow): void =>
-    window.setBounds(bannerBounds(screen.getPrimaryDisplay().workArea));
+  const place = (window: DesktopWindow): void => window.setBounds(bannerBounds(screen.getPrimaryDisplay().workArea));
 
   function ensureEntry(): Entry {
     const existing = live();
