@@ -78,6 +78,12 @@ async function shown(page: Page, text: string): Promise<void> {
   await page.waitForFunction((t) => document.querySelector('.text')?.textContent === t, text);
 }
 
+/** A screenshot once the entrance and the glow have played. */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState === 'finished'));
+  await page.screenshot({ path: join(SHOTS, name), omitBackground: true });
+}
+
 describe('the war banner page', () => {
   const ORANGE = 'rgb(255, 138, 31)';
   const GREEN = 'rgb(61, 220, 132)';
@@ -91,7 +97,7 @@ describe('the war banner page', () => {
     const { page, banner, errors } = await openBanner();
     banner.show({ text: 'Segurem o portão leste', senderName: 'Rafa', rank, scopeLabel: 'Guilda Aurora' });
     await shown(page, 'Segurem o portão leste');
-    await page.screenshot({ path: join(SHOTS, `order-${rank}.png`) });
+    await shot(page, `order-${rank}.png`);
     expect(await seen(page)).toEqual({
       rank: drawn,
       border: colour,
@@ -124,7 +130,7 @@ describe('the war banner page', () => {
     const { page, banner } = await openBanner();
     banner.toggle();
     await shown(page, NOTICE_OFF);
-    await page.screenshot({ path: join(SHOTS, 'notice-off.png') });
+    await shot(page, 'notice-off.png');
     expect(await seen(page)).toMatchObject({
       rank: 'notice',
       border: 'rgb(207, 214, 228)',
@@ -152,7 +158,13 @@ describe('the war banner page', () => {
       expect(await seen(page)).toMatchObject({ size, who, text });
     }
     expect(await page.locator('.text b').count()).toBe(0);
-    await page.screenshot({ path: join(SHOTS, 'long-text.png') });
+    banner.show({
+      text: 'Todos para o portão leste agora, mantenham a formação e esperem o sinal do caller!!',
+      senderName: 'Rafa',
+      rank: 'guild',
+      scopeLabel: 'Guilda Aurora',
+    });
+    await shot(page, 'long-text.png');
   });
 
   it('replaces a banner at once with a new entrance, glow and beep, and hides 5 s after the newer one', async () => {
