@@ -145,6 +145,21 @@ describe('the event toasts page', () => {
     expect(await page.getAttribute('.stack', 'aria-live')).toBe('polite');
   });
 
+  it('keeps two emoji of an icon on one line', async () => {
+    const { page, toasts } = await openToasts();
+    toasts.show({ title: 'Festival de inverno', icon: '🔥🔥🔥', kind: 'festa' });
+    await count(page, 2);
+    await settled(page);
+    await page.screenshot({ path: join(SHOTS, 'two-emoji.png'), omitBackground: true });
+    const icon = await page.evaluate(() => {
+      const box = [...document.querySelectorAll('.toast .icon')].pop()!;
+      const range = document.createRange();
+      range.selectNodeContents(box);
+      return { text: box.textContent, lines: new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size };
+    });
+    expect(icon).toEqual({ text: '🔥🔥', lines: 1 });
+  });
+
   it('stacks new toasts at the bottom, 8 px apart, and a fourth sends the oldest away', async () => {
     const { page, toasts, win } = await openToasts();
     toasts.show({ title: 'Segundo', kind: 'boss', ttlMs: 30_000 });
