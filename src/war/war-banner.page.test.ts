@@ -205,7 +205,6 @@ describe('the war banner page', () => {
     await page.clock.runFor(219);
     expect(win.isVisible()).toBe(true);
     await page.clock.runFor(1);
-    await page.waitForFunction(() => true);
     await expect.poll(() => win.isVisible(), { timeout: 15_000 }).toBe(false);
     expect(await entrances()).toBe(2);
   });
