@@ -60,6 +60,16 @@ describe('the war in the program', () => {
     expect(results(s).at(-1)).not.toHaveProperty('war1');
   });
 
+  it('skips a preset whose key the map leaves empty', async () => {
+    const s = await startProgram({ platform: 'linux' });
+    fromMain(s, 'shortcuts:set', { warKeys: ['Ctrl+Alt+F1', '', 'Ctrl+Alt+F3'] });
+    fromMain(s, 'war:set-active', { active: true, hotkeys: 3 });
+    const last = results(s).at(-1) as Record<string, boolean>;
+    expect(Object.keys(last).filter((k) => /^war\d$/.test(k))).toEqual(['war1', 'war3']);
+    s.desktop.shortcuts.press('CommandOrControl+Alt+F3');
+    expect(s.main.webContents.sentOn('war:hotkey')).toEqual([[2]]);
+  });
+
   it('creates the banner window when a war starts and ends it when the war ends', async () => {
     const s = await startProgram({ platform: 'linux' });
     expect(windowTitled(s, BANNER_TITLE)).toBeUndefined();
