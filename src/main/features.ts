@@ -11,6 +11,7 @@ import { shortcutFeatures } from './shortcuts';
 import type { ToolHooks } from './tool-hooks';
 import { trayFeatures } from './tray';
 import { updatesFeatures } from './updates';
+import { eventToastFeatures, warFeatures } from './war-alerts';
 import { createOcr } from '../ocr/ocr';
 import { createSettings } from '../tool-settings/tool-settings';
 
@@ -40,5 +41,7 @@ export function createFeatures(ctx: AppContext): Features {
     ...shortcutFeatures(ctx, tools),
     ...deepLinkFeatures(ctx),
     ...updatesFeatures(ctx),
+    ...warFeatures(ctx, tools),
+    ...eventToastFeatures(ctx),
   };
 }

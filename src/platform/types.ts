@@ -263,6 +263,8 @@ export interface DesktopWindow extends Emitter<WindowEvents> {
   setMenuBarVisibility(visible: boolean): void;
   setOverlayIcon(icon: StillImage | null, description: string): void;
   setTitle(title: string): void;
+  /** Raises the window above the others of its level (not every desktop can). */
+  moveTop?(): void;
 }
 
 export interface WindowFactory {

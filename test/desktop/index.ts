@@ -187,6 +187,8 @@ export class TestWindow extends EventEmitter implements DesktopWindow {
   /** When set, setTitleBarOverlay throws it. */
   titleBarOverlayError: Error | null = null;
   shownInactive = 0;
+  /** moveTop calls. */
+  raised = 0;
   private destroyed = false;
   private readonly onGone: (w: TestWindow) => void;
 
@@ -334,6 +336,10 @@ export class TestWindow extends EventEmitter implements DesktopWindow {
   }
   setTitle(title: string): void {
     this.title = title;
+  }
+  moveTop(): void {
+    this.live();
+    this.raised += 1;
   }
 
   // ---- handles for tests

@@ -3,7 +3,7 @@
 import { PRODUCTION_ORIGIN } from '../../src/main/build-config';
 import type { AppContext, Logger } from '../../src/main/context';
 import { createFeatures } from '../../src/main/features';
-import { runProgram } from '../../src/main/program';
+import { runProgram, type Features } from '../../src/main/program';
 import {
   createTestDesktop,
   flushMicrotasks,
@@ -24,7 +24,12 @@ export interface StartedProgram {
 }
 
 export async function startProgram(
-  options: TestDesktopOptions & { env?: NodeJS.ProcessEnv; staging?: boolean } = {},
+  options: TestDesktopOptions & {
+    env?: NodeJS.ProcessEnv;
+    staging?: boolean;
+    /** Another joining of the features (default: the program's own). */
+    features?: (ctx: AppContext) => Features;
+  } = {},
 ): Promise<StartedProgram> {
   const desktop = createTestDesktop({ argv: ['talvern', '--hidden'], ...options });
   const lines: string[] = [];
@@ -34,7 +39,7 @@ export async function startProgram(
     log,
     readFirstLine: () => null,
     staging: options.staging ?? false,
-    features: createFeatures,
+    features: options.features ?? createFeatures,
   });
   desktop.app.makeReady();
   await flushMicrotasks();

@@ -1,0 +1,231 @@
+// Event toasts: small notices of game events in the bottom right corner of the primary screen,
+// above the game. The window exists only while toasts are shown; every payload is cleaned here
+// before the page sees it.
+import { talvernToastContract, type ToastItem } from '../bridge/talvern-toast';
+import type { DesktopWindow, PageContents, Rect, ScreenFacility, WindowFactory } from '../platform/types';
+import { isKind } from './toast-look';
+
+export const MIN_TTL = 3000;
+export const MAX_TTL = 30_000;
+export const DEFAULT_TTL = 8000;
+export const WIDTH = 372;
+export const HEIGHT = 330;
+export const MARGIN = 16;
+export const IDLE_MS = 120_000;
+export const TITLE_MAX = 80;
+export const ICON_MAX = 4;
+export const SUB_MAX = 120;
+export const BADGE_MAX = 40;
+/** Toasts waiting for the page to load; past this the oldest go. */
+export const MAX_QUEUED = 20;
+
+// C0 control characters and DEL.
+const CONTROL = /[\u0000-\u001f\u007f]/g;
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/**
+ * A payload's text: control characters to spaces, trimmed, cut to at most `max` UTF-16 units.
+ * The cut falls between user-perceived characters, so an emoji is kept whole or dropped.
+ */
+export function cleanToastText(value: unknown, max: number): string {
+  if (typeof value !== 'string') return '';
+  const text = value.replace(CONTROL, ' ').trim();
+  if (text.length <= max) return text;
+  let out = '';
+  for (const { segment } of graphemes.segment(text)) {
+    if (out.length + segment.length > max) break;
+    out += segment;
+  }
+  return out.trimEnd();
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+
+function ttlOf(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return DEFAULT_TTL;
+  return Math.min(MAX_TTL, Math.max(MIN_TTL, Math.round(value)));
+}
+
+/** The toast the page may see, or null when the payload is refused. */
+export function sanitize(payload: unknown): ToastItem | null {
+  if (!isRecord(payload)) return null;
+  const title = cleanToastText(payload.title, TITLE_MAX);
+  if (!title) return null;
+  return {
+    kind: isKind(payload.kind) ? payload.kind : 'outro',
+    icon: cleanToastText(payload.icon, ICON_MAX),
+    title,
+    sub: cleanToastText(payload.sub, SUB_MAX),
+    badge: cleanToastText(payload.badge, BADGE_MAX),
+    ttlMs: ttlOf(payload.ttlMs),
+  };
+}
+
+/** The bottom right corner of the work area, 16 px from both edges. */
+export function cornerBounds(area: Rect): Rect {
+  return {
+    x: area.x + area.width - WIDTH - MARGIN,
+    y: area.y + area.height - HEIGHT - MARGIN,
+    width: WIDTH,
+    height: HEIGHT,
+  };
+}
+
+export interface EventToastDeps {
+  windows: WindowFactory;
+  screen: ScreenFacility;
+  pagePath: string;
+  preloadPath: string;
+  log: { warn(line: string): void };
+}
+
+export interface EventToast {
+  /** True when the payload was valid and handed on; false when refused or toasts are off. */
+  show(payload: unknown): boolean;
+  /** The page's last toast is gone. */
+  empty(): void;
+  setEnabled(flag: boolean): void;
+  owns(page: PageContents): boolean;
+  shutdown(): void;
+}
+
+interface Entry {
+  window: DesktopWindow;
+  loaded: boolean;
+  queue: ToastItem[];
+}
+
+const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+export function createEventToast(deps: EventToastDeps): EventToast {
+  const { windows, screen, log } = deps;
+  let enabled = true;
+  let current: Entry | null = null;
+  let idle: ReturnType<typeof setTimeout> | null = null;
+
+  const live = (): Entry | null => (current && !current.window.isDestroyed() ? current : null);
+  const place = (window: DesktopWindow): void => window.setBounds(cornerBounds(screen.getPrimaryDisplay().workArea));
+
+  function cancelIdle(): void {
+    if (idle) clearTimeout(idle);
+    idle = null;
+  }
+
+  function destroy(): void {
+    cancelIdle();
+    const entry = current;
+    current = null;
+    if (!entry) return;
+    entry.queue.length = 0;
+    if (!entry.window.isDestroyed()) entry.window.destroy();
+  }
+
+  function ensureEntry(): Entry {
+    const existing = live();
+    if (existing) return existing;
+    const area = screen.getPrimaryDisplay().workArea;
+    const window = windows.create({
+      ...cornerBounds(area),
+      show: false,
+      frame: false,
+      transparent: true,
+      backgroundColor: '#00000000',
+      resizable: false,
+      minimizable: false,
+      maximizable: false,
+      fullscreenable: false,
+      hasShadow: false,
+      skipTaskbar: true,
+      focusable: false,
+      alwaysOnTop: true,
+      title: 'Talvern — eventos',
+      webPreferences: {
+        preload: deps.preloadPath,
+        contextIsolation: true,
+        sandbox: true,
+        nodeIntegration: false,
+        spellcheck: false,
+        // Each toast's timer and time bar keep time while the game has the focus.
+        backgroundThrottling: false,
+      },
+    });
+    window.setAlwaysOnTop(true, 'screen-saver');
+    window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+    window.setIgnoreMouseEvents(true);
+    const entry: Entry = { window, loaded: false, queue: [] };
+    current = entry;
+    window.webContents.on('did-finish-load', () => {
+      if (entry.loaded || current !== entry) return;
+      entry.loaded = true;
+      for (const item of entry.queue.splice(0)) handOver(entry, item);
+    });
+    window.on('closed', () => {
+      entry.queue.length = 0;
+      if (current === entry) {
+        current = null;
+        cancelIdle();
+      }
+    });
+    // A page that failed to load would swallow every toast: let the window go.
+    const failed = (why: string): void => {
+      if (entry.loaded || current !== entry) return;
+      log.warn(`[event-toast] página não carregou: ${why}`);
+      entry.queue.length = 0;
+      current = null;
+      // Destroyed from inside its own failed-load event, a window takes the program down with it.
+      setTimeout(() => {
+        if (!window.isDestroyed()) window.destroy();
+      }, 0);
+    };
+    window.webContents.on('did-fail-load', (_event, errorCode, description, _url, isMainFrame) => {
+      if (isMainFrame) failed(`${description} (${errorCode})`);
+    });
+    window.loadFile(deps.pagePath).catch((err: unknown) => failed(message(err)));
+    return entry;
+  }
+
+  function handOver(entry: Entry, item: ToastItem): void {
+    const { window } = entry;
+    if (window.isDestroyed()) return;
+    cancelIdle();
+    place(window);
+    window.webContents.send(talvernToastContract.onShow.channel, item);
+    if (!window.isVisible()) window.showInactive();
+    window.moveTop?.();
+  }
+
+  return {
+    show(payload) {
+      if (!enabled) return false;
+      const item = sanitize(payload);
+      if (!item) return false;
+      const entry = ensureEntry();
+      if (entry.loaded) handOver(entry, item);
+      else if (entry.queue.push(item) > MAX_QUEUED) entry.queue.shift();
+      return true;
+    },
+    empty() {
+      const entry = live();
+      if (!entry) return;
+      if (entry.window.isVisible()) entry.window.hide();
+      cancelIdle();
+      idle = setTimeout(() => {
+        idle = null;
+        destroy();
+      }, IDLE_MS);
+      // The idle timer never keeps the program alive.
+      (idle as { unref?: () => void }).unref?.();
+    },
+    setEnabled(flag) {
+      enabled = flag;
+      const entry = live();
+      if (!flag && entry && entry.window.isVisible()) entry.window.hide();
+    },
+    owns(page) {
+      const entry = live();
+      return !!entry && entry.window.webContents === page;
+    },
+    shutdown: destroy,
+  };
+}
