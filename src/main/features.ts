@@ -12,7 +12,10 @@ import type { ToolHooks } from './tool-hooks';
 import { trayFeatures } from './tray';
 import { updatesFeatures } from './updates';
 import { eventToastFeatures, warFeatures } from './war-alerts';
+import { nativeFeatures, type ShareHooks } from '../native/native-share';
 import { createOcr } from '../ocr/ocr';
+import { createContentProtection } from './content-protection';
+import { liveWindowFeatures } from './live-window';
 import { createSettings } from '../tool-settings/tool-settings';
 
 /** The long-lived services the tools share; none starts a process or reads a file until used. */
@@ -29,9 +32,21 @@ export function createServices(ctx: AppContext): Services {
   };
 }
 
+/** Until the screen share's picker and process audio are joined here, a native share cannot pick. */
+function unjoinedShareHooks(protection: ShareHooks['protection']): ShareHooks {
+  return {
+    pickSource: () => Promise.reject(new Error('Recurso indisponível nesta versão do Talvern (seletor de fontes)')),
+    isOwnWindow: () => false,
+    startProcessAudio: async () => null,
+    stopProcessAudio: () => undefined,
+    protection,
+  };
+}
+
 export function createFeatures(ctx: AppContext): Features {
   const tools: ToolHooks = {};
   const services = createServices(ctx);
+  const protection = createContentProtection(ctx.state, (line) => ctx.log.warn(line));
   return {
     terminateOcr: () => services.ocr.terminate(),
     ...trayFeatures(ctx, tools),
@@ -43,5 +58,7 @@ export function createFeatures(ctx: AppContext): Features {
     ...updatesFeatures(ctx),
     ...warFeatures(ctx, tools),
     ...eventToastFeatures(ctx),
+    ...nativeFeatures(ctx, tools, unjoinedShareHooks(protection)),
+    ...liveWindowFeatures(ctx),
   };
 }

@@ -1,0 +1,101 @@
+// A live channel popped out of the web app into a small window of its own, above other windows. The
+// window shows the web app's live pop-out page and never leaves it: any other address opens in the
+// system's browser.
+import type { DesktopWindow, NavigationEvent } from '../platform/types';
+import type { AppContext } from './context';
+import type { Features } from './program';
+
+/** A channel login: 3 to 25 ASCII letters, digits or "_". */
+export const LOGIN = /^[A-Za-z0-9_]{3,25}$/;
+const LIVE_PATH = /^\/live-popout\/[A-Za-z0-9_]{3,25}$/;
+
+export const liveTitle = (channel: string): string => `Talvern Live — ${channel}`;
+
+/** The pop-out address of a login; null for a login of another form. */
+export function liveAddress(appUrl: string, login: unknown): string | null {
+  if (typeof login !== 'string' || !LOGIN.test(login)) return null;
+  return `${appUrl}/live-popout/${login.toLowerCase()}`;
+}
+
+/** Whether the live window may go to `url`: the web app's own pop-out page of some channel. */
+export function liveNavigationAllowed(url: string, trustedOrigin: string): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  return parsed.origin === trustedOrigin && LIVE_PATH.test(parsed.pathname);
+}
+
+const isWebAddress = (url: string): boolean => /^https?:\/\//i.test(url);
+
+export function createLiveWindows(ctx: AppContext) {
+  const { desktop, state, addresses, log } = ctx;
+  const openOutside = (url: string): void => {
+    if (!isWebAddress(url)) return;
+    desktop.shell.openExternal(url).catch((err: unknown) => log.warn(`[live] ${err instanceof Error ? err.message : String(err)}`));
+  };
+
+  function create(channel: string): DesktopWindow {
+    const win = desktop.windows.create({
+      width: 720,
+      height: 480,
+      minWidth: 416,
+      minHeight: 350,
+      title: liveTitle(channel),
+      icon: ctx.iconPath(),
+      autoHideMenuBar: true,
+      backgroundColor: '#0b0e14',
+      show: false,
+      webPreferences: {
+        contextIsolation: true,
+        sandbox: true,
+        nodeIntegration: false,
+        backgroundThrottling: false,
+      },
+    });
+    win.setMenuBarVisibility(false);
+    win.setAlwaysOnTop(true, 'floating');
+    const contents = win.webContents;
+    contents.setWindowOpenHandler(({ url }) => {
+      openOutside(url);
+      return { action: 'deny' };
+    });
+    const guard = (event: NavigationEvent, url: string): void => {
+      if (liveNavigationAllowed(url, addresses.TRUSTED_ORIGIN)) return;
+      event.preventDefault();
+      openOutside(url);
+    };
+    contents.on('will-navigate', guard);
+    contents.on('will-redirect', guard);
+    win.on('closed', () => {
+      if (state.liveWindow === win) state.liveWindow = null;
+    });
+    state.liveWindow = win;
+    return win;
+  }
+
+  async function openWindow(login: unknown): Promise<boolean> {
+    const address = liveAddress(addresses.APP_URL, login);
+    if (!address) return false;
+    const channel = (login as string).toLowerCase();
+    const existing = state.liveWindow;
+    const win = existing && !existing.isDestroyed() ? existing : create(channel);
+    await win.loadURL(address);
+    if (win.isDestroyed()) return false;
+    win.show();
+    win.focus();
+    return true;
+  }
+
+  return { openWindow };
+}
+
+/** The `live.openWindow` request, from the trusted main page only (the bridge's sender rule). */
+export function liveWindowFeatures(ctx: AppContext): Partial<Features> {
+  const live = createLiveWindows(ctx);
+  return {
+    registerLiveWindowHandler: () => ctx.bridge.handle('live.openWindow', (_event, login) => live.openWindow(login)),
+  };
+}
