@@ -10,7 +10,10 @@ export interface ContentProtection {
   holders(): string[];
 }
 
-export function createContentProtection(state: Pick<ControllerState, 'mainWindow'>, log: (line: string) => void): ContentProtection {
+export function createContentProtection(
+  state: Pick<ControllerState, 'mainWindow'>,
+  log: (line: string) => void,
+): ContentProtection {
   const owners = new Set<string>();
   const apply = (): void => {
     const main = state.mainWindow;

@@ -47,18 +47,29 @@ export function createFeatures(ctx: AppContext): Features {
   const tools: ToolHooks = {};
   const services = createServices(ctx);
   const protection = createContentProtection(ctx.state, (line) => ctx.log.warn(line));
-  return {
-    terminateOcr: () => services.ocr.terminate(),
-    ...trayFeatures(ctx, tools),
-    ...notificationFeatures(ctx),
-    ...badgeFeatures(ctx),
-    ...overlayFeatures(ctx, tools),
-    ...shortcutFeatures(ctx, tools),
-    ...deepLinkFeatures(ctx),
-    ...updatesFeatures(ctx),
-    ...warFeatures(ctx, tools),
-    ...eventToastFeatures(ctx),
-    ...nativeFeatures(ctx, tools, unjoinedShareHooks(protection)),
-    ...liveWindowFeatures(ctx),
-  };
+  return joinFeatures([
+    { terminateOcr: () => services.ocr.terminate() },
+    trayFeatures(ctx, tools),
+    notificationFeatures(ctx),
+    badgeFeatures(ctx),
+    overlayFeatures(ctx, tools),
+    shortcutFeatures(ctx, tools),
+    deepLinkFeatures(ctx),
+    updatesFeatures(ctx),
+    warFeatures(ctx, tools),
+    eventToastFeatures(ctx),
+    nativeFeatures(ctx, tools, unjoinedShareHooks(protection)),
+    liveWindowFeatures(ctx),
+  ]);
+}
+
+/** Each feature's steps in one set; the main window's hooks of several features are kept together. */
+export function joinFeatures(parts: Array<Partial<Features>>): Features {
+  const joined: Features = {};
+  for (const part of parts) {
+    const hooks = { ...joined.mainWindowHooks, ...part.mainWindowHooks };
+    Object.assign(joined, part);
+    if (joined.mainWindowHooks || part.mainWindowHooks) joined.mainWindowHooks = hooks;
+  }
+  return joined;
 }

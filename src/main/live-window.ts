@@ -34,7 +34,9 @@ export function createLiveWindows(ctx: AppContext) {
   const { desktop, state, addresses, log } = ctx;
   const openOutside = (url: string): void => {
     if (!isWebAddress(url)) return;
-    desktop.shell.openExternal(url).catch((err: unknown) => log.warn(`[live] ${err instanceof Error ? err.message : String(err)}`));
+    desktop.shell
+      .openExternal(url)
+      .catch((err: unknown) => log.warn(`[live] ${err instanceof Error ? err.message : String(err)}`));
   };
 
   function create(channel: string): DesktopWindow {

@@ -60,10 +60,24 @@ function setup(mode = 'normal') {
 describe('the native publisher', () => {
   it('starts with its source and profile, relays its signalling, reports ready, and stops on request', async () => {
     const s = setup();
-    await expect(s.controller.start('monitor:1', '1080p60')).resolves.toEqual({ source: 'monitor:1', profile: '1080p60' });
+    await expect(s.controller.start('monitor:1', '1080p60')).resolves.toEqual({
+      source: 'monitor:1',
+      profile: '1080p60',
+    });
     expect(s.states).toEqual([{ type: 'ready', producerId: 'p-1' }]);
-    expect(s.sent.map((r) => r.event)).toEqual(['get-router-rtp-capabilities', 'create-webrtc-transport', 'connect-transport', 'produce']);
-    expect(s.sent[3].payload).toEqual({ transportId: 't-1', kind: 'video', rtpParameters: { codecs: [] }, source: 'screen', screenProfile: '1080p60' });
+    expect(s.sent.map((r) => r.event)).toEqual([
+      'get-router-rtp-capabilities',
+      'create-webrtc-transport',
+      'connect-transport',
+      'produce',
+    ]);
+    expect(s.sent[3].payload).toEqual({
+      transportId: 't-1',
+      kind: 'video',
+      rtpParameters: { codecs: [] },
+      source: 'screen',
+      screenProfile: '1080p60',
+    });
     await s.controller.stop();
     expect(s.controller.child).toBeNull();
     // Its session was closed before the stop completed: producer, then transport.
@@ -99,7 +113,10 @@ describe('the native publisher', () => {
 
   it('a burst of whole lines larger than 64 KiB together is fine, and a character split across writes survives', async () => {
     const burst = setup('burst');
-    await expect(burst.controller.start('monitor:0', '480p30')).resolves.toEqual({ source: 'monitor:0', profile: '480p30' });
+    await expect(burst.controller.start('monitor:0', '480p30')).resolves.toEqual({
+      source: 'monitor:0',
+      profile: '480p30',
+    });
     await burst.controller.stop();
     const split = setup('split-utf8');
     await split.controller.start('monitor:0', '480p30');

@@ -43,7 +43,11 @@ export type StateRecord =
   | { type: 'ready'; producerId: string | null }
   | { type: 'exit'; code: number | null; signal: string | null; error: string };
 
-export type SpawnProcess = (file: string, args: string[], options: { stdio: ['pipe', 'pipe', 'pipe']; windowsHide: boolean }) => ChildProcess;
+export type SpawnProcess = (
+  file: string,
+  args: string[],
+  options: { stdio: ['pipe', 'pipe', 'pipe']; windowsHide: boolean },
+) => ChildProcess;
 
 export interface NativePublisherOptions {
   executable: string;
@@ -145,7 +149,10 @@ export class NativePublisherController {
     const onEnd = (err: Error | null, code: number | null, signal: NodeJS.Signals | null): void => {
       if (ended) return;
       ended = true;
-      const tail = this.stderrTail.trim().split(/\r?\n/).filter((l) => l.trim() !== '');
+      const tail = this.stderrTail
+        .trim()
+        .split(/\r?\n/)
+        .filter((l) => l.trim() !== '');
       const exitText = err
         ? message(err, 'Publicador nativo encerrou')
         : tail.length > 0
@@ -158,7 +165,12 @@ export class NativePublisherController {
         if (this.session === session) this.session = null;
         resolveDone();
         try {
-          this.onState({ type: 'exit', code: err ? null : code, signal: err ? null : (signal ?? null), error: exitText });
+          this.onState({
+            type: 'exit',
+            code: err ? null : code,
+            signal: err ? null : (signal ?? null),
+            error: exitText,
+          });
         } catch {
           // The receiver's own failure is its own.
         }

@@ -131,22 +131,22 @@ export class NativeSignalSession {
       const transportId = this.transportIdValue;
       this.producerIdValue = null;
       this.transportIdValue = null;
-      let failure: unknown = null;
+      let failure: Error | null = null;
       if (producerId !== null) {
         try {
           await this.signal('close-producer', { producerId });
         } catch (err) {
-          failure = err;
+          failure = err instanceof Error ? err : new Error(String(err));
         }
       }
       if (transportId !== null) {
         try {
           await this.signal('close-transport', { transportId });
         } catch (err) {
-          failure = err;
+          failure = err instanceof Error ? err : new Error(String(err));
         }
       }
-      if (failure) throw failure instanceof Error ? failure : new Error(String(failure));
+      if (failure) throw failure;
     })();
     return this.closing;
   }

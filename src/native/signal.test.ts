@@ -86,13 +86,13 @@ describe('the signal bridge', () => {
       },
     });
     expect(await settle(broken.request('produce', {}))).toEqual({ fail: 'janela fechada' });
-    expect(() => new NativeSignalBridge({} as never)).toThrow('Canal de sinalização inválido');
+    expect(() => new NativeSignalBridge({})).toThrow('Canal de sinalização inválido');
   });
 });
 
 describe('the signal session', () => {
   /** A web app that answers each event from a table; `calls` records what reached it. */
-  function session(answers: Record<string, unknown | Error> = {}) {
+  function session(answers: Record<string, unknown> = {}) {
     const calls: Array<[string, object | undefined]> = [];
     const defaults: Record<string, unknown> = {
       'get-router-rtp-capabilities': { codecs: [] },
@@ -119,9 +119,18 @@ describe('the signal session', () => {
     await s.handle({ type: 'getRouterCapabilities' });
     await s.handle({ type: 'createTransport' });
     await s.handle({ type: 'connectTransport', transportId: 't-1', dtlsParameters: { role: 'client' } });
-    await s.handle({ type: 'produceVideo', transportId: 't-1', rtpParameters: { codecs: [] }, kind: 'audio', source: 'mic' });
+    await s.handle({
+      type: 'produceVideo',
+      transportId: 't-1',
+      rtpParameters: { codecs: [] },
+      kind: 'audio',
+      source: 'mic',
+    });
     expect(s.producerId).toBe('p-1');
-    expect(calls.at(-1)).toEqual(['produce', { transportId: 't-1', kind: 'video', rtpParameters: { codecs: [] }, source: 'screen', screenProfile: '1080p30' }]);
+    expect(calls.at(-1)).toEqual([
+      'produce',
+      { transportId: 't-1', kind: 'video', rtpParameters: { codecs: [] }, source: 'screen', screenProfile: '1080p30' },
+    ]);
     await s.handle({ type: 'closeVideo', producerId: 'p-1' });
     expect(s.producerId).toBeNull();
     await s.handle({ type: 'produceVideo', transportId: 't-1', rtpParameters: {} });
@@ -133,7 +142,11 @@ describe('the signal session', () => {
     ['null', null, 'Mensagem inválida'],
     ['an array', [{ type: 'createTransport' }], 'Mensagem inválida'],
     ['an unknown type', { type: 'closeTransport' }, 'Operação não permitida'],
-    ['a connect before any transport', { type: 'connectTransport', transportId: 't-1', dtlsParameters: {} }, 'Transporte incorreto'],
+    [
+      'a connect before any transport',
+      { type: 'connectTransport', transportId: 't-1', dtlsParameters: {} },
+      'Transporte incorreto',
+    ],
     ['a message over 64 KiB', { type: 'getRouterCapabilities', pad: 'x'.repeat(MAX_BYTES) }, 'Mensagem excessiva'],
   ])('refuses %s and sends nothing', async (_what, message, error) => {
     const { s, calls } = session();
@@ -143,7 +156,11 @@ describe('the signal session', () => {
 
   it.each([
     ['another transport', { type: 'connectTransport', transportId: 't-2', dtlsParameters: {} }, 'Transporte incorreto'],
-    ['DTLS parameters as an array', { type: 'connectTransport', transportId: 't-1', dtlsParameters: [] }, 'Parâmetros DTLS inválidos'],
+    [
+      'DTLS parameters as an array',
+      { type: 'connectTransport', transportId: 't-1', dtlsParameters: [] },
+      'Parâmetros DTLS inválidos',
+    ],
     ['a second transport', { type: 'createTransport' }, 'Transporte já criado'],
     ['RTP parameters missing', { type: 'produceVideo', transportId: 't-1' }, 'Parâmetros RTP inválidos'],
     ['closing a producer it does not have', { type: 'closeVideo', producerId: 'p-1' }, 'Produtor incorreto'],
@@ -155,9 +172,24 @@ describe('the signal session', () => {
   });
 
   it.each([
-    ['capabilities without codecs', { 'get-router-rtp-capabilities': { codecs: 'vp8' } }, { type: 'getRouterCapabilities' }, 'Capacidades RTP inválidas'],
-    ['a transport without a text id', { 'create-webrtc-transport': { id: 5 } }, { type: 'createTransport' }, 'Resposta de transporte inválida'],
-    ['the web app failing', { 'get-router-rtp-capabilities': new Error('sem sala') }, { type: 'getRouterCapabilities' }, 'sem sala'],
+    [
+      'capabilities without codecs',
+      { 'get-router-rtp-capabilities': { codecs: 'vp8' } },
+      { type: 'getRouterCapabilities' },
+      'Capacidades RTP inválidas',
+    ],
+    [
+      'a transport without a text id',
+      { 'create-webrtc-transport': { id: 5 } },
+      { type: 'createTransport' },
+      'Resposta de transporte inválida',
+    ],
+    [
+      'the web app failing',
+      { 'get-router-rtp-capabilities': new Error('sem sala') },
+      { type: 'getRouterCapabilities' },
+      'sem sala',
+    ],
   ])('fails on %s and records nothing', async (_what, answers, message, error) => {
     const { s } = session(answers);
     expect(await settle(s.handle(message))).toEqual({ fail: error });
@@ -168,10 +200,14 @@ describe('the signal session', () => {
     const { s } = session();
     await s.handle({ type: 'createTransport' });
     await s.handle({ type: 'produceVideo', transportId: 't-1', rtpParameters: {} });
-    expect(await settle(s.handle({ type: 'produceVideo', transportId: 't-1', rtpParameters: {} }))).toEqual({ fail: 'Vídeo já publicado' });
+    expect(await settle(s.handle({ type: 'produceVideo', transportId: 't-1', rtpParameters: {} }))).toEqual({
+      fail: 'Vídeo já publicado',
+    });
     const bad = session({ produce: {} });
     await bad.s.handle({ type: 'createTransport' });
-    expect(await settle(bad.s.handle({ type: 'produceVideo', transportId: 't-1', rtpParameters: {} }))).toEqual({ fail: 'Resposta do produtor inválida' });
+    expect(await settle(bad.s.handle({ type: 'produceVideo', transportId: 't-1', rtpParameters: {} }))).toEqual({
+      fail: 'Resposta do produtor inválida',
+    });
     expect(bad.s.producerId).toBeNull();
     // A failed close of the video leaves it recorded.
     const stuck = session({ 'close-producer': new Error('x') });

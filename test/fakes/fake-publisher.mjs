@@ -64,7 +64,9 @@ switch (true) {
     });
     break;
   case mode.startsWith('bad-id:'):
-    process.stdout.write(`{"type":"request","id":${mode.slice('bad-id:'.length)},"message":{"type":"getRouterCapabilities"}}\n`);
+    process.stdout.write(
+      `{"type":"request","id":${mode.slice('bad-id:'.length)},"message":{"type":"getRouterCapabilities"}}\n`,
+    );
     break;
   case mode === 'empty-line':
     process.stdout.write('\n');
