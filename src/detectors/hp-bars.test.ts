@@ -34,7 +34,14 @@ function bar(x: number, y: number, fill: number, name: Rgb | null, s = 1): Shape
     { x, y, w: fill, h, c: RED },
     { x: x + fill, y, w: full - fill, h, c: TRACK },
   ];
-  if (name) shapes.push({ x: x + Math.round(10 * s), y: y - Math.round(20 * s), w: Math.round(40 * s), h: Math.round(12 * s), c: name });
+  if (name)
+    shapes.push({
+      x: x + Math.round(10 * s),
+      y: y - Math.round(20 * s),
+      w: Math.round(40 * s),
+      h: Math.round(12 * s),
+      c: name,
+    });
   return shapes;
 }
 
@@ -151,35 +158,42 @@ describe('detectBars', () => {
 });
 
 describe('detectBars on game frames', () => {
-  it.each(['field-1080.png', 'field-1440.png', 'allies-1080.png'])('%s: every HP bar, allies by their green names', (file) => {
-    const fixture = frameFixtures().find((f) => f.file === file)!;
-    const { width, height, data } = loadFrame(file);
-    const s = height / 1080;
-    const found = detectBars(data, width, height, s);
-    const greens = fixture.others.filter((o) => o.kind === 'green').map((o) => o.area);
-    const hpBars = fixture.distractors.filter((d) => d.kind === 'hp-bar').map((d) => d.rect);
-    expect(hpBars.length).toBeGreaterThan(2);
-    for (const rect of hpBars) {
-      const ally = greens.some((a) => Math.abs(a.x - rect.x) <= 8 * s && rect.y - (a.y + a.h) >= 0 && rect.y - (a.y + a.h) <= 16 * s);
-      const hit = found.filter((b) => b.x === rect.x && b.y === rect.y);
-      expect(hit, `${rect.x},${rect.y}`).toEqual([
-        {
-          x: rect.x,
-          y: rect.y,
-          height: rect.h,
-          fill: Math.round(rect.w * 0.7),
-          fullWidth: rect.w,
-          ratio: Math.round(rect.w * 0.7) / rect.w,
-          ally,
-        },
-      ]);
-    }
-    // Allies are exactly the bars under green names: red names, text and strips never are.
-    expect(found.filter((b) => b.ally).length).toBe(
-      hpBars.filter((r) => greens.some((a) => Math.abs(a.x - r.x) <= 8 * s && r.y > a.y && r.y - (a.y + a.h) <= 16 * s)).length,
-    );
-    // Discovery's sampling finds the same bars within its row step.
-    const sampled = detectBars(data, width, height, s, { rowStep: 3, allowShort: true });
-    for (const rect of hpBars) expect(sampled.some((b) => b.x === rect.x && Math.abs(b.y - rect.y) < 3)).toBe(true);
-  });
+  it.each(['field-1080.png', 'field-1440.png', 'allies-1080.png'])(
+    '%s: every HP bar, allies by their green names',
+    (file) => {
+      const fixture = frameFixtures().find((f) => f.file === file)!;
+      const { width, height, data } = loadFrame(file);
+      const s = height / 1080;
+      const found = detectBars(data, width, height, s);
+      const greens = fixture.others.filter((o) => o.kind === 'green').map((o) => o.area);
+      const hpBars = fixture.distractors.filter((d) => d.kind === 'hp-bar').map((d) => d.rect);
+      expect(hpBars.length).toBeGreaterThan(2);
+      for (const rect of hpBars) {
+        const ally = greens.some(
+          (a) => Math.abs(a.x - rect.x) <= 8 * s && rect.y - (a.y + a.h) >= 0 && rect.y - (a.y + a.h) <= 16 * s,
+        );
+        const hit = found.filter((b) => b.x === rect.x && b.y === rect.y);
+        expect(hit, `${rect.x},${rect.y}`).toEqual([
+          {
+            x: rect.x,
+            y: rect.y,
+            height: rect.h,
+            fill: Math.round(rect.w * 0.7),
+            fullWidth: rect.w,
+            ratio: Math.round(rect.w * 0.7) / rect.w,
+            ally,
+          },
+        ]);
+      }
+      // Allies are exactly the bars under green names: red names, text and strips never are.
+      expect(found.filter((b) => b.ally).length).toBe(
+        hpBars.filter((r) =>
+          greens.some((a) => Math.abs(a.x - r.x) <= 8 * s && r.y > a.y && r.y - (a.y + a.h) <= 16 * s),
+        ).length,
+      );
+      // Discovery's sampling finds the same bars within its row step.
+      const sampled = detectBars(data, width, height, s, { rowStep: 3, allowShort: true });
+      for (const rect of hpBars) expect(sampled.some((b) => b.x === rect.x && Math.abs(b.y - rect.y) < 3)).toBe(true);
+    },
+  );
 });

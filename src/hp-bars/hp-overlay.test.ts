@@ -31,7 +31,13 @@ interface Rig {
 
 function rig(options: { scale?: number; stored?: Record<string, unknown>; exclude?: boolean } = {}): Rig {
   const desktop = createTestDesktop({
-    displays: [display(1, { x: 0, y: 0, width: 1920 / (options.scale ?? 1), height: 1080 / (options.scale ?? 1) }, options.scale ?? 1)],
+    displays: [
+      display(
+        1,
+        { x: 0, y: 0, width: 1920 / (options.scale ?? 1), height: 1080 / (options.scale ?? 1) },
+        options.scale ?? 1,
+      ),
+    ],
   });
   desktop.capture.sources = [
     { id: 'screen:1:0', name: 'Tela', display_id: '1', thumbnail: desktop.images.createEmpty(), appIcon: null },
@@ -67,7 +73,8 @@ function rig(options: { scale?: number; stored?: Record<string, unknown>; exclud
     if (!w) throw new Error('no capture host');
     return w;
   };
-  const bars = (): TestWindow[] => desktop.windows.list.filter((w) => w.options.title === 'Talvern — barra de HP' && !w.isDestroyed());
+  const bars = (): TestWindow[] =>
+    desktop.windows.list.filter((w) => w.options.title === 'Talvern — barra de HP' && !w.isDestroyed());
   return { desktop, overlay, settings, states, host, bars };
 }
 
@@ -82,7 +89,11 @@ async function answerStart(r: Rig, error?: string): Promise<void> {
   await flushMicrotasks(30);
   const req = requests(h).at(-1)!;
   expect(req.kind).toBe('bars-start');
-  r.desktop.messaging.send(h.webContents, 'scout-capture:answer', error ? { id: req.id, error } : { id: req.id, result: { started: true, gl: true } });
+  r.desktop.messaging.send(
+    h.webContents,
+    'scout-capture:answer',
+    error ? { id: req.id, error } : { id: req.id, result: { started: true, gl: true } },
+  );
   await flushMicrotasks(30);
 }
 
@@ -159,7 +170,16 @@ describe('the HP bar overlay', () => {
     const windows = r.bars();
     expect(windows).toHaveLength(8);
     for (const w of windows) {
-      expect(w.options).toMatchObject({ show: false, frame: false, transparent: true, focusable: false, skipTaskbar: true, hasShadow: false, width: 90, height: 8 });
+      expect(w.options).toMatchObject({
+        show: false,
+        frame: false,
+        transparent: true,
+        focusable: false,
+        skipTaskbar: true,
+        hasShadow: false,
+        width: 90,
+        height: 8,
+      });
       expect(w.options.webPreferences).toMatchObject({ sandbox: true, devTools: false });
       expect(w.ignoreMouse).toEqual({ ignore: true, options: undefined });
       expect(w.contentProtection).toBe(true);
@@ -171,7 +191,9 @@ describe('the HP bar overlay', () => {
     // The first window covers the user's bar and its frame: one pixel around it, the mana line left free.
     expect(windows[0].bounds).toEqual({ x: 917, y: 474, width: 86, height: 8 });
     expect(paints(windows[0])).toEqual([{ ratio: 0.8, color: '#2ee66b' }]);
-    expect(windows.slice(1).map((w) => paints(w))).toEqual(Array.from({ length: 7 }, () => [{ ratio: 0.5, color: '#3da5ff' }]));
+    expect(windows.slice(1).map((w) => paints(w))).toEqual(
+      Array.from({ length: 7 }, () => [{ ratio: 0.5, color: '#3da5ff' }]),
+    );
     expect(windows[1].bounds).toEqual({ x: 99, y: 799, width: 86, height: 8 });
 
     // The same list again moves and repaints nothing.
@@ -276,7 +298,10 @@ describe('the HP bar overlay', () => {
     const scans = (): GrabRequest[] => requests(h).filter((q) => q.kind === 'bars');
     expect(scans()).toHaveLength(1);
     // A failed tick: the next comes 100 ms after it ended.
-    r.desktop.messaging.send(h.webContents, 'scout-capture:answer', { id: scans()[0].id, error: 'sem imagem do monitor ainda' });
+    r.desktop.messaging.send(h.webContents, 'scout-capture:answer', {
+      id: scans()[0].id,
+      error: 'sem imagem do monitor ainda',
+    });
     await flushMicrotasks(30);
     vi.advanceTimersByTime(99);
     expect(scans()).toHaveLength(1);
@@ -312,7 +337,11 @@ describe('pickSelf', () => {
     ['nothing near the centre', [ally(100, 100), ally(1500, 900)], -1],
     ['just inside 10 % and 22 %', [ally(960 - 42 + 192, 475 + 237)], 0],
     ['just outside 10 % of the width', [ally(960 - 42 + 193, 475)], -1],
-    ['the nearer of two; the first on a tie', [ally(960 - 42 + 50, 475), ally(960 - 42 - 50, 475), ally(960 - 42 + 10, 475)], 2],
+    [
+      'the nearer of two; the first on a tie',
+      [ally(960 - 42 + 50, 475), ally(960 - 42 - 50, 475), ally(960 - 42 + 10, 475)],
+      2,
+    ],
     ['a tie keeps the first', [ally(960 - 42 + 50, 475), ally(960 - 42 - 50, 475)], 0],
   ])('%s', (_name, bars, expected) => {
     expect(pickSelf(bars, size)).toBe(expected);

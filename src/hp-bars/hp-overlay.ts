@@ -3,7 +3,14 @@
 // the bars; this module only places up to eight windows over them.
 import { createBridgeHost } from '../bridge/bridge-host';
 import { talvernHpBarContract, type HpBarPaint } from '../bridge/talvern-hp-bar';
-import type { DesktopWindow, DialogFacility, Display, PageMessaging, ScreenFacility, WindowFactory } from '../platform/types';
+import type {
+  DesktopWindow,
+  DialogFacility,
+  Display,
+  PageMessaging,
+  ScreenFacility,
+  WindowFactory,
+} from '../platform/types';
 import type { HpBar } from '../screen-capture/bar-tracking';
 import {
   colorSetting,
@@ -328,7 +335,9 @@ export function createHpOverlay(deps: HpOverlayDeps): HpOverlay {
       }, WATCHDOG_MS);
     } catch (err) {
       if (mine !== run) return state();
-      deps.log?.(`[hp-bars] rastreamento indisponível, lendo a cada ${TICK_MS} ms: ${err instanceof Error ? err.message : String(err)}`);
+      deps.log?.(
+        `[hp-bars] rastreamento indisponível, lendo a cada ${TICK_MS} ms: ${err instanceof Error ? err.message : String(err)}`,
+      );
       tick(mine);
     }
     return report();

@@ -14,6 +14,7 @@ import { updatesFeatures } from './updates';
 import { eventToastFeatures, warFeatures } from './war-alerts';
 import { createOcr } from '../ocr/ocr';
 import { createSettings } from '../tool-settings/tool-settings';
+import { hpBarFeatures } from './hp-bar-wiring';
 
 /** The long-lived services the tools share; none starts a process or reads a file until used. */
 export interface Services {
@@ -43,5 +44,7 @@ export function createFeatures(ctx: AppContext): Features {
     ...updatesFeatures(ctx),
     ...warFeatures(ctx, tools),
     ...eventToastFeatures(ctx),
+    ...hpBarFeatures(ctx, tools, services.settings),
   };
 }
+

@@ -117,11 +117,20 @@ describe('bar tracking', () => {
 
   it('follows the first 12 bars only: a 13th moves at discoveries alone', () => {
     const state = createTracking();
-    applyDiscovery(state, Array.from({ length: 13 }, (_, i) => found(100 + i * 120, 300)), 0, 1);
+    applyDiscovery(
+      state,
+      Array.from({ length: 13 }, (_, i) => found(100 + i * 120, 300)),
+      0,
+      1,
+    );
     const plan = planFollow(state, 1920, 1080, 1);
     expect(plan.areas).toHaveLength(12);
     expect(plan.areas.map((a) => a.bar.id)).not.toContain(13);
-    followTo(state, 16, Array.from({ length: 12 }, (_, i) => [100 + i * 120 + 5, 300] as [number, number]));
+    followTo(
+      state,
+      16,
+      Array.from({ length: 12 }, (_, i) => [100 + i * 120 + 5, 300] as [number, number]),
+    );
     expect(state.bars[12]).toMatchObject({ x: 1540, lost: 0 });
     applyDiscovery(state, [...state.bars.slice(0, 12).map((b) => found(b.x, b.y)), found(1550, 300)], 300, 1);
     expect(state.bars[12]).toMatchObject({ id: 13, x: 1550 });
@@ -148,7 +157,12 @@ describe('bar tracking', () => {
     applyDiscovery(state, [found(500, 400)], 0, 1);
     const plan = planFollow(state, 1920, 1080, 1);
     const a = plan.areas[0];
-    applyFollow(state, plan, [[found(500 - a.x + 10, 400 - a.y), found(500 - a.x - 3, 400 - a.y + 1), found(500 - a.x + 4, 400 - a.y)]], 16);
+    applyFollow(
+      state,
+      plan,
+      [[found(500 - a.x + 10, 400 - a.y), found(500 - a.x - 3, 400 - a.y + 1), found(500 - a.x + 4, 400 - a.y)]],
+      16,
+    );
     expect(state.bars[0]).toMatchObject({ x: 497, y: 401, t: 16, lost: 0 });
   });
 

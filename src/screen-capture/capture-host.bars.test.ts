@@ -148,7 +148,11 @@ describe('bar tracking in the capture host', () => {
       y += 4;
       await showFrame(p, W, H, barFrame(x, y));
       const want = toDisplay(x);
-      await until(`the bar near ${want}`, last, (l) => !!l && l.length === 1 && Math.abs(l[0].x - want) <= toDisplay(20));
+      await until(
+        `the bar near ${want}`,
+        last,
+        (l) => !!l && l.length === 1 && Math.abs(l[0].x - want) <= toDisplay(20),
+      );
     }
     // Standing still, the prediction settles on the bar itself.
     await until('the bar at rest', last, (l) => !!l && l[0].x === toDisplay(x) && l[0].y === toDisplay(y));
@@ -205,21 +209,36 @@ describe('bar tracking in the capture host', () => {
       fps: 15,
     };
     win.webContents.send('scout-capture:grab', { ...request, id: 1 });
-    await until('the first answer', () => answers.length, (n) => n === 1);
+    await until(
+      'the first answer',
+      () => answers.length,
+      (n) => n === 1,
+    );
     expect(answers[0]).toMatchObject({ id: 1, error: 'sem imagem do monitor ainda' });
-    win.webContents.send('scout-capture:grab', { kind: 'bars-start', ...request, fps: 60, lead: 35, id: 2 });
-    await until('the second answer', () => answers.length, (n) => n === 2);
+    win.webContents.send('scout-capture:grab', { ...request, kind: 'bars-start', fps: 60, lead: 35, id: 2 });
+    await until(
+      'the second answer',
+      () => answers.length,
+      (n) => n === 2,
+    );
     expect(answers[1]).toMatchObject({ id: 2, error: 'sem imagem do monitor ainda' });
 
     await showFrame(page, frame.width, frame.height, frame.data);
     win.webContents.send('scout-capture:grab', { ...request, id: 3 });
-    await until('the scan', () => answers.length, (n) => n === 3);
+    await until(
+      'the scan',
+      () => answers.length,
+      (n) => n === 3,
+    );
     const expected = detectBars(frame.data, frame.width, frame.height, frame.height / 1080);
     expect(expected.filter((b) => b.ally).length).toBeGreaterThan(0);
     expect(answers[2]).toEqual({ id: 3, result: { bars: expected, frame: { w: 2560, h: 1440 } } });
     const globals = await page.evaluate(() => {
       const api = (window as unknown as { HpBars: Record<string, unknown> }).HpBars;
-      return ['detectBars', 'countAllyName', 'isHp', 'isAllyName'].map((k) => typeof api[k]).concat(String(api.FULL_WIDTH));
+      return [
+        ...['detectBars', 'countAllyName', 'isHp', 'isAllyName'].map((k) => typeof api[k]),
+        String(api.FULL_WIDTH),
+      ];
     });
     expect(globals).toEqual(['function', 'function', 'function', 'function', '84']);
   });

@@ -347,7 +347,9 @@ void main() { gl_FragColor = texture2D(frame, uv); }`;
 function setUpGl(): GlPath | null {
   try {
     const surface =
-      typeof OffscreenCanvas === 'function' ? new OffscreenCanvas(GL_WIDTH, GL_HEIGHT) : document.createElement('canvas');
+      typeof OffscreenCanvas === 'function'
+        ? new OffscreenCanvas(GL_WIDTH, GL_HEIGHT)
+        : document.createElement('canvas');
     surface.width = GL_WIDTH;
     surface.height = GL_HEIGHT;
     const gl = surface.getContext('webgl', {

@@ -103,7 +103,11 @@ export interface StreamCapture {
   capture(region: NameRegion, options?: CaptureOptions): Promise<CaptureShot | null>;
   enemyBoxes(display: Display, options?: { debug?: boolean }): Promise<EnemyScan>;
   /** Starts the host's bar tracking; `callback` gets every changed list, in display pixels. */
-  startBars(display: Display, callback: BarsCallback, options?: { lead?: number }): Promise<{ gl: boolean; stop(): void }>;
+  startBars(
+    display: Display,
+    callback: BarsCallback,
+    options?: { lead?: number },
+  ): Promise<{ gl: boolean; stop(): void }>;
   /** Ends the tracking; the host and its stream stay. */
   stopBars(): void;
   /** One whole-frame scan, in display pixels. */
