@@ -99,7 +99,7 @@ export function createCaptureRunner(options: RunnerOptions): CaptureRunner {
 
   function report(body: EventBody): void {
     try {
-      options.onEvent?.({ at: now(), ...body } as CaptureEvent);
+      options.onEvent?.({ at: now(), ...body });
     } catch {
       // the receiver's failure touches neither the runner nor the capture
     }
