@@ -153,6 +153,7 @@ const bench: Bench = {
           value: t.ms,
           unit: 'ms/frame',
           anchor: { name: 'frame budget at 60 frames a second', value: FRAME_BUDGET_MS },
+          goal: { maxRatio: 1 },
         });
       }
     } finally {
