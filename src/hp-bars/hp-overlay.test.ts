@@ -177,6 +177,9 @@ describe('the HP bar overlay', () => {
         focusable: false,
         skipTaskbar: true,
         hasShadow: false,
+        thickFrame: false,
+        minWidth: 1,
+        minHeight: 1,
         width: 90,
         height: 8,
       });

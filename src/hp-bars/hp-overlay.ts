@@ -183,6 +183,7 @@ export function createHpOverlay(deps: HpOverlayDeps): HpOverlay {
       focusable: false,
       skipTaskbar: true,
       hasShadow: false,
+      thickFrame: false,
       title: 'Talvern — barra de HP',
       webPreferences: {
         preload: deps.preloadPath,
