@@ -47,4 +47,3 @@ export function createFeatures(ctx: AppContext): Features {
     ...hpBarFeatures(ctx, tools, services.settings),
   };
 }
-
