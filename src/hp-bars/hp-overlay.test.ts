@@ -213,23 +213,26 @@ describe('the HP bar overlay', () => {
     expect(windows.map((w) => w.visible)).toEqual(Array(8).fill(true));
   });
 
-  it('raises a shown window again at most every 1.5 s', async () => {
+  it('raises a shown window at once, then at most every 1.5 s', async () => {
     const r = rig({ stored: { hpConsent: true } });
+    const raised: number[] = [];
+    const create = r.desktop.windows.create.bind(r.desktop.windows);
+    r.desktop.windows.create = (options) => {
+      const w = create(options);
+      w.moveTop = () => raised.push(Date.now());
+      return w;
+    };
     const started = r.overlay.start();
     await answerStart(r);
     await started;
+    const t0 = Date.now();
     sendList(r, [ally(100, 100)]);
-    const [w] = r.bars();
-    const raise = vi.spyOn(w, 'setAlwaysOnTop');
     for (let k = 1; k <= 10; k++) {
       vi.advanceTimersByTime(400);
       sendList(r, [ally(100 + k, 100)]);
     }
-    // 4 s of moves: raised at 1.6 s and 3.2 s only.
-    expect(raise.mock.calls).toEqual([
-      [true, 'screen-saver'],
-      [true, 'screen-saver'],
-    ]);
+    // 4 s of moves: raised when shown, then at 1.6 s and 3.2 s only.
+    expect(raised.map((t) => t - t0)).toEqual([0, 1600, 3200]);
   });
 
   it('places in logical pixels on a scaled display, and leaves capture exclusion off when asked', async () => {

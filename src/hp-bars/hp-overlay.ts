@@ -238,8 +238,8 @@ export function createHpOverlay(deps: HpOverlayDeps): HpOverlay {
       slot.raisedAt = -Infinity;
     }
     if (t - slot.raisedAt > RAISE_MS) {
-      // Asserting the top level again brings it back above a game that came to the front.
-      slot.window.setAlwaysOnTop(true, 'screen-saver');
+      // Back above a game that came to the front; a desktop without the raise skips it.
+      slot.window.moveTop?.();
       slot.raisedAt = t;
     }
   }
