@@ -26,7 +26,10 @@ const nodeEntries = files.filter(
 );
 const preloads = files.filter((f) => f.endsWith('.preload.ts'));
 const pages = files.filter((f) => f.endsWith('.page.ts'));
-const pageGlobals = [['detectors/enemy-names.ts', 'EnemyNames']];
+const pageGlobals = [
+  ['detectors/hp-bars.ts', 'HpBars'],
+  ['detectors/enemy-names.ts', 'EnemyNames'],
+];
 const assets = files.filter((f) => /\.(html|css|png|svg|ico|wav)$/.test(f));
 
 const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', outbase: src, outdir: out, target: 'es2022' };

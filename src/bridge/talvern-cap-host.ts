@@ -49,6 +49,12 @@ export interface EnemyBoxRecord {
   variants: [ImageRecord, ImageRecord];
 }
 
+/** The size of the video frame a bar list was measured in. */
+export interface FrameSize {
+  w: number;
+  h: number;
+}
+
 /** The fields a page handler answers; the bridge adds the request's id. */
 export interface GrabFields {
   region?: ImageRecord;
@@ -56,7 +62,12 @@ export interface GrabFields {
   context?: ImageRecord;
   boxes?: EnemyBoxRecord[];
   frameH?: number;
-  frame?: ImageRecord;
+  /** An enemy scan's reduced frame, or the frame size of a bar scan. */
+  frame?: ImageRecord | FrameSize;
+  /** Bar scan: the detector's list; bar tracking start: `started` and `gl`. */
+  bars?: unknown[];
+  started?: boolean;
+  gl?: boolean;
   [field: string]: unknown;
 }
 
@@ -69,7 +80,8 @@ export type GrabResult =
 
 export const talvernCapHostContract = {
   onGrab: replySubscription<GrabRequest, GrabFields>('scout-capture:grab', 'scout-capture:answer', 'falha na captura'),
-  sendBars: notice<[bars: unknown[]]>('scout-capture:bars'),
+  /** A tracking list that changed, with the size of the frame it was measured in. */
+  sendBars: notice<[bars: unknown[], frame?: FrameSize]>('scout-capture:bars'),
 } as const;
 
 export type TalvernCapHostContract = typeof talvernCapHostContract;

@@ -17,6 +17,7 @@ import { createOcr } from '../ocr/ocr';
 import { createContentProtection } from './content-protection';
 import { liveWindowFeatures } from './live-window';
 import { createSettings } from '../tool-settings/tool-settings';
+import { hpBarFeatures } from './hp-bar-wiring';
 
 /** The long-lived services the tools share; none starts a process or reads a file until used. */
 export interface Services {
@@ -60,6 +61,7 @@ export function createFeatures(ctx: AppContext): Features {
     eventToastFeatures(ctx),
     nativeFeatures(ctx, tools, unjoinedShareHooks(protection)),
     liveWindowFeatures(ctx),
+    hpBarFeatures(ctx, tools, services.settings),
   ]);
 }
 

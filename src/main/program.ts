@@ -105,7 +105,8 @@ export function runProgram(desktop: Desktop, options: ProgramOptions = {}): Prog
   const isStaging = options.staging ?? IS_STAGING_APP;
   const build: BuildFacts = {
     IS_STAGING_APP: isStaging,
-    HP_BARS_RELEASED,
+    // A development run (never a packaged one) may switch the HP bars on to try them.
+    HP_BARS_RELEASED: HP_BARS_RELEASED || (!app.isPackaged && env.TALVERN_HP_BARS === '1'),
     isPackaged: app.isPackaged,
     displayName: isStaging ? 'Talvern Staging' : 'Talvern',
   };

@@ -200,6 +200,8 @@ export interface WindowOptions {
   skipTaskbar?: boolean;
   alwaysOnTop?: boolean;
   hasShadow?: boolean;
+  /** Windows: false drops the resizing frame, so a frameless window may be a few pixels small. */
+  thickFrame?: boolean;
   backgroundColor?: string;
   title?: string;
   icon?: string;

@@ -2,6 +2,7 @@
 // that only small crops and results travel to the controller. Requests arrive through the
 // `talvernCapHost` bridge; each answer carries the request's id (the bridge adds it).
 import type { BinarizeOptions, BinarizedCrop, FindOptions, FramePixels, NameBox } from '../detectors/enemy-names';
+import type { BarPixels, DetectedBar, DetectOptions } from '../detectors/hp-bars';
 import type { PageApi } from '../bridge/contract';
 import {
   SOURCE_NOT_OPENED,
@@ -12,15 +13,34 @@ import {
   type PixelRect,
   type TalvernCapHostContract,
 } from '../bridge/talvern-cap-host';
+import {
+  applyDiscovery,
+  applyFollow,
+  createTracking,
+  discoveryDue,
+  DISCOVERY_OPTIONS,
+  followOptions,
+  planFollow,
+  publish,
+  watchdogDue,
+  WATCHDOG_MS,
+  type FollowPlan,
+  type TrackingState,
+} from './bar-tracking';
 
 interface EnemyNamesApi {
   findNameBoxes(data: FramePixels, width: number, height: number, s?: number, options?: FindOptions): NameBox[];
   binarizeBox(data: FramePixels, width: number, height: number, box: NameBox, options?: BinarizeOptions): BinarizedCrop;
 }
 
+interface HpBarsApi {
+  detectBars(data: BarPixels, width: number, height: number, s?: number, options?: DetectOptions): DetectedBar[];
+}
+
 interface HostWindow {
   talvernCapHost?: PageApi<TalvernCapHostContract>;
   EnemyNames?: EnemyNamesApi;
+  HpBars?: HpBarsApi;
 }
 
 const NO_FRAME_YET = 'sem imagem do monitor ainda';
@@ -67,7 +87,7 @@ function isLive(s: MediaStream): boolean {
 
 function endStream(): void {
   generation += 1;
-  // Bar tracking, once it exists, ends with the stream.
+  stopTracking();
   if (stream) for (const track of stream.getTracks()) track.stop();
   stream = null;
   streamKey = '';
@@ -257,10 +277,291 @@ function record(crop: BinarizedCrop): ImageRecord {
   return { width: crop.width, height: crop.height, data: crop.data };
 }
 
-function barsRequest(req: GrabRequest): GrabFields {
-  // Bar tracking comes with the HP bar detector; stopping it is always possible.
-  if (req.kind === 'bars-stop') return {};
-  throw new Error(NO_BAR_DETECTOR);
+// ---- HP bars: the one-shot scan and the tracking that follows every bar frame by frame.
+
+/** Frame rates of the bar modes. */
+const BARS_FPS = 15;
+const TRACK_FPS = 60;
+/** The GPU read-back surface; it grows when the follow areas of a tall frame need more. */
+const GL_WIDTH = 360;
+const GL_HEIGHT = 600;
+
+interface Tracking {
+  state: TrackingState;
+  watchdog: ReturnType<typeof setInterval>;
+  frameCallback: number | null;
+}
+
+let tracking: Tracking | null = null;
+
+const barCanvas = document.createElement('canvas');
+const barCtx = barCanvas.getContext('2d', { willReadFrequently: true });
+const areaCanvas = document.createElement('canvas');
+const areaCtx = areaCanvas.getContext('2d', { willReadFrequently: true });
+
+function barDetector(): HpBarsApi {
+  const bars = host.HpBars;
+  if (!bars) throw new Error(NO_BAR_DETECTOR);
+  return bars;
+}
+
+/** The whole video frame as RGBA, drawn at its own size. */
+function wholeFrame(): { data: Uint8ClampedArray; width: number; height: number } {
+  if (!barCtx) throw new Error('sem superfície de desenho');
+  const width = video.videoWidth;
+  const height = video.videoHeight;
+  if (barCanvas.width !== width || barCanvas.height !== height) {
+    barCanvas.width = width;
+    barCanvas.height = height;
+  }
+  barCtx.drawImage(video, 0, 0, width, height);
+  return { data: barCtx.getImageData(0, 0, width, height).data, width, height };
+}
+
+// GPU read-back: one texture upload of the frame, one draw per area into its own band of rows,
+// one read of all bands.
+interface GlPath {
+  canvas: OffscreenCanvas | HTMLCanvasElement;
+  gl: WebGLRenderingContext;
+  texture: WebGLTexture;
+  rect: WebGLUniformLocation;
+  /** Read-back bytes and the slices cut from them, reused while their sizes stay. */
+  readBack: Uint8Array;
+  slices: Uint8Array[];
+}
+
+let glPath: GlPath | null = null;
+
+const VERTEX = `attribute vec2 p;
+uniform vec4 rect;
+varying vec2 uv;
+void main() {
+  uv = rect.xy + (p * 0.5 + 0.5) * rect.zw;
+  gl_Position = vec4(p, 0.0, 1.0);
+}`;
+const FRAGMENT = `precision mediump float;
+uniform sampler2D frame;
+varying vec2 uv;
+void main() { gl_FragColor = texture2D(frame, uv); }`;
+
+function setUpGl(): GlPath | null {
+  try {
+    const surface =
+      typeof OffscreenCanvas === 'function'
+        ? new OffscreenCanvas(GL_WIDTH, GL_HEIGHT)
+        : document.createElement('canvas');
+    surface.width = GL_WIDTH;
+    surface.height = GL_HEIGHT;
+    const gl = surface.getContext('webgl', {
+      antialias: false,
+      preserveDrawingBuffer: false,
+      powerPreference: 'high-performance',
+    });
+    if (!gl) return null;
+    const shader = (type: number, source: string): WebGLShader => {
+      const sh = gl.createShader(type);
+      if (!sh) throw new Error('shader');
+      gl.shaderSource(sh, source);
+      gl.compileShader(sh);
+      if (!gl.getShaderParameter(sh, gl.COMPILE_STATUS)) throw new Error('shader');
+      return sh;
+    };
+    const program = gl.createProgram();
+    if (!program) return null;
+    gl.attachShader(program, shader(gl.VERTEX_SHADER, VERTEX));
+    gl.attachShader(program, shader(gl.FRAGMENT_SHADER, FRAGMENT));
+    gl.linkProgram(program);
+    if (!gl.getProgramParameter(program, gl.LINK_STATUS)) return null;
+    gl.useProgram(program);
+    const quad = gl.createBuffer();
+    gl.bindBuffer(gl.ARRAY_BUFFER, quad);
+    gl.bufferData(gl.ARRAY_BUFFER, new Float32Array([-1, -1, 1, -1, -1, 1, 1, 1]), gl.STATIC_DRAW);
+    const p = gl.getAttribLocation(program, 'p');
+    gl.enableVertexAttribArray(p);
+    gl.vertexAttribPointer(p, 2, gl.FLOAT, false, 0, 0);
+    const texture = gl.createTexture();
+    const rect = gl.getUniformLocation(program, 'rect');
+    if (!texture || !rect) return null;
+    gl.bindTexture(gl.TEXTURE_2D, texture);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.NEAREST);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.NEAREST);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
+    gl.pixelStorei(gl.UNPACK_COLORSPACE_CONVERSION_WEBGL, gl.NONE);
+    gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, false);
+    gl.pixelStorei(gl.UNPACK_FLIP_Y_WEBGL, false);
+    gl.uniform1i(gl.getUniformLocation(program, 'frame'), 0);
+    if (gl.isContextLost()) return null;
+    return { canvas: surface, gl, texture, rect, readBack: new Uint8Array(0), slices: [] };
+  } catch {
+    return null;
+  }
+}
+
+function slicesOf(path: { slices: Uint8Array[] }, count: number, size: number): Uint8Array[] {
+  if (path.slices.length < count || (path.slices[0] && path.slices[0].length !== size)) {
+    path.slices = Array.from({ length: count }, () => new Uint8Array(size));
+  }
+  return path.slices;
+}
+
+/** Every area of the plan, each w × h RGBA with its top row first, through the GPU. */
+function readAreasGl(g: GlPath, plan: FollowPlan, fw: number, fh: number): Uint8Array[] {
+  const { gl } = g;
+  const w = plan.width;
+  const h = plan.height;
+  const n = plan.areas.length;
+  const needW = Math.max(GL_WIDTH, w);
+  const needH = Math.max(GL_HEIGHT, h * n);
+  if (g.canvas.width < needW || g.canvas.height < needH) {
+    g.canvas.width = Math.max(g.canvas.width, needW);
+    g.canvas.height = Math.max(g.canvas.height, needH);
+  }
+  gl.bindTexture(gl.TEXTURE_2D, g.texture);
+  gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, gl.RGBA, gl.UNSIGNED_BYTE, video);
+  plan.areas.forEach((area, i) => {
+    gl.viewport(0, i * h, w, h);
+    gl.uniform4f(g.rect, area.x / fw, (area.y + h) / fh, w / fw, -h / fh);
+    gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
+  });
+  const total = w * h * n * 4;
+  if (g.readBack.length !== total) g.readBack = new Uint8Array(total);
+  gl.readPixels(0, 0, w, h * n, gl.RGBA, gl.UNSIGNED_BYTE, g.readBack);
+  const slices = slicesOf(g, n, w * h * 4);
+  const row = w * 4;
+  for (let i = 0; i < n; i++) {
+    const slice = slices[i];
+    for (let r = 0; r < h; r++) {
+      const from = (i * h + (h - 1 - r)) * row;
+      slice.set(g.readBack.subarray(from, from + row), r * row);
+    }
+  }
+  return slices;
+}
+
+const areaSlices = { slices: [] as Uint8Array[] };
+
+/** The same areas through the 2D canvas, one draw and one read each. */
+function readAreas2d(plan: FollowPlan): Uint8Array[] {
+  if (!areaCtx) throw new Error('sem superfície de desenho');
+  const w = plan.width;
+  const h = plan.height;
+  if (areaCanvas.width !== w || areaCanvas.height !== h) {
+    areaCanvas.width = w;
+    areaCanvas.height = h;
+  }
+  const slices = slicesOf(areaSlices, plan.areas.length, w * h * 4);
+  plan.areas.forEach((area, i) => {
+    areaCtx.clearRect(0, 0, w, h);
+    areaCtx.drawImage(video, area.x, area.y, w, h, 0, 0, w, h);
+    slices[i].set(areaCtx.getImageData(0, 0, w, h).data);
+  });
+  return slices;
+}
+
+function discover(t: Tracking, now: number): void {
+  const frame = wholeFrame();
+  const s = frame.height / 1080;
+  const found = barDetector().detectBars(frame.data, frame.width, frame.height, s, DISCOVERY_OPTIONS);
+  applyDiscovery(t.state, found, now, s);
+}
+
+function follow(t: Tracking, now: number): void {
+  const fw = video.videoWidth;
+  const fh = video.videoHeight;
+  const s = fh / 1080;
+  const plan = planFollow(t.state, fw, fh, s);
+  if (plan.areas.length === 0) return;
+  let slices: Uint8Array[];
+  if (glPath) {
+    try {
+      slices = readAreasGl(glPath, plan, fw, fh);
+    } catch {
+      slices = readAreas2d(plan);
+    }
+  } else slices = readAreas2d(plan);
+  const detector = barDetector();
+  const options = followOptions(s);
+  const found = plan.areas.map((_, i) => detector.detectBars(slices[i], plan.width, plan.height, s, options));
+  applyFollow(t.state, plan, found, now);
+}
+
+function publishBars(t: Tracking): void {
+  const fw = video.videoWidth;
+  const fh = video.videoHeight;
+  const list = publish(t.state, fh / 1080);
+  // The frame's size goes with the list: the controller places bars in display pixels.
+  if (list) host.talvernCapHost?.sendBars(list, { w: fw, h: fh });
+}
+
+function onVideoFrame(t: Tracking, now: number, meta: VideoFrameCallbackMetadata): void {
+  if (tracking !== t) return;
+  t.frameCallback = null;
+  try {
+    if (video.videoWidth > 0 && hasFrame()) {
+      const at = typeof meta.presentationTime === 'number' ? meta.presentationTime : now;
+      if (discoveryDue(t.state, at)) discover(t, at);
+      else follow(t, at);
+      publishBars(t);
+    }
+  } catch {
+    // A failure loses this frame only.
+  }
+  if (tracking === t) t.frameCallback = video.requestVideoFrameCallback((n, m) => onVideoFrame(t, n, m));
+}
+
+function stopTracking(): void {
+  const t = tracking;
+  if (!t) return;
+  tracking = null;
+  clearInterval(t.watchdog);
+  if (t.frameCallback !== null) video.cancelVideoFrameCallback(t.frameCallback);
+}
+
+function startTracking(lead: unknown): void {
+  stopTracking();
+  if (!glPath) glPath = setUpGl();
+  const t: Tracking = {
+    state: createTracking(lead),
+    frameCallback: null,
+    // The stream may show no new frame while the screen stands still: rediscover now and then.
+    watchdog: setInterval(() => {
+      if (tracking !== t) return;
+      const now = performance.now();
+      if (!watchdogDue(t.state, now) || video.videoWidth <= 0) return;
+      try {
+        discover(t, now);
+        publishBars(t);
+      } catch {
+        // tried again at the next beat
+      }
+    }, WATCHDOG_MS),
+  };
+  tracking = t;
+  t.frameCallback = video.requestVideoFrameCallback((n, m) => onVideoFrame(t, n, m));
+}
+
+function checkReady(): void {
+  if (!stream || !hasFrame()) throw new Error(NO_FRAME_YET);
+}
+
+async function barsRequest(req: GrabRequest): Promise<GrabFields> {
+  if (req.kind === 'bars-stop') {
+    stopTracking();
+    return {};
+  }
+  const detector = barDetector();
+  if (req.kind === 'bars-start') {
+    await holdStream(req, req.fps || TRACK_FPS);
+    checkReady();
+    startTracking(req.lead);
+    return { started: true, gl: glPath !== null };
+  }
+  await holdStream(req, req.fps || BARS_FPS);
+  checkReady();
+  const frame = wholeFrame();
+  const bars = detector.detectBars(frame.data, frame.width, frame.height, frame.height / 1080);
+  return { bars, frame: { w: frame.width, h: frame.height } };
 }
 
 async function handleGrab(req: GrabRequest): Promise<GrabFields> {

@@ -128,7 +128,7 @@ describe('the capture host page', () => {
       finder: ['function', 'function', 'function', 'function'],
       bridge: ['onGrab', 'sendBars'],
       frozen: true,
-      bars: 'undefined',
+      bars: 'object',
       fetched: 'refused',
     });
     expect(errors).toEqual([]);

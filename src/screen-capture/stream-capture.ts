@@ -5,6 +5,7 @@ import { createBridgeHost, type BridgeHost } from '../bridge/bridge-host';
 import {
   SOURCE_NOT_OPENED,
   talvernCapHostContract,
+  type FrameSize,
   type GrabFields,
   type GrabRequest,
   type ImageRecord,
@@ -32,11 +33,15 @@ import {
   signatureOf,
   type CaptureShot,
 } from './frame-analysis';
+import type { HpBar } from './bar-tracking';
 import { contextRect, displayOfRegion, physicalSize, type CaptureOptions, type NameRegion } from './region-capture';
 
 export const CAPTURE_PARTITION = 'scout-capture';
 export const REQUEST_TIMEOUT_MS = 4000;
 export const SCAN_FPS = 5;
+export const BARS_FPS = 15;
+export const TRACK_FPS = 60;
+export const DEFAULT_BAR_LEAD_MS = 35;
 
 export const TIMED_OUT = 'a captura demorou demais';
 export const CAPTURE_ENDED = 'captura encerrada';
@@ -67,6 +72,13 @@ export interface EnemyScan {
   boxes: EnemyScanBox[];
 }
 
+/** A bar of the one-shot scan: the tracking's record and the width of the red part. */
+export interface ScannedBar extends HpBar {
+  fill: number;
+}
+
+export type BarsCallback = (bars: HpBar[]) => void;
+
 export interface FallbackCapture {
   capture(region: NameRegion, options?: CaptureOptions): Promise<CaptureShot | null>;
 }
@@ -90,6 +102,16 @@ export interface StreamCapture {
   readonly degraded: boolean;
   capture(region: NameRegion, options?: CaptureOptions): Promise<CaptureShot | null>;
   enemyBoxes(display: Display, options?: { debug?: boolean }): Promise<EnemyScan>;
+  /** Starts the host's bar tracking; `callback` gets every changed list, in display pixels. */
+  startBars(
+    display: Display,
+    callback: BarsCallback,
+    options?: { lead?: number },
+  ): Promise<{ gl: boolean; stop(): void }>;
+  /** Ends the tracking; the host and its stream stay. */
+  stopBars(): void;
+  /** One whole-frame scan, in display pixels. */
+  bars(display: Display): Promise<ScannedBar[]>;
   /** Ends the live capture and destroys the hidden window; the next operation starts them again. */
   stop(): void;
 }
@@ -135,6 +157,9 @@ export function createStreamCapture(deps: StreamCaptureDeps): StreamCapture {
   const pending = new Map<number, Pending>();
   const sourceIds = new Map<number, string>();
   let degraded = false;
+  let barCallback: BarsCallback | null = null;
+  /** The display size the tracked bars are placed in. */
+  let barDisplay: Size | null = null;
 
   function listen(): BridgeHost<TalvernCapHostContract> {
     if (bridge) return bridge;
@@ -159,6 +184,11 @@ export function createStreamCapture(deps: StreamCaptureDeps): StreamCapture {
       }
       const fields = reply.result && typeof reply.result === 'object' ? (reply.result as GrabFields) : {};
       entry.resolve(fields);
+    });
+    b.handle('sendBars', (_event, list, frame) => {
+      const callback = barCallback;
+      if (!callback || !Array.isArray(list) || !barDisplay) return;
+      callback(toDisplay(list, frame, barDisplay));
     });
     bridge = b;
     return b;
@@ -385,7 +415,59 @@ export function createStreamCapture(deps: StreamCaptureDeps): StreamCapture {
     };
   }
 
+  function barRequest(display: Display, kind: 'bars' | 'bars-start', extra: Partial<GrabRequest> = {}) {
+    return async (): Promise<{ answer: GrabFields; size: Size }> => {
+      const h = await ensureHost();
+      const { size } = physicalSize(display);
+      const sourceId = await sourceFor(display);
+      const answer = await send(
+        h,
+        {
+          kind,
+          sourceId,
+          maxWidth: size.width,
+          maxHeight: size.height,
+          displayPx: { width: size.width, height: size.height },
+          ...extra,
+        },
+        display.id,
+      );
+      return { answer, size };
+    };
+  }
+
+  async function startBars(
+    display: Display,
+    callback: BarsCallback,
+    options: { lead?: number } = {},
+  ): Promise<{ gl: boolean; stop(): void }> {
+    listen();
+    barCallback = callback;
+    barDisplay = physicalSize(display).size;
+    const lead = typeof options.lead === 'number' && Number.isFinite(options.lead) ? options.lead : DEFAULT_BAR_LEAD_MS;
+    const { answer } = await barRequest(display, 'bars-start', { fps: TRACK_FPS, lead })();
+    return { gl: answer.gl === true, stop: stopBars };
+  }
+
+  function stopBars(): void {
+    barCallback = null;
+    const h = host;
+    if (!h) return;
+    try {
+      bridge?.emit(h.window.webContents, 'onGrab', { id: 0, kind: 'bars-stop' });
+    } catch {
+      // the page is already gone
+    }
+  }
+
+  async function bars(display: Display): Promise<ScannedBar[]> {
+    const { answer, size } = await barRequest(display, 'bars', { fps: BARS_FPS })();
+    const list = Array.isArray(answer.bars) ? answer.bars : [];
+    return toDisplay(list, answer.frame, size).map((b) => ({ ...b, fill: b.fill ?? 0 }));
+  }
+
   function stop(): void {
+    barCallback = null;
     const h = host;
     if (!h) return;
     host = null;
@@ -404,10 +486,47 @@ export function createStreamCapture(deps: StreamCaptureDeps): StreamCapture {
     },
     capture,
     enemyBoxes,
+    startBars,
+    stopBars,
+    bars,
     stop,
   };
 }
 
+const isFrameSize = (frame: unknown): frame is FrameSize =>
+  !!frame &&
+  typeof frame === 'object' &&
+  typeof (frame as FrameSize).w === 'number' &&
+  typeof (frame as FrameSize).h === 'number' &&
+  (frame as FrameSize).w > 0 &&
+  (frame as FrameSize).h > 0;
+
+/**
+ * Bars measured in a frame of `frame`'s size, placed in display pixels: a stream that arrives
+ * smaller than the display would otherwise misplace every bar. Records that are not bars go.
+ */
+export function toDisplay(list: unknown[], frame: unknown, display: Size): Array<HpBar & { fill?: number }> {
+  const fx = isFrameSize(frame) ? display.width / frame.w : 1;
+  const fy = isFrameSize(frame) ? display.height / frame.h : 1;
+  const out: Array<HpBar & { fill?: number }> = [];
+  for (const item of list) {
+    if (!item || typeof item !== 'object') continue;
+    const { x, y, height, fullWidth, ratio, ally, fill } = item as Record<string, unknown>;
+    const n = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+    if (!n(x) || !n(y) || !n(height) || !n(fullWidth) || !n(ratio)) continue;
+    const bar: HpBar & { fill?: number } = {
+      x: Math.round(x * fx),
+      y: Math.round(y * fy),
+      height: Math.round(height * fy),
+      fullWidth: Math.round(fullWidth * fx),
+      ratio,
+      ally: ally === true,
+    };
+    if (n(fill)) bar.fill = Math.round(fill * fx);
+    out.push(bar);
+  }
+  return out;
+}
 /** An image record from the page, checked: whole sizes of at least 1 and enough bytes. */
 function checkedImage(image: unknown): ImageRecord {
   const r = image as Partial<ImageRecord> | null | undefined;
