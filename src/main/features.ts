@@ -16,6 +16,7 @@ import { nativeFeatures, type ShareHooks } from '../native/native-share';
 import { createOcr } from '../ocr/ocr';
 import { createContentProtection } from './content-protection';
 import { liveWindowFeatures } from './live-window';
+import { screenShareFeatures } from '../screen-share/screen-share';
 import { createSettings } from '../tool-settings/tool-settings';
 import { hpBarFeatures } from './hp-bar-wiring';
 
@@ -61,6 +62,7 @@ export function createFeatures(ctx: AppContext): Features {
     eventToastFeatures(ctx),
     nativeFeatures(ctx, tools, unjoinedShareHooks(protection)),
     liveWindowFeatures(ctx),
+    screenShareFeatures(ctx, tools, protection),
     hpBarFeatures(ctx, tools, services.settings),
   ]);
 }

@@ -77,7 +77,7 @@ describe('process audio on Windows, through the capture executable', () => {
   ])('an executable that ends by itself (%s) ends the capture with %j', async (mode, reason) => {
     const w = windows(mode);
     const c = w.capture();
-    w.audio.start({ sourceId: 'window:77:0', onData: c.onData, onEnd: c.onEnd });
+    void w.audio.start({ sourceId: 'window:77:0', onData: c.onData, onEnd: c.onEnd });
     await waitFor(() => c.ends().length > 0);
     expect(c.ends()).toEqual([reason]);
     expect(w.audio.currentTarget()).toBeNull();
@@ -86,7 +86,7 @@ describe('process audio on Windows, through the capture executable', () => {
   it('an executable that exits 0 by itself ends with no reason', async () => {
     const w = windows('tone');
     const c = w.capture();
-    w.audio.start({ sourceId: 'window:77:0', onData: c.onData, onEnd: c.onEnd });
+    void w.audio.start({ sourceId: 'window:77:0', onData: c.onData, onEnd: c.onEnd });
     await waitFor(() => c.bytes() > 0);
     w.children[0].stdin!.end();
     await waitFor(() => c.ends().length > 0);
@@ -129,7 +129,7 @@ describe('process audio on Windows, through the capture executable', () => {
   it('an executable that ignores its input closing is killed 1000 ms after stop', async () => {
     const w = windows('stubborn');
     const c = w.capture();
-    w.audio.start({ sourceId: 'window:5:0', onData: c.onData, onEnd: c.onEnd });
+    void w.audio.start({ sourceId: 'window:5:0', onData: c.onData, onEnd: c.onEnd });
     await waitFor(() => c.bytes() > 0);
     w.audio.stop();
     await waitFor(() => w.lines.includes('[process-audio] entrada fechada, continuo'));
@@ -147,9 +147,9 @@ describe('process audio on Windows, through the capture executable', () => {
     const w = windows('stubborn');
     const first = w.capture();
     const second = w.capture();
-    w.audio.start({ sourceId: 'window:1:0', onData: first.onData, onEnd: first.onEnd });
+    void w.audio.start({ sourceId: 'window:1:0', onData: first.onData, onEnd: first.onEnd });
     await waitFor(() => first.bytes() > 0);
-    w.audio.start({ sourceId: 'window:2:0', onData: second.onData, onEnd: second.onEnd });
+    void w.audio.start({ sourceId: 'window:2:0', onData: second.onData, onEnd: second.onEnd });
     const firstBytes = first.bytes();
     await waitFor(() => w.lines.includes('[process-audio] entrada fechada, continuo'));
     await waitFor(() => second.bytes() > 48000 * 8);

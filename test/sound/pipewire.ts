@@ -58,7 +58,7 @@ export async function startSoundServer(): Promise<SoundServer> {
   const run = (tool: string, args: string[]): Promise<string> =>
     new Promise((resolve, reject) =>
       execFile(tool, args, { env, timeout: 10_000, maxBuffer: 64 * 1024 * 1024 }, (err, stdout) =>
-        err ? reject(err) : resolve(stdout),
+        err ? reject(new Error(`${tool} ${args.join(' ')}: ${err.message}`)) : resolve(stdout),
       ),
     );
   const stop = async (): Promise<void> => {
@@ -97,8 +97,8 @@ export async function startSoundServer(): Promise<SoundServer> {
       ['--format=float32le', '--rate=48000', '--channels=2', '--raw', '--latency-msec=50', `--property=application.name=${name}`],
       { env, stdio: ['pipe', 'ignore', 'ignore'] },
     );
-    source.stdout!.pipe(player.stdin!);
-    player.stdin!.on('error', () => undefined);
+    source.stdout.pipe(player.stdin);
+    player.stdin.on('error', () => undefined);
     children.push(source, player);
     let index = -1;
     await waitFor(async () => {
