@@ -21,13 +21,33 @@ describe('the preferred choice', () => {
   const last = (kind: LastLinuxAudio['kind'], binary = '', name = ''): LastLinuxAudio => ({ kind, binary, name });
 
   it.each([
-    ['first use, the window\'s program listed', [music, { ...game, matchesWindow: true }], initialLastLinuxAudio(), 'app:pid-200'],
+    [
+      "first use, the window's program listed",
+      [music, { ...game, matchesWindow: true }],
+      initialLastLinuxAudio(),
+      'app:pid-200',
+    ],
     ['first use, no match', [music, game], initialLastLinuxAudio(), null],
     ['"system" chosen before', [music, game], last('system'), 'system'],
-    ['"system" chosen before, but the window\'s program is listed', [{ ...game, matchesWindow: true }], last('system'), 'app:pid-200'],
+    [
+      '"system" chosen before, but the window\'s program is listed',
+      [{ ...game, matchesWindow: true }],
+      last('system'),
+      'app:pid-200',
+    ],
     ['"none" chosen before', [music], last('none'), 'none'],
-    ['a program chosen before, found again under a new pid', [music, reborn], last('app', 'aion2.exe', 'AION2'), 'app:pid-999'],
-    ['a program chosen before, same binary but another name', [app('pid-5', { binary: 'aion2.exe', name: 'Outro' })], last('app', 'aion2.exe', 'AION2'), null],
+    [
+      'a program chosen before, found again under a new pid',
+      [music, reborn],
+      last('app', 'aion2.exe', 'AION2'),
+      'app:pid-999',
+    ],
+    [
+      'a program chosen before, same binary but another name',
+      [app('pid-5', { binary: 'aion2.exe', name: 'Outro' })],
+      last('app', 'aion2.exe', 'AION2'),
+      null,
+    ],
     ['a program chosen before, not playing now', [music], last('app', 'aion2.exe', 'AION2'), null],
   ] as const)('%s', (_what, apps, memory, preferred) => {
     expect(preferredChoice(apps, memory)).toBe(preferred);
@@ -45,18 +65,38 @@ describe('the preferred choice', () => {
 });
 
 describe('the selection on the page', () => {
-  const options = (patch: Partial<PickerOptions>): PickerOptions => ({ system: true, apps: [], preferred: null, ...patch });
+  const options = (patch: Partial<PickerOptions>): PickerOptions => ({
+    system: true,
+    apps: [],
+    preferred: null,
+    ...patch,
+  });
   const a = app('pid-1');
   const b = app('pid-2');
 
   it.each([
     ['the preferred choice when valid', options({ apps: [a, b], preferred: 'app:pid-2' }), null, 'app:pid-2'],
-    ['the first program when the preferred is gone', options({ apps: [a, b], preferred: 'app:pid-9' }), null, 'app:pid-1'],
-    ['"system" preferred but not offered: the first program', options({ system: false, apps: [a], preferred: 'system' }), null, 'app:pid-1'],
+    [
+      'the first program when the preferred is gone',
+      options({ apps: [a, b], preferred: 'app:pid-9' }),
+      null,
+      'app:pid-1',
+    ],
+    [
+      '"system" preferred but not offered: the first program',
+      options({ system: false, apps: [a], preferred: 'system' }),
+      null,
+      'app:pid-1',
+    ],
     ['no program: "system"', options({}), null, 'system'],
     ['no program, no "system": "none"', options({ system: false }), null, 'none'],
     ['"none" preferred', options({ apps: [a], preferred: 'none' }), null, 'none'],
-    ['a valid selection survives a refresh', options({ apps: [a, b], preferred: 'app:pid-1' }), 'app:pid-2', 'app:pid-2'],
+    [
+      'a valid selection survives a refresh',
+      options({ apps: [a, b], preferred: 'app:pid-1' }),
+      'app:pid-2',
+      'app:pid-2',
+    ],
     ['a selection whose program left', options({ apps: [a], preferred: null }), 'app:pid-2', 'app:pid-1'],
     ['"system" selected, no longer offered', options({ system: false, apps: [] }), 'system', 'none'],
   ] as const)('%s', (_what, opts, current, selected) => {

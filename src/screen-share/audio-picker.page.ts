@@ -57,7 +57,12 @@ function render(): void {
   const rows: HTMLElement[] = [];
   if (options.system) {
     rows.push(
-      option('system', SYSTEM_SYMBOL, 'Todo o som do computador', 'Tudo menos o Talvern (outros apps de voz entrariam junto)'),
+      option(
+        'system',
+        SYSTEM_SYMBOL,
+        'Todo o som do computador',
+        'Tudo menos o Talvern (outros apps de voz entrariam junto)',
+      ),
     );
   }
   rows.push(el('h2', 'section', 'Só um programa'));
@@ -65,7 +70,9 @@ function render(): void {
     rows.push(el('p', 'empty', 'Nenhum programa tocando som agora. Abra o jogo (com som) e toque em Atualizar lista.'));
   }
   for (const app of options.apps) {
-    rows.push(option(`app:${app.key}`, APP_SYMBOL, app.name, appLine(app), app.matchesWindow ? 'Janela escolhida' : ''));
+    rows.push(
+      option(`app:${app.key}`, APP_SYMBOL, app.name, appLine(app), app.matchesWindow ? 'Janela escolhida' : ''),
+    );
   }
   rows.push(option('none', NONE_SYMBOL, 'Sem áudio', 'Transmite só a imagem'));
   list.replaceChildren(...rows);

@@ -44,12 +44,22 @@ afterAll(async () => {
 function capture(options: { path?: string; spawn?: typeof spawn } = {}) {
   const env = { ...server.env, ...(options.path ? { PATH: options.path } : {}) };
   const warnings: string[] = [];
-  const audio = createLinuxAudio({ env, platform: 'linux', log: { warn: (l) => warnings.push(l) }, spawn: options.spawn });
+  const audio = createLinuxAudio({
+    env,
+    platform: 'linux',
+    log: { warn: (l) => warnings.push(l) },
+    spawn: options.spawn,
+  });
   runs.push(audio);
   const chunks: Buffer[] = [];
   const ends: Array<string | undefined> = [];
   const begin = (choice: string) =>
-    audio.start({ choice, ownPids: [process.pid, call.pid], onData: (c) => chunks.push(c), onEnd: (r) => ends.push(r) });
+    audio.start({
+      choice,
+      ownPids: [process.pid, call.pid],
+      onData: (c) => chunks.push(c),
+      onEnd: (r) => ends.push(r),
+    });
   const bytes = () => chunks.reduce((n, c) => n + c.length, 0);
   /** Waits for `seconds` more of PCM, then gives the levels of the three tones in it. */
   const listen = async (seconds = 0.6) => {
@@ -57,7 +67,11 @@ function capture(options: { path?: string; spawn?: typeof spawn } = {}) {
     const want = bytes() + seconds * 48000 * 8;
     await waitFor(() => bytes() >= want, 20_000);
     const pcm = samplesOf(chunks.slice(from));
-    return { game: stereoLevel(pcm, GAME, 0.4), music: stereoLevel(pcm, MUSIC, 0.4), call: stereoLevel(pcm, CALL, 0.4) };
+    return {
+      game: stereoLevel(pcm, GAME, 0.4),
+      music: stereoLevel(pcm, MUSIC, 0.4),
+      call: stereoLevel(pcm, CALL, 0.4),
+    };
   };
   return { audio, begin, chunks, ends, bytes, listen, warnings };
 }
@@ -88,8 +102,14 @@ describe('one program on PipeWire', () => {
     expect(absent(levels.music)).toBe(true);
     expect(absent(levels.call)).toBe(true);
     // Its normal playback is left as it was.
-    const inputs = JSON.parse(await server.run('pactl', ['-f', 'json', 'list', 'sink-inputs'])) as Array<{ index: number; sink: number }>;
-    const sinks = JSON.parse(await server.run('pactl', ['-f', 'json', 'list', 'sinks'])) as Array<{ index: number; name: string }>;
+    const inputs = JSON.parse(await server.run('pactl', ['-f', 'json', 'list', 'sink-inputs'])) as Array<{
+      index: number;
+      sink: number;
+    }>;
+    const sinks = JSON.parse(await server.run('pactl', ['-f', 'json', 'list', 'sinks'])) as Array<{
+      index: number;
+      name: string;
+    }>;
     const speakers = sinks.find((s) => s.name === 'speakers')!.index;
     expect(inputs.find((i) => i.index === game.index)!.sink).toBe(speakers);
     c.audio.stop();
@@ -97,40 +117,53 @@ describe('one program on PipeWire', () => {
     expect(c.ends).toEqual([]);
   });
 
-  it('"system" carries both programs, never the call, and links a new stream that reuses a closed one\'s numbers', { timeout: 120_000 }, async () => {
-    const c = capture();
-    expect(await c.begin('system')).toEqual({ sampleRate: 48000, channels: 2, mode: 'sistema-sem-talvern' });
-    const levels = await c.listen();
-    expect(heard(levels.game)).toBe(true);
-    expect(heard(levels.music)).toBe(true);
-    expect(absent(levels.call)).toBe(true);
+  it(
+    '"system" carries both programs, never the call, and links a new stream that reuses a closed one\'s numbers',
+    { timeout: 120_000 },
+    async () => {
+      const c = capture();
+      expect(await c.begin('system')).toEqual({ sampleRate: 48000, channels: 2, mode: 'sistema-sem-talvern' });
+      const levels = await c.listen();
+      expect(heard(levels.game)).toBe(true);
+      expect(heard(levels.music)).toBe(true);
+      expect(absent(levels.call)).toBe(true);
 
-    /** The stream's output ports as "id channel": the pair into the sink follows from both. */
-    const portIds = async (pid: number): Promise<string[]> => {
-      const graph = JSON.parse(await server.run('pw-dump', [])) as Array<{ id: number; type: string; info?: { props?: Record<string, unknown> } }>;
-      const node = graph.find((o) => o.type === 'PipeWire:Interface:Node' && o.info?.props?.['application.process.id'] === pid);
-      return graph
-        .filter((o) => o.type === 'PipeWire:Interface:Port' && node && o.info?.props?.['node.id'] === node.id)
-        .map((o) => `${o.id} ${String(o.info?.props?.['audio.channel'])}`);
-    };
-    // A program closes its stream and opens another; PipeWire hands freed numbers out again, so
-    // this goes on until a new port has the number of a port linked earlier in the run.
-    const seen = new Set(await portIds(music.pid));
-    let reused = false;
-    for (let round = 0; round < 12 && !reused; round++) {
-      await music.stop();
-      music = await server.tone({ frequency: MUSIC, name: 'Musica' });
-      const ids = await portIds(music.pid);
-      reused = ids.some((id) => seen.has(id));
-      for (const id of ids) seen.add(id);
-      await waitFor(async () => heard((await c.listen(0.5)).music), 20_000);
-    }
-    expect(reused).toBe(true);
-    expect(absent((await c.listen()).call)).toBe(true);
-  });
+      /** The stream's output ports as "id channel": the pair into the sink follows from both. */
+      const portIds = async (pid: number): Promise<string[]> => {
+        const graph = JSON.parse(await server.run('pw-dump', [])) as Array<{
+          id: number;
+          type: string;
+          info?: { props?: Record<string, unknown> };
+        }>;
+        const node = graph.find(
+          (o) => o.type === 'PipeWire:Interface:Node' && o.info?.props?.['application.process.id'] === pid,
+        );
+        return graph
+          .filter((o) => o.type === 'PipeWire:Interface:Port' && node && o.info?.props?.['node.id'] === node.id)
+          .map((o) => `${o.id} ${String(o.info?.props?.['audio.channel'])}`);
+      };
+      // A program closes its stream and opens another; PipeWire hands freed numbers out again, so
+      // this goes on until a new port has the number of a port linked earlier in the run.
+      const seen = new Set(await portIds(music.pid));
+      let reused = false;
+      for (let round = 0; round < 12 && !reused; round++) {
+        await music.stop();
+        music = await server.tone({ frequency: MUSIC, name: 'Musica' });
+        const ids = await portIds(music.pid);
+        reused = ids.some((id) => seen.has(id));
+        for (const id of ids) seen.add(id);
+        await waitFor(async () => heard((await c.listen(0.5)).music), 20_000);
+      }
+      expect(reused).toBe(true);
+      expect(absent((await c.listen()).call)).toBe(true);
+    },
+  );
 
   it('stopping while the hidden sink is being created unloads it once it exists', async () => {
-    const watcher: ChildProcess = spawn('stdbuf', ['-oL', 'pactl', 'subscribe'], { env: server.env, stdio: ['ignore', 'pipe', 'ignore'] });
+    const watcher: ChildProcess = spawn('stdbuf', ['-oL', 'pactl', 'subscribe'], {
+      env: server.env,
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
     let events = '';
     watcher.stdout!.on('data', (d) => (events += String(d)));
     try {
@@ -169,8 +202,8 @@ describe('one program on PipeWire', () => {
   });
 });
 
-describe('one program without PipeWire\'s tools (fallback)', () => {
-  it('records the program\'s stream only, and when it stops playing, ends without recording anything else', async () => {
+describe("one program without PipeWire's tools (fallback)", () => {
+  it("records the program's stream only, and when it stops playing, ends without recording anything else", async () => {
     const c = capture({ path: bin(['parec', 'pactl']) });
     expect(c.audio.systemCaptureSupported()).toBe(false);
     expect(await c.begin('system')).toBeNull();
@@ -209,9 +242,11 @@ describe('one program without PipeWire\'s tools (fallback)', () => {
     const from = c.chunks.length;
     await waitFor(() => c.chunks.length > from + 5, 20_000);
     const recorders = async () =>
-      (JSON.parse(await server.run('pactl', ['-f', 'json', 'list', 'source-outputs'])) as Array<{ properties: Record<string, string> }>).map(
-        (o) => Number(o.properties['application.process.id']),
-      );
+      (
+        JSON.parse(await server.run('pactl', ['-f', 'json', 'list', 'source-outputs'])) as Array<{
+          properties: Record<string, string>;
+        }>
+      ).map((o) => Number(o.properties['application.process.id']));
     expect(await recorders()).toEqual([started[1].pid]);
     expect(started).toHaveLength(2);
     expect(c.ends).toEqual([]);
@@ -226,7 +261,9 @@ describe('start-up clean-up', () => {
       const c = capture();
       await c.audio.cleanupLeftovers();
       await waitFor(async () => !(await server.run('pactl', ['list', 'short', 'modules'])).includes(`${left}\t`));
-      expect(await server.run('pactl', ['list', 'short', 'modules'])).toContain(`${other}\tmodule-null-sink\tsink_name=${SHARE_SINK}_2`);
+      expect(await server.run('pactl', ['list', 'short', 'modules'])).toContain(
+        `${other}\tmodule-null-sink\tsink_name=${SHARE_SINK}_2`,
+      );
     } finally {
       await server.run('pactl', ['unload-module', other]);
     }

@@ -23,7 +23,12 @@ const modules = readFileSync(join(SOUND, 'modules.txt'), 'utf8');
 type Stream = { index: number; corked: boolean; properties: Record<string, unknown> };
 const real = JSON.parse(sinkInputs) as Stream[];
 const [jogo, musica] = real;
-const stream = (base: Stream, index: number, patch: Partial<Stream> = {}, props: Record<string, unknown> = {}): Stream => ({
+const stream = (
+  base: Stream,
+  index: number,
+  patch: Partial<Stream> = {},
+  props: Record<string, unknown> = {},
+): Stream => ({
   ...structuredClone(base),
   index,
   ...patch,
@@ -35,7 +40,10 @@ describe('program keys and own streams', () => {
   it.each([
     [{ 'application.process.id': '20921' }, 'pid-20921'],
     [{ 'application.process.id': 20921 }, 'pid-20921'],
-    [{ 'application.process.id': '2', 'application.process.binary': 'wine64', 'application.name': 'Jogo' }, 'bin-wine64-Jogo'],
+    [
+      { 'application.process.id': '2', 'application.process.binary': 'wine64', 'application.name': 'Jogo' },
+      'bin-wine64-Jogo',
+    ],
     [{ 'application.process.binary': 'game; rm -rf /', 'application.name': 'Nome $(x) é' }, 'bin-gamerm-rf-Nomex'],
     [{}, 'bin--'],
   ])('%j → %s', (props, key) => expect(appKey(props)).toBe(key));
@@ -87,7 +95,11 @@ describe('listing programs from pactl JSON', () => {
   it.each([
     [{ 'application.name': '', 'application.process.binary': 'wine', 'media.name': 'x' }, 'wine', 'wine'],
     [{ 'application.name': '', 'application.process.binary': '', 'media.name': 'Faixa 1' }, 'Faixa 1', ''],
-    [{ 'application.name': undefined, 'application.process.binary': undefined, 'media.name': undefined }, 'Programa', ''],
+    [
+      { 'application.name': undefined, 'application.process.binary': undefined, 'media.name': undefined },
+      'Programa',
+      '',
+    ],
   ])('name and binary of %j: %s, %s', (props, name, binary) => {
     const [app] = parseSinkInputs(JSON.stringify([stream(jogo, 80, {}, props)]), none);
     expect([app.name, app.binary]).toEqual([name, binary]);
@@ -129,7 +141,7 @@ describe('linking ports into the hidden sink', () => {
     [undefined, ['FL', 'FR']],
   ])('a %s port goes to %j', (channel, targets) => expect(channelTargets(channel)).toEqual(targets));
 
-  it('plans both programs from the captured graph, pid as a number there; the sink\'s monitors and speakers stay out', () => {
+  it("plans both programs from the captured graph, pid as a number there; the sink's monitors and speakers stay out", () => {
     const plans = planLinks(dump, none, () => true)!;
     // Jogo's ports 44/45, Musica's 50/51; the hidden sink's inputs 54 (FL) and 58 (FR).
     expect(plans.map((p) => [p.output, p.input])).toEqual([
@@ -142,7 +154,7 @@ describe('linking ports into the hidden sink', () => {
     expect(planLinks(dump, new Set([20921]), () => true)!.map((p) => p.output)).toEqual([50, 51]);
   });
 
-  it('keys a pair by the ports\' serials, so a reused id is a new pair', () => {
+  it("keys a pair by the ports' serials, so a reused id is a new pair", () => {
     const graph = JSON.parse(dump) as Array<{ id: number; info: { props: Record<string, unknown> } }>;
     const before = planLinks(dump, none, () => true)!;
     const port = graph.find((o) => o.id === 44)!;
@@ -158,10 +170,11 @@ describe('linking ports into the hidden sink', () => {
     graph.find((o) => o.id === 44)!.info.props['port.monitor'] = true;
     graph.find((o) => o.id === 45)!.info.props['audio.channel'] = 'MONO';
     graph.find((o) => o.id === 49)!.info.props['media.class'] = 'Stream/Input/Audio';
-    graph.splice(graph.findIndex((o) => o.id === 58), 1);
-    expect(planLinks(JSON.stringify(graph), none, () => true)!.map((p) => [p.output, p.input])).toEqual([
-      [45, 54],
-    ]);
+    graph.splice(
+      graph.findIndex((o) => o.id === 58),
+      1,
+    );
+    expect(planLinks(JSON.stringify(graph), none, () => true)!.map((p) => [p.output, p.input])).toEqual([[45, 54]]);
   });
 
   it('gives nothing to link without the hidden sink, and no plan for a graph that is not one', () => {
@@ -219,11 +232,9 @@ describe("a window's process", () => {
   const xprop = (answer: string): string => {
     const dir = mkdtempSync(join(tmpdir(), 'talvern-xprop-'));
     writeFileSync(join(dir, 'args'), '');
-    writeFileSync(
-      join(dir, 'xprop'),
-      `#!/bin/sh\necho "$@" > "${join(dir, 'args')}"\nprintf '%s\\n' '${answer}'\n`,
-      { mode: 0o755 },
-    );
+    writeFileSync(join(dir, 'xprop'), `#!/bin/sh\necho "$@" > "${join(dir, 'args')}"\nprintf '%s\\n' '${answer}'\n`, {
+      mode: 0o755,
+    });
     return dir;
   };
 

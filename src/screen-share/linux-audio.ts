@@ -189,13 +189,15 @@ export interface LinkPlan {
 const propsOf = (o: GraphObject): Props => (isRecord(o.info?.props) ? o.info.props : {});
 const identity = (o: GraphObject): string => {
   const serial = propsOf(o)['object.serial'];
-  return typeof serial === 'number' || (typeof serial === 'string' && /^\d+$/.test(serial))
-    ? `s${serial}`
-    : `i${o.id}`;
+  return typeof serial === 'number' || (typeof serial === 'string' && /^\d+$/.test(serial)) ? `s${serial}` : `i${o.id}`;
 };
 
 /** The port pairs to link from a `pw-dump` graph: every accepted stream's outputs into the hidden sink. */
-export function planLinks(json: string, ownPids: ReadonlySet<number>, accept: (props: Props) => boolean): LinkPlan[] | null {
+export function planLinks(
+  json: string,
+  ownPids: ReadonlySet<number>,
+  accept: (props: Props) => boolean,
+): LinkPlan[] | null {
   let graph: unknown;
   try {
     graph = JSON.parse(json);

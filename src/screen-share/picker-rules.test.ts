@@ -62,14 +62,86 @@ describe('the audio controls', () => {
     ['nothing selected', list, {}, null, false, HINT_WINDOW_AUDIO, true, false],
     ['a window, switch on', list, { selectedId: game.id }, null, false, HINT_WINDOW_AUDIO, true, true],
     ['a window, switch off', list, { selectedId: game.id, audioOn: false }, null, false, HINT_NO_AUDIO, true, true],
-    ['a screen, switch on, no program chosen', list, { selectedId: screen0.id }, null, true, HINT_SCREEN_AUDIO, false, false],
-    ['a screen, switch on, a program chosen', list, { selectedId: screen0.id, audioProgram: browser.id }, browser.id, true, HINT_SCREEN_AUDIO, false, true],
-    ['a screen with one eligible window: it is pre-chosen', oneEligible, { selectedId: screen0.id }, game.id, true, HINT_SCREEN_AUDIO, false, true],
-    ['a screen, the chosen program gone', oneEligible, { selectedId: screen0.id, audioProgram: browser.id }, game.id, true, HINT_SCREEN_AUDIO, false, true],
-    ['a screen, no eligible window', [screen0, talvern], { selectedId: screen0.id }, null, true, HINT_SCREEN_NO_APP, false, false],
-    ['a screen, switch off', list, { selectedId: screen0.id, audioOn: false }, null, false, HINT_SCREEN_SILENT, false, true],
-    ['Linux, a screen, switch on', list, { selectedId: screen0.id, linux: true }, null, false, HINT_LINUX_AUDIO, false, true],
-    ['Linux, a window, switch off', list, { selectedId: game.id, linux: true, audioOn: false }, null, false, HINT_NO_AUDIO, false, true],
+    [
+      'a screen, switch on, no program chosen',
+      list,
+      { selectedId: screen0.id },
+      null,
+      true,
+      HINT_SCREEN_AUDIO,
+      false,
+      false,
+    ],
+    [
+      'a screen, switch on, a program chosen',
+      list,
+      { selectedId: screen0.id, audioProgram: browser.id },
+      browser.id,
+      true,
+      HINT_SCREEN_AUDIO,
+      false,
+      true,
+    ],
+    [
+      'a screen with one eligible window: it is pre-chosen',
+      oneEligible,
+      { selectedId: screen0.id },
+      game.id,
+      true,
+      HINT_SCREEN_AUDIO,
+      false,
+      true,
+    ],
+    [
+      'a screen, the chosen program gone',
+      oneEligible,
+      { selectedId: screen0.id, audioProgram: browser.id },
+      game.id,
+      true,
+      HINT_SCREEN_AUDIO,
+      false,
+      true,
+    ],
+    [
+      'a screen, no eligible window',
+      [screen0, talvern],
+      { selectedId: screen0.id },
+      null,
+      true,
+      HINT_SCREEN_NO_APP,
+      false,
+      false,
+    ],
+    [
+      'a screen, switch off',
+      list,
+      { selectedId: screen0.id, audioOn: false },
+      null,
+      false,
+      HINT_SCREEN_SILENT,
+      false,
+      true,
+    ],
+    [
+      'Linux, a screen, switch on',
+      list,
+      { selectedId: screen0.id, linux: true },
+      null,
+      false,
+      HINT_LINUX_AUDIO,
+      false,
+      true,
+    ],
+    [
+      'Linux, a window, switch off',
+      list,
+      { selectedId: game.id, linux: true, audioOn: false },
+      null,
+      false,
+      HINT_NO_AUDIO,
+      false,
+      true,
+    ],
     ['Linux, nothing selected', list, { linux: true }, null, false, HINT_LINUX_AUDIO, false, false],
   ] as const)('%s', (_what, sources, patch, chosen, selector, hint, warning, enabled) => {
     const controls = audioControls(sources, state(patch));
@@ -82,7 +154,7 @@ describe('the audio controls', () => {
     });
   });
 
-  it('offers only windows that are not the program\'s own', () => {
+  it("offers only windows that are not the program's own", () => {
     expect(audioControls(list, state({})).entries).toEqual([
       { id: game.id, name: 'AION2' },
       { id: browser.id, name: 'Ábaco - Navegador' },
@@ -90,12 +162,32 @@ describe('the audio controls', () => {
   });
 
   it.each([
-    ['a window, switch on: the window itself', { selectedId: game.id }, { sourceId: game.id, audio: true, audioSourceId: game.id }],
-    ['a window, switch off', { selectedId: game.id, audioOn: false }, { sourceId: game.id, audio: false, audioSourceId: null }],
-    ['a screen with a program', { selectedId: screen0.id, audioProgram: browser.id }, { sourceId: screen0.id, audio: true, audioSourceId: browser.id }],
+    [
+      'a window, switch on: the window itself',
+      { selectedId: game.id },
+      { sourceId: game.id, audio: true, audioSourceId: game.id },
+    ],
+    [
+      'a window, switch off',
+      { selectedId: game.id, audioOn: false },
+      { sourceId: game.id, audio: false, audioSourceId: null },
+    ],
+    [
+      'a screen with a program',
+      { selectedId: screen0.id, audioProgram: browser.id },
+      { sourceId: screen0.id, audio: true, audioSourceId: browser.id },
+    ],
     ['a screen, switch on, no program: nothing sent', { selectedId: screen0.id }, null],
-    ['a screen, switch off', { selectedId: screen0.id, audioOn: false }, { sourceId: screen0.id, audio: false, audioSourceId: null }],
-    ['Linux, a screen, switch on, no program', { selectedId: screen0.id, linux: true }, { sourceId: screen0.id, audio: true, audioSourceId: null }],
+    [
+      'a screen, switch off',
+      { selectedId: screen0.id, audioOn: false },
+      { sourceId: screen0.id, audio: false, audioSourceId: null },
+    ],
+    [
+      'Linux, a screen, switch on, no program',
+      { selectedId: screen0.id, linux: true },
+      { sourceId: screen0.id, audio: true, audioSourceId: null },
+    ],
     ['nothing selected', {}, null],
     ['a selection no longer listed', { selectedId: 'window:99:0' }, null],
   ] as const)('sharing %s', (_what, patch, sent) => {

@@ -107,7 +107,10 @@ describe('the source picker page', () => {
         program: [q('.program span').textContent, q('.audio-program').getAttribute('aria-label')],
         hint: q('.hint').textContent,
         warning: [q('.warning').textContent, q('.warning').hidden],
-        buttons: [...document.querySelectorAll('.actions button')].map((b) => [b.textContent, (b as HTMLButtonElement).disabled]),
+        buttons: [...document.querySelectorAll('.actions button')].map((b) => [
+          b.textContent,
+          (b as HTMLButtonElement).disabled,
+        ]),
       };
     });
     expect(seen).toEqual({
@@ -127,7 +130,10 @@ describe('the source picker page', () => {
       switchLabel: '<b>Compartilhar áudio</b> do jogo',
       program: ['Som de', 'Aplicativo cujo áudio será transmitido'],
       hint: 'Escolha a janela que deseja transmitir.',
-      warning: ['⚠ Se for jogar em tela cheia, prefira "Tela inteira" — compartilhar a janela pode travar quando o jogo cobrir ela.', true],
+      warning: [
+        '⚠ Se for jogar em tela cheia, prefira "Tela inteira" — compartilhar a janela pode travar quando o jogo cobrir ela.',
+        true,
+      ],
       buttons: [
         ['Cancelar', false],
         ['Compartilhar', true],
@@ -138,7 +144,13 @@ describe('the source picker page', () => {
   });
 
   it('sorts screens first, three cards a row, badges, previews and their placeholders', async () => {
-    const { page, deliver, names } = await open('win32', [GAME, SCREEN_B, BROWSER, SCREEN_A, { ...src('window:13:0', 'Vazio'), thumbnail: { isEmpty: () => false, toDataURL: () => 'data:,' } as never }]);
+    const { page, deliver, names } = await open('win32', [
+      GAME,
+      SCREEN_B,
+      BROWSER,
+      SCREEN_A,
+      { ...src('window:13:0', 'Vazio'), thumbnail: { isEmpty: () => false, toDataURL: () => 'data:,' } as never },
+    ]);
     await deliver();
     expect(await names()).toEqual(['Tela 1', 'Tela 2', 'AION2', 'Navegador', 'Vazio']);
     await page.waitForFunction(() => document.querySelectorAll('.preview img:not([hidden])').length === 3);
@@ -186,7 +198,12 @@ describe('the source picker page', () => {
   it('outside Linux: a whole screen needs a chosen program while the switch is on', async () => {
     const { page, deliver, controls, result } = await open('win32');
     await deliver();
-    expect(await controls()).toMatchObject({ hint: 'Só o som dessa janela — a chamada não entra.', warning: true, selector: false, share: false });
+    expect(await controls()).toMatchObject({
+      hint: 'Só o som dessa janela — a chamada não entra.',
+      warning: true,
+      selector: false,
+      share: false,
+    });
     await card(page, 'Tela 1').click();
     expect(await controls()).toEqual({
       hint: 'Som isolado do aplicativo escolhido.',
@@ -203,11 +220,19 @@ describe('the source picker page', () => {
     expect(await controls()).toMatchObject({ hint: 'Tela inteira sem áudio.', selector: false, share: true });
     await page.click('.switch');
     await card(page, 'Navegador').click();
-    expect(await controls()).toMatchObject({ hint: 'Só o som dessa janela — a chamada não entra.', warning: true, selector: false });
+    expect(await controls()).toMatchObject({
+      hint: 'Só o som dessa janela — a chamada não entra.',
+      warning: true,
+      selector: false,
+    });
     await card(page, 'Tela 1').click();
     expect(await page.locator('.card.selected .name').textContent()).toBe('Tela 1');
     await page.click('.share');
-    expect(await result()).toEqual({ source: expect.objectContaining({ id: SCREEN_A.id }), audioSourceId: GAME.id, wantsAudio: true });
+    expect(await result()).toEqual({
+      source: expect.objectContaining({ id: SCREEN_A.id }),
+      audioSourceId: GAME.id,
+      wantsAudio: true,
+    });
   });
 
   it('pre-chooses the only eligible window; with none the hint asks to open the game', async () => {
@@ -218,13 +243,22 @@ describe('the source picker page', () => {
     const none = await open('win32', [SCREEN_A]);
     await none.deliver();
     await card(none.page, 'Tela 1').click();
-    expect(await none.controls()).toMatchObject({ hint: 'Abra o jogo para compartilhar seu som.', share: false, options: ['Escolha o aplicativo'] });
+    expect(await none.controls()).toMatchObject({
+      hint: 'Abra o jogo para compartilhar seu som.',
+      share: false,
+      options: ['Escolha o aplicativo'],
+    });
   });
 
   it('on Linux the selector stays hidden and the next step chooses the sound', async () => {
     const { page, deliver, controls, result } = await open('linux');
     await deliver();
-    expect(await controls()).toMatchObject({ hint: 'No próximo passo você escolhe o programa do som — a chamada não entra.', warning: false, selector: false, share: false });
+    expect(await controls()).toMatchObject({
+      hint: 'No próximo passo você escolhe o programa do som — a chamada não entra.',
+      warning: false,
+      selector: false,
+      share: false,
+    });
     await card(page, 'Tela 2').click();
     expect(await controls()).toMatchObject({ selector: false, share: true, warning: false });
     await page.click('.switch');
@@ -262,7 +296,9 @@ describe('the source picker page', () => {
     await card(page, 'Navegador').click();
     desktop.capture.sources = [SCREEN_A, GAME];
     await page.click('.refresh');
-    await page.waitForFunction(() => ![...document.querySelectorAll('.card .name')].some((n) => n.textContent === 'Navegador'));
+    await page.waitForFunction(
+      () => ![...document.querySelectorAll('.card .name')].some((n) => n.textContent === 'Navegador'),
+    );
     expect(await names()).toEqual(['AION2']);
     expect(await page.locator('.card.selected').count()).toBe(0);
     expect(await page.inputValue('.search-field')).toBe('a');

@@ -45,8 +45,7 @@ function windows(mode = 'tone', patch: Partial<ProcessAudioOptions> = {}) {
       bytes: () => events.filter((e) => e[0] === 'data').reduce((n, e) => n + (e[1] as number), 0),
     };
   };
-  const exited = (child: ChildProcess) =>
-    waitFor(() => child.exitCode !== null || child.signalCode !== null);
+  const exited = (child: ChildProcess) => waitFor(() => child.exitCode !== null || child.signalCode !== null);
   return { audio, lines, children, calls, timers, capture, exited };
 }
 
@@ -56,7 +55,9 @@ describe('process audio on Windows, through the capture executable', () => {
     const c = w.capture();
     const info = w.audio.start({ sourceId: 'window:132456:0', onData: c.onData, onEnd: c.onEnd });
     expect(info).toEqual({ sampleRate: 48000, channels: 2, mode: 'janela-isolada' });
-    expect(w.calls).toEqual([{ command: EXE, args: ['--hwnd', '132456'], options: { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true } }]);
+    expect(w.calls).toEqual([
+      { command: EXE, args: ['--hwnd', '132456'], options: { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true } },
+    ]);
     expect(w.audio.currentTarget()).toBe('window:132456:0');
     expect(c.events).toEqual([]);
     await waitFor(() => c.bytes() > 48000 * 8);
@@ -93,7 +94,7 @@ describe('process audio on Windows, through the capture executable', () => {
     expect(c.ends()).toEqual([undefined]);
   });
 
-  it('a process that cannot run ends with the error\'s message', async () => {
+  it("a process that cannot run ends with the error's message", async () => {
     const w = windows('tone', {
       spawn: (_command, args, options) => spawn('/nonexistent/talvern-audio-capture.exe', args, options),
     });
@@ -143,7 +144,7 @@ describe('process audio on Windows, through the capture executable', () => {
     expect(c.ends()).toEqual([]);
   });
 
-  it('a replaced capture\'s late data and end are ignored; the new one runs on', async () => {
+  it("a replaced capture's late data and end are ignored; the new one runs on", async () => {
     const w = windows('stubborn');
     const first = w.capture();
     const second = w.capture();

@@ -56,12 +56,20 @@ async function start(platform: NodeJS.Platform, appPath?: string) {
   const audio = () =>
     main.webContents.sent
       .filter(([channel]) => String(channel).startsWith('process-audio:'))
-      .map(([channel, value]) => [String(channel).slice('process-audio:'.length), value instanceof Uint8Array ? 'bytes' : value]);
+      .map(([channel, value]) => [
+        String(channel).slice('process-audio:'.length),
+        value instanceof Uint8Array ? 'bytes' : value,
+      ]);
   return { ...program, session, request, picker, audio, answers };
 }
 
-const select = (desktop: TestDesktop, win: TestWindow, id: string | null, audio = true, audioSourceId: string | null = null) =>
-  desktop.messaging.send(win.webContents, 'screen-picker:select', id, { audio, audioSourceId });
+const select = (
+  desktop: TestDesktop,
+  win: TestWindow,
+  id: string | null,
+  audio = true,
+  audioSourceId: string | null = null,
+) => desktop.messaging.send(win.webContents, 'screen-picker:select', id, { audio, audioSourceId });
 
 afterEach(() => vi.unstubAllEnvs());
 
@@ -126,14 +134,16 @@ describe('the source picker window', () => {
     expect(String(records[0].thumbnail)).toMatch(/^data:image\/png;base64,/);
   });
 
-  it('marks the program\'s own windows as no audio source, computed at each use', async () => {
+  it("marks the program's own windows as no audio source, computed at each use", async () => {
     const p = await start('win32');
     const own = source(p.main.getMediaSourceId(), 'Talvern');
     p.desktop.capture.sources = [GAME, own];
     void p.request();
     const win = await p.picker();
     win.webContents.finishLoad();
-    const [[records]] = win.webContents.sentOn('screen-picker:sources') as [[Array<{ id: string; audioEligible: boolean }>]];
+    const [[records]] = win.webContents.sentOn('screen-picker:sources') as [
+      [Array<{ id: string; audioEligible: boolean }>],
+    ];
     expect(records.map((r) => [r.id, r.audioEligible])).toEqual([
       [GAME.id, true],
       [own.id, false],
@@ -168,7 +178,11 @@ describe('the source picker window', () => {
 
   it.each([
     ['closing the window', (_p: unknown, win: TestWindow) => win.close()],
-    ['cancel', (p: { desktop: TestDesktop }, win: TestWindow) => p.desktop.messaging.send(win.webContents, 'screen-picker:cancel')],
+    [
+      'cancel',
+      (p: { desktop: TestDesktop }, win: TestWindow) =>
+        p.desktop.messaging.send(win.webContents, 'screen-picker:cancel'),
+    ],
     ['a selection of nothing', (p: { desktop: TestDesktop }, win: TestWindow) => select(p.desktop, win, null)],
   ])('%s answers with nothing and frees the slot', async (_what, end) => {
     const p = await start('win32');
@@ -199,7 +213,7 @@ describe('the source picker window', () => {
 });
 
 describe('on Windows', () => {
-  it('a window with the switch on is shared as video only and its program\'s sound follows, start before data', async () => {
+  it("a window with the switch on is shared as video only and its program's sound follows, start before data", async () => {
     vi.stubEnv('FAKE_CAPTURE', 'tone');
     const p = await start('win32', appFolderWithCapture());
     const answered = p.request();
@@ -216,7 +230,7 @@ describe('on Windows', () => {
     expect(p.audio().some(([k]) => k === 'end')).toBe(false);
   });
 
-  it('a whole screen protects the main window until the web app reports the end; its audio is the chosen window\'s', async () => {
+  it("a whole screen protects the main window until the web app reports the end; its audio is the chosen window's", async () => {
     const p = await start('win32');
     const answered = p.request();
     const win = await p.picker();
@@ -240,7 +254,7 @@ describe('on Windows', () => {
     expect(p.audio()).toEqual([]);
   });
 
-  it('one of the program\'s own windows is shared as picture only', async () => {
+  it("one of the program's own windows is shared as picture only", async () => {
     const p = await start('win32');
     const own = source(p.main.getMediaSourceId(), 'Talvern');
     p.desktop.capture.sources = [GAME, own];

@@ -72,7 +72,11 @@ export async function startSoundServer(): Promise<SoundServer> {
 
   try {
     start('dbus-daemon', ['--session', '--nofork', '--nopidfile', `--address=${env.DBUS_SESSION_BUS_ADDRESS}`]);
-    await waitFor(() => run('dbus-send', ['--session', '--dest=org.freedesktop.DBus', '/', 'org.freedesktop.DBus.Peer.Ping']).then(() => true));
+    await waitFor(() =>
+      run('dbus-send', ['--session', '--dest=org.freedesktop.DBus', '/', 'org.freedesktop.DBus.Peer.Ping']).then(
+        () => true,
+      ),
+    );
     start('pipewire', []);
     await waitFor(() => run('pw-cli', ['info', '0']).then(() => true));
     start('wireplumber', []);
@@ -88,13 +92,21 @@ export async function startSoundServer(): Promise<SoundServer> {
 
   const tone: SoundServer['tone'] = async ({ frequency, name, binary }) => {
     // A Node feeder writes the tone as fast as pacat takes it; pacat paces it to real time.
-    const feeder = `const f=${frequency};let n=0;const b=Buffer.alloc(4800*8);` +
+    const feeder =
+      `const f=${frequency};let n=0;const b=Buffer.alloc(4800*8);` +
       `const w=()=>{for(let i=0;i<4800;i++,n++){const v=0.3*Math.sin(2*Math.PI*f*n/48000);b.writeFloatLE(v,i*8);b.writeFloatLE(v,i*8+4)}` +
       `if(process.stdout.write(b))setImmediate(w);else process.stdout.once('drain',w)};process.stdout.on('error',()=>process.exit(0));w()`;
     const source = spawn(process.execPath, ['-e', feeder], { env, stdio: ['ignore', 'pipe', 'ignore'] });
     const player = spawn(
       binary ?? 'pacat',
-      ['--format=float32le', '--rate=48000', '--channels=2', '--raw', '--latency-msec=50', `--property=application.name=${name}`],
+      [
+        '--format=float32le',
+        '--rate=48000',
+        '--channels=2',
+        '--raw',
+        '--latency-msec=50',
+        `--property=application.name=${name}`,
+      ],
       { env, stdio: ['pipe', 'ignore', 'ignore'] },
     );
     source.stdout.pipe(player.stdin);
