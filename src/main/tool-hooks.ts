@@ -45,7 +45,10 @@ export interface ToolHooks {
     } | null>;
     getSources(): Promise<CaptureSource[]>;
     /** The start info on Windows; on Linux null at once, the start notice later. */
-    startProcessAudio(sourceId: string, linuxChoice?: string): { sampleRate: number; channels: number; mode: string } | null;
+    startProcessAudio(
+      sourceId: string,
+      linuxChoice?: string,
+    ): { sampleRate: number; channels: number; mode: string } | null;
     stopProcessAudio(): void;
   };
   /** Filled by the shortcuts feature: the war feature rebinds the map when its preset count changes. */

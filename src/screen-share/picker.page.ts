@@ -10,6 +10,7 @@ import {
   shareSelection,
   sortSources,
   visibleSources,
+  WARNING_TEXT,
   type PickerState,
   type SourceRecord,
   type Tab,
@@ -122,6 +123,8 @@ function share(): void {
 }
 
 const cancel = (): void => bridge?.cancel();
+
+$<HTMLElement>('.warning').textContent = WARNING_TEXT;
 
 bridge?.onSources((records) => {
   sources = sortSources(Array.isArray(records) ? records : []);
