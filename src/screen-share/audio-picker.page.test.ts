@@ -88,7 +88,9 @@ describe('the Linux audio picker page', () => {
     expect(await page.locator('.lead').textContent()).toBe(
       'A voz da chamada nunca entra junto — quem assiste ouve só o jogo.',
     );
-    expect(await page.$$eval('.foot button', (b) => b.map((x) => [x.textContent, x.getAttribute('title') ?? '']))).toEqual([
+    expect(
+      await page.$$eval('.foot button', (b) => b.map((x) => [x.textContent, x.getAttribute('title') ?? ''])),
+    ).toEqual([
       ['↻ Atualizar lista', 'Abriu o jogo agora? Atualize a lista'],
       ['Cancelar', ''],
       ['Transmitir', ''],

@@ -196,8 +196,11 @@ describe('one program on PipeWire', () => {
     expect(c.ends).toEqual(['parec saiu com código 1']);
     const after = c.bytes();
     // Whatever arrives later is not delivered: the run is over.
-    const outputs = JSON.parse(await server.run('pactl', ['-f', 'json', 'list', 'source-outputs'])) as unknown[];
-    expect(outputs).toEqual([]);
+    // No recording is left running, moved to another output.
+    await waitFor(
+      async () =>
+        (JSON.parse(await server.run('pactl', ['-f', 'json', 'list', 'source-outputs'])) as unknown[]).length === 0,
+    );
     expect(c.bytes()).toBe(after);
   });
 });

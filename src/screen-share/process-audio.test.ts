@@ -37,9 +37,14 @@ function windows(mode = 'tone', patch: Partial<ProcessAudioOptions> = {}) {
   });
   const capture = () => {
     const events: Array<['start' | 'data' | 'end', unknown]> = [];
+    const chunks: Buffer[] = [];
     return {
       events,
-      onData: (chunk: Buffer) => events.push(['data', chunk.length]),
+      chunks,
+      onData: (chunk: Buffer) => {
+        chunks.push(Buffer.from(chunk));
+        events.push(['data', chunk.length]);
+      },
       onEnd: (reason?: string) => events.push(['end', reason]),
       ends: () => events.filter((e) => e[0] === 'end').map((e) => e[1]),
       bytes: () => events.filter((e) => e[0] === 'data').reduce((n, e) => n + (e[1] as number), 0),
@@ -61,8 +66,15 @@ describe('process audio on Windows, through the capture executable', () => {
     expect(w.audio.currentTarget()).toBe('window:132456:0');
     expect(c.events).toEqual([]);
     await waitFor(() => c.bytes() > 48000 * 8);
-    // Chunks are passed on as they come: not whole frames.
-    expect(c.bytes() % 8).not.toBe(0);
+    // The bytes are relayed exactly as written, chunks that end inside a frame included.
+    const written = Buffer.alloc(3 * (1001 * 8 + 3));
+    for (let k = 0, n = 0; k < 3; k++)
+      for (let i = 0; i < 1001; i++, n++) {
+        const v = 0.3 * Math.sin((2 * Math.PI * 440 * n) / 48000);
+        written.writeFloatLE(v, k * 8011 + i * 8);
+        written.writeFloatLE(v, k * 8011 + i * 8 + 4);
+      }
+    expect(Buffer.concat(c.chunks).subarray(0, written.length).equals(written)).toBe(true);
     await waitFor(() => w.lines.includes('[process-audio] args --hwnd 132456'));
     w.audio.stop();
     expect(w.audio.currentTarget()).toBeNull();
@@ -82,6 +94,15 @@ describe('process audio on Windows, through the capture executable', () => {
     await waitFor(() => c.ends().length > 0);
     expect(c.ends()).toEqual([reason]);
     expect(w.audio.currentTarget()).toBeNull();
+  });
+
+  it('an "ERRO" line after other text in the same read still names the failure', async () => {
+    const w = windows('erro-after-text');
+    const c = w.capture();
+    void w.audio.start({ sourceId: 'window:77:0', onData: c.onData, onEnd: c.onEnd });
+    await waitFor(() => c.ends().length > 0);
+    expect(c.ends()).toEqual(['ERRO: dispositivo de áudio sumiu']);
+    expect(w.lines).toContain('[process-audio] capturando 48000 Hz');
   });
 
   it('an executable that exits 0 by itself ends with no reason', async () => {

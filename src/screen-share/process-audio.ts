@@ -134,10 +134,13 @@ export function createProcessAudio(options: ProcessAudioOptions): ProcessAudio {
       if (current === capture) opts.onData(chunk);
     });
     child.stderr?.on('data', (chunk: Buffer) => {
-      const text = String(chunk).trim();
-      if (!text) return;
-      if (text.startsWith('ERRO')) capture.failure = text;
-      log.warn(`[process-audio] ${text}`);
+      // One read may hold several lines: an "ERRO" line counts wherever it falls.
+      for (const line of String(chunk).split(/\r?\n/)) {
+        const text = line.trim();
+        if (!text) continue;
+        if (text.startsWith('ERRO')) capture.failure = text;
+        log.warn(`[process-audio] ${text}`);
+      }
     });
     child.on('error', (err) => {
       if (current !== capture) return;

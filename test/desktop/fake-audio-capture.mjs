@@ -2,6 +2,7 @@
 // standard error, finishing when its input closes. FAKE_CAPTURE chooses how it behaves:
 //   tone      a 440 Hz tone in chunks that end inside frames, until its input closes (exit 0)
 //   erro      an "ERRO" text, then exit 1
+//   erro-after-text  a diagnostic line and an "ERRO" line in one write, then exit 1
 //   code      exit 3 with no text
 //   stubborn  a tone that goes on after its input closes (it says so on standard error)
 const mode = process.env.FAKE_CAPTURE ?? 'tone';
@@ -26,6 +27,8 @@ function tone(onInputClosed) {
 
 if (mode === 'erro') {
   process.stderr.write('ERRO: janela sem processo de áudio\n', () => setTimeout(() => process.exit(1), 20));
+} else if (mode === 'erro-after-text') {
+  process.stderr.write('capturando 48000 Hz\nERRO: dispositivo de áudio sumiu\n', () => setTimeout(() => process.exit(1), 20));
 } else if (mode === 'code') {
   setTimeout(() => process.exit(3), 20);
 } else if (mode === 'stubborn') {
