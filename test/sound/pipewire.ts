@@ -78,13 +78,16 @@ export async function startSoundServer(): Promise<SoundServer> {
       ),
     );
     start('pipewire', []);
-    await waitFor(() => run('pw-cli', ['info', '0']).then(() => true));
+    await waitFor(() => run('pw-cli', ['info', '0']).then(() => true), 30_000);
     start('wireplumber', []);
     start('pipewire-pulse', []);
-    await waitFor(() => run('pactl', ['info']).then(() => true));
+    await waitFor(() => run('pactl', ['info']).then(() => true), 30_000);
     await run('pactl', ['load-module', 'module-null-sink', 'sink_name=speakers']);
-    await run('pactl', ['set-default-sink', 'speakers']);
-    await waitFor(async () => (await run('pactl', ['get-default-sink'])).trim() === 'speakers');
+    // The default sink lives in the session manager's metadata, which may not exist yet.
+    await waitFor(async () => {
+      await run('pactl', ['set-default-sink', 'speakers']).catch(() => undefined);
+      return (await run('pactl', ['get-default-sink'])).trim() === 'speakers';
+    }, 30_000);
   } catch (err) {
     await stop();
     throw err;
@@ -121,7 +124,7 @@ export async function startSoundServer(): Promise<SoundServer> {
       const mine = list.find((s) => s.properties['application.process.id'] === String(player.pid));
       if (mine) index = mine.index;
       return Boolean(mine);
-    });
+    }, 30_000);
     return {
       pid: player.pid!,
       index,
