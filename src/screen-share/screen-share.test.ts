@@ -9,7 +9,8 @@ import { flushMicrotasks, type TestDesktop, type TestWindow } from '../../test/d
 import { createTestImageToolkit } from '../../test/desktop/images';
 import { startProgram } from '../../test/desktop/program';
 import type { CaptureSource, DisplayMediaStreams } from '../platform/types';
-import { answerOnce } from './screen-share';
+import { createContentProtection } from '../main/content-protection';
+import { answerOnce, createScreenShare } from './screen-share';
 
 const images = createTestImageToolkit();
 const pixel = (): ReturnType<typeof images.createFromBitmap> =>
@@ -308,5 +309,40 @@ describe('on Linux', () => {
     p.desktop.messaging.send(audioPicker.webContents, 'audio-picker:select', 'none');
     expect(await answered).toEqual({ video: GAME });
     expect(p.audio()).toEqual([['end', 'sem áudio']]);
+  });
+});
+
+describe('broadcast audio for the web app', () => {
+  it.each([
+    ['erro', ['ERRO: janela sem processo de áudio'], ['ERRO: janela sem processo de áudio']],
+    ['code', ['saiu com código 3'], ['saiu com código 3']],
+  ])(
+    "a capture that ends by itself (%s) tells the web app and the native publisher's call audio",
+    async (mode, web, native) => {
+      vi.stubEnv('FAKE_CAPTURE', mode);
+      const p = await start('win32', appFolderWithCapture());
+      const ended: string[] = [];
+      const share = createScreenShare(
+        p.ctx,
+        { native: { callAudioEnded: (r) => ended.push(r) } },
+        createContentProtection(p.ctx.state),
+      );
+      expect(share.startProcessAudio('window:9:0')).toEqual({ sampleRate: 48000, channels: 2, mode: 'janela-isolada' });
+      await waitFor(() => ended.length > 0);
+      expect(p.audio()).toEqual([
+        ['start', { sampleRate: 48000, channels: 2, mode: 'janela-isolada' }],
+        ...web.map((r) => ['end', r]),
+      ]);
+      expect(ended).toEqual(native);
+    },
+  );
+
+  it('without a main window nothing starts', async () => {
+    vi.stubEnv('FAKE_CAPTURE', 'tone');
+    const p = await start('win32', appFolderWithCapture());
+    const share = createScreenShare(p.ctx, {}, createContentProtection(p.ctx.state));
+    p.main.destroy();
+    expect(share.startProcessAudio('window:9:0')).toBeNull();
+    expect(share.processAudio.currentTarget()).toBeNull();
   });
 });
