@@ -1,7 +1,8 @@
-import { mkdtempSync, readFileSync, symlinkSync, writeFileSync, chmodSync, mkdirSync } from 'node:fs';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   appKey,
   channelTargets,
@@ -227,28 +228,57 @@ describe('tools and support', () => {
   });
 });
 
-describe("a window's process", () => {
-  // A stand-in xprop that prints what it was asked and the answer the test wants.
-  const xprop = (answer: string): string => {
-    const dir = mkdtempSync(join(tmpdir(), 'talvern-xprop-'));
-    writeFileSync(join(dir, 'args'), '');
-    writeFileSync(join(dir, 'xprop'), `#!/bin/sh\necho "$@" > "${join(dir, 'args')}"\nprintf '%s\\n' '${answer}'\n`, {
-      mode: 0o755,
-    });
-    return dir;
-  };
+describe.skipIf(!findTool('Xvfb', process.env.PATH) || !findTool('xprop', process.env.PATH))(
+  "a window's process, on a real X display",
+  () => {
+    let xvfb: ChildProcess | null = null;
+    let display = '';
+    let root = '';
 
-  it.each([
-    ['window:23068679:0', '_NET_WM_PID(CARDINAL) = 4321', undefined, 4321, '-id 23068679 _NET_WM_PID'],
-    ['window:23068679:0', '_NET_WM_PID(CARDINAL) = 1', undefined, null, '-id 23068679 _NET_WM_PID'],
-    ['window:23068679:0', '_NET_WM_PID:  not found.', undefined, null, '-id 23068679 _NET_WM_PID'],
-    ['window:23068679:0', '_NET_WM_PID(CARDINAL) = 4321', 'wayland', null, ''],
-    ['screen:0:0', '_NET_WM_PID(CARDINAL) = 4321', undefined, null, ''],
-    ['window:1;reboot:0', '_NET_WM_PID(CARDINAL) = 4321', undefined, null, ''],
-  ])('%s answering %j (session %s): %s', async (id, answer, session, pid, args) => {
-    const dir = xprop(answer);
-    const audio = createLinuxAudio({ env: { PATH: dir, XDG_SESSION_TYPE: session }, platform: 'linux' });
-    expect(await audio.pidForWindow(id)).toBe(pid);
-    expect(readFileSync(join(dir, 'args'), 'utf8').trim()).toBe(args);
-  });
-});
+    beforeAll(async () => {
+      // Xvfb picks a free display itself and tells its number; without -noreset the root's properties
+      // would go with the last client.
+      xvfb = spawn('Xvfb', ['-displayfd', '3', '-noreset', '-screen', '0', '320x240x24', '-nolisten', 'tcp'], {
+        stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+      });
+      const fd = xvfb.stdio[3] as NodeJS.ReadableStream;
+      display = await new Promise<string>((resolve, reject) => {
+        let text = '';
+        fd.on('data', (d) => {
+          text += String(d);
+          if (text.includes('\n')) resolve(`:${text.trim()}`);
+        });
+        xvfb!.once('exit', () => reject(new Error('Xvfb ended')));
+      });
+      const info = execFileSync('xwininfo', ['-root'], { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' });
+      root = String(Number(/Window id: (0x[0-9a-f]+)/.exec(info)![1]));
+    });
+
+    afterAll(() => {
+      xvfb?.kill();
+    });
+
+    const setPid = (value: string | null) => {
+      const env = { ...process.env, DISPLAY: display };
+      if (value === null) execFileSync('xprop', ['-root', '-remove', '_NET_WM_PID'], { env });
+      else execFileSync('xprop', ['-root', '-f', '_NET_WM_PID', '32c', '-set', '_NET_WM_PID', value], { env });
+    };
+
+    it.each([
+      ['4321', undefined, 'window', 4321],
+      ['1', undefined, 'window', null],
+      [null, undefined, 'window', null],
+      ['4321', 'wayland', 'window', null],
+      ['4321', undefined, 'screen', null],
+      ['4321', undefined, 'malformed', null],
+    ] as const)('_NET_WM_PID %s, session %s, a %s source: %s', async (pid, session, kind, expected) => {
+      setPid(pid);
+      const audio = createLinuxAudio({
+        env: { PATH: process.env.PATH, DISPLAY: display, XDG_SESSION_TYPE: session },
+        platform: 'linux',
+      });
+      const id = kind === 'window' ? `window:${root}:0` : kind === 'screen' ? 'screen:0:0' : `window:${root};reboot:0`;
+      expect(await audio.pidForWindow(id)).toBe(expected);
+    });
+  },
+);
