@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { waitFor } from '../../test/browser/processes';
 import { startSoundServer, type SoundServer, type Tone } from '../../test/sound/pipewire';
 import { samplesOf, stereoLevel } from '../../test/sound/tones';
-import { createLinuxAudio, findTool, SHARE_SINK, type LinuxAudio } from './linux-audio';
+import { createLinuxAudio, findTool, parseDump, SHARE_SINK, type LinuxAudio } from './linux-audio';
 
 const GAME = 440;
 const MUSIC = 1000;
@@ -130,11 +130,7 @@ describe('one program on PipeWire', () => {
 
       /** The stream's output ports as "id channel": the pair into the sink follows from both. */
       const portIds = async (pid: number): Promise<string[]> => {
-        const graph = JSON.parse(await server.run('pw-dump', [])) as Array<{
-          id: number;
-          type: string;
-          info?: { props?: Record<string, unknown> };
-        }>;
+        const graph = parseDump(await server.run('pw-dump', []))!;
         const node = graph.find(
           (o) => o.type === 'PipeWire:Interface:Node' && o.info?.props?.['application.process.id'] === pid,
         );

@@ -178,6 +178,17 @@ describe('linking ports into the hidden sink', () => {
     expect(planLinks(JSON.stringify(graph), none, () => true)!.map((p) => [p.output, p.input])).toEqual([[45, 54]]);
   });
 
+  it('reads a dump followed by the changes seen while it ran (a removal is an id with a null info)', () => {
+    // As pw-dump prints it when a stream goes away during the dump.
+    const removal = '[\n  {\n    "id": 50,\n    "info": null\n  }\n]\n';
+    expect(planLinks(`${dump}${removal}`, none, () => true)!.map((p) => p.output)).toEqual([44, 45, 51]);
+    const port = (JSON.parse(dump) as Array<{ id: number }>).find((o) => o.id === 50)!;
+    const back = JSON.stringify([port]);
+    expect(planLinks(`${dump}${removal}${back}`, none, () => true)!.map((p) => p.output)).toEqual([44, 45, 51, 50]);
+    expect(planLinks(`${dump}[{"id": 50, "info": nul`, none, () => true)).toBeNull();
+    expect(planLinks(`${dump}x`, none, () => true)).toBeNull();
+  });
+
   it('gives nothing to link without the hidden sink, and no plan for a graph that is not one', () => {
     const graph = (JSON.parse(dump) as Array<{ id: number }>).filter((o) => o.id !== 56);
     expect(planLinks(JSON.stringify(graph), none, () => true)).toEqual([]);

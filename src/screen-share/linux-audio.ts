@@ -173,7 +173,7 @@ export function channelTargets(channel: unknown): string[] {
   return ['FL', 'FR'];
 }
 
-interface GraphObject {
+export interface GraphObject {
   id: number;
   type: string;
   info?: { props?: Props; direction?: unknown };
@@ -192,22 +192,69 @@ const identity = (o: GraphObject): string => {
   return typeof serial === 'number' || (typeof serial === 'string' && /^\d+$/.test(serial)) ? `s${serial}` : `i${o.id}`;
 };
 
+/** The top-level JSON values of a text that holds several one after another. */
+function jsonValues(text: string): unknown[] | null {
+  const values: unknown[] = [];
+  let depth = 0;
+  let start = -1;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (inString) {
+      if (c === '\\') i++;
+      else if (c === '"') inString = false;
+      continue;
+    }
+    if (c === '"') {
+      if (depth === 0) return null;
+      inString = true;
+    } else if (c === '[' || c === '{') {
+      if (depth === 0) start = i;
+      depth++;
+    } else if (c === ']' || c === '}') {
+      depth--;
+      if (depth < 0) return null;
+      if (depth === 0) {
+        try {
+          values.push(JSON.parse(text.slice(start, i + 1)));
+        } catch {
+          return null;
+        }
+      }
+    } else if (depth === 0 && c.trim() !== '') {
+      return null;
+    }
+  }
+  return depth === 0 && values.length > 0 ? values : null;
+}
+
+/**
+ * The graph objects of a `pw-dump` output. When objects change while it runs, pw-dump follows its
+ * array with more arrays of changes, a removal being an id with a null `info`.
+ */
+export function parseDump(text: string): GraphObject[] | null {
+  const arrays = jsonValues(text);
+  if (!arrays || !arrays.every((a) => Array.isArray(a))) return null;
+  const byId = new Map<number, unknown>();
+  for (const array of arrays as unknown[][])
+    for (const o of array) {
+      if (!isRecord(o) || !Number.isInteger(o.id)) continue;
+      if (o.info === null) byId.delete(o.id as number);
+      else byId.set(o.id as number, o);
+    }
+  return [...byId.values()].filter(
+    (o): o is GraphObject => isRecord(o) && typeof o.type === 'string' && (o.info === undefined || isRecord(o.info)),
+  );
+}
+
 /** The port pairs to link from a `pw-dump` graph: every accepted stream's outputs into the hidden sink. */
 export function planLinks(
   json: string,
   ownPids: ReadonlySet<number>,
   accept: (props: Props) => boolean,
 ): LinkPlan[] | null {
-  let graph: unknown;
-  try {
-    graph = JSON.parse(json);
-  } catch {
-    return null;
-  }
-  if (!Array.isArray(graph)) return null;
-  const objects = graph.filter(
-    (o): o is GraphObject => isRecord(o) && Number.isInteger(o.id) && typeof o.type === 'string',
-  );
+  const objects = parseDump(json);
+  if (!objects) return null;
   const nodes = objects.filter((o) => o.type === 'PipeWire:Interface:Node');
   const ports = objects.filter((o) => o.type === 'PipeWire:Interface:Port');
   const sink = nodes.find((n) => propsOf(n)['node.name'] === SHARE_SINK);
