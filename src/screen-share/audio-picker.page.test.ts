@@ -15,10 +15,9 @@ let music: Tone;
 
 beforeAll(async () => {
   server = await startSoundServer();
-  [game, music] = await Promise.all([
-    server.tone({ frequency: 440, name: 'Jogo <b>bold</b>' }),
-    server.tone({ frequency: 1000, name: 'Musica' }),
-  ]);
+  // One after another: the sound server lists streams in the order they opened.
+  game = await server.tone({ frequency: 440, name: 'Jogo <b>bold</b>' });
+  music = await server.tone({ frequency: 1000, name: 'Musica' });
 }, 60_000);
 
 afterAll(async () => {

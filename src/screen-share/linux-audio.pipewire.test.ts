@@ -25,11 +25,10 @@ const runs: LinuxAudio[] = [];
 
 beforeAll(async () => {
   server = await startSoundServer();
-  [game, music, call] = await Promise.all([
-    server.tone({ frequency: GAME, name: 'Jogo' }),
-    server.tone({ frequency: MUSIC, name: 'Musica' }),
-    server.tone({ frequency: CALL, name: 'Chamada' }),
-  ]);
+  // One after another: the sound server lists streams in the order they opened.
+  game = await server.tone({ frequency: GAME, name: 'Jogo' });
+  music = await server.tone({ frequency: MUSIC, name: 'Musica' });
+  call = await server.tone({ frequency: CALL, name: 'Chamada' });
 }, 60_000);
 
 afterEach(() => {

@@ -17,11 +17,10 @@ let call: Tone;
 
 beforeAll(async () => {
   server = await startSoundServer();
-  [game, music, call] = await Promise.all([
-    server.tone({ frequency: 440, name: 'Jogo' }),
-    server.tone({ frequency: 1000, name: 'Musica' }),
-    server.tone({ frequency: 2500, name: 'Chamada' }),
-  ]);
+  // One after another: the sound server lists streams in the order they opened.
+  game = await server.tone({ frequency: 440, name: 'Jogo' });
+  music = await server.tone({ frequency: 1000, name: 'Musica' });
+  call = await server.tone({ frequency: 2500, name: 'Chamada' });
 }, 60_000);
 
 afterAll(async () => {
