@@ -62,7 +62,6 @@ export interface AudioPickerDeps {
 
 export interface AudioPicker {
   open(videoSourceId: string): Promise<string | null>;
-  window(): DesktopWindow | null;
   /** The remembered choice. */
   last(): LastLinuxAudio;
 }
@@ -164,7 +163,6 @@ export function createAudioPicker(deps: AudioPickerDeps): AudioPicker {
 
   return {
     open,
-    window: () => (pickerWindow && !pickerWindow.isDestroyed() ? pickerWindow : null),
     last: () => ({ ...last }),
   };
 }

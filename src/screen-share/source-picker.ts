@@ -37,8 +37,6 @@ export interface SourcePickerDeps {
 
 export interface SourcePicker {
   open(sources: CaptureSource[]): Promise<PickerResult | null>;
-  /** The open picker window, if any. */
-  window(): DesktopWindow | null;
 }
 
 const isWindowId = (id: unknown): id is string => typeof id === 'string' && id.startsWith('window:');
@@ -184,5 +182,5 @@ export function createSourcePicker(deps: SourcePickerDeps): SourcePicker {
     });
   }
 
-  return { open, window: () => (pickerWindow && !pickerWindow.isDestroyed() ? pickerWindow : null) };
+  return { open };
 }
