@@ -2,8 +2,6 @@
 // Each feature fills its own slot when it is wired (features.ts); an empty slot ignores the call,
 // so a shortcut whose tool is not part of this build simply does nothing.
 
-import type { CaptureSource } from '../platform/types';
-
 type Maybe<T> = T | Promise<T>;
 
 export interface ToolHooks {
@@ -33,23 +31,6 @@ export interface ToolHooks {
     closeSignalBridge?(): void;
     stopNativePublisher?(): Maybe<unknown>;
     closeSignalSession?(): void;
-    /** Broadcast audio ended with a reason: the publisher's call audio, when active, reports it. */
-    callAudioEnded?(reason: string): void;
-  };
-  /** The screen share's picker and audio capture, for the native publisher. */
-  broadcast?: {
-    openSourcePicker(sources: CaptureSource[]): Promise<{
-      source: CaptureSource;
-      audioSourceId: string | null;
-      wantsAudio: boolean;
-    } | null>;
-    getSources(): Promise<CaptureSource[]>;
-    /** The start info on Windows; on Linux null at once, the start notice later. */
-    startProcessAudio(
-      sourceId: string,
-      linuxChoice?: string,
-    ): { sampleRate: number; channels: number; mode: string } | null;
-    stopProcessAudio(): void;
   };
   /** Filled by the shortcuts feature: the war feature rebinds the map when its preset count changes. */
   shortcuts?: {

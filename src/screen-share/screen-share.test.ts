@@ -312,35 +312,49 @@ describe('on Linux', () => {
   });
 });
 
-describe('broadcast audio for the web app', () => {
+describe('what the native broadcast takes from the screen share', () => {
   it.each([
-    ['erro', ['ERRO: janela sem processo de áudio'], ['ERRO: janela sem processo de áudio']],
-    ['code', ['saiu com código 3'], ['saiu com código 3']],
-  ])(
-    "a capture that ends by itself (%s) tells the web app and the native publisher's call audio",
-    async (mode, web, native) => {
-      vi.stubEnv('FAKE_CAPTURE', mode);
-      const p = await start('win32', appFolderWithCapture());
-      const ended: string[] = [];
-      const share = createScreenShare(
-        p.ctx,
-        { native: { callAudioEnded: (r) => ended.push(r) } },
-        createContentProtection(p.ctx.state),
-      );
-      expect(share.startProcessAudio('window:9:0')).toEqual({ sampleRate: 48000, channels: 2, mode: 'janela-isolada' });
-      await waitFor(() => ended.length > 0);
-      expect(p.audio()).toEqual([
-        ['start', { sampleRate: 48000, channels: 2, mode: 'janela-isolada' }],
-        ...web.map((r) => ['end', r]),
-      ]);
-      expect(ended).toEqual(native);
-    },
-  );
+    ['erro', 'ERRO: janela sem processo de áudio'],
+    ['code', 'saiu com código 3'],
+  ])("a capture that ends by itself (%s) tells the web app and the caller's end listener", async (mode, reason) => {
+    vi.stubEnv('FAKE_CAPTURE', mode);
+    const p = await start('win32', appFolderWithCapture());
+    const ended: Array<string | undefined> = [];
+    const share = createScreenShare(
+      p.ctx,
+      createContentProtection(p.ctx.state, () => undefined),
+    );
+    const info = { sampleRate: 48000, channels: 2, mode: 'janela-isolada' };
+    expect(await share.nativeHooks.startProcessAudio('window:9:0', (r) => ended.push(r))).toEqual(info);
+    await waitFor(() => ended.length > 0);
+    expect(p.audio()).toEqual([
+      ['start', info],
+      ['end', reason],
+    ]);
+    expect(ended).toEqual([reason]);
+  });
+
+  it("picks through the same picker and knows the program's own windows", async () => {
+    const p = await start('win32');
+    const share = createScreenShare(
+      p.ctx,
+      createContentProtection(p.ctx.state, () => undefined),
+    );
+    const picked = share.nativeHooks.pickSource();
+    const win = await p.picker();
+    select(p.desktop, win, SCREEN.id, true, GAME.id);
+    expect(await picked).toEqual({ id: SCREEN.id, audioSourceId: GAME.id });
+    expect(share.nativeHooks.isOwnWindow(p.main.getMediaSourceId())).toBe(true);
+    expect(share.nativeHooks.isOwnWindow(GAME.id)).toBe(false);
+  });
 
   it('without a main window nothing starts', async () => {
     vi.stubEnv('FAKE_CAPTURE', 'tone');
     const p = await start('win32', appFolderWithCapture());
-    const share = createScreenShare(p.ctx, {}, createContentProtection(p.ctx.state));
+    const share = createScreenShare(
+      p.ctx,
+      createContentProtection(p.ctx.state, () => undefined),
+    );
     p.main.destroy();
     expect(share.startProcessAudio('window:9:0')).toBeNull();
     expect(share.processAudio.currentTarget()).toBeNull();

@@ -6,12 +6,11 @@ import { join } from 'node:path';
 import type { AppContext } from '../main/context';
 import type { ContentProtection } from '../main/content-protection';
 import type { Features } from '../main/program';
-import type { ToolHooks } from '../main/tool-hooks';
 import type { CaptureSource, DisplayMediaRequest, DisplayMediaStreams } from '../platform/types';
 import { createAudioPicker, type AudioPicker } from './audio-picker';
 import { createLinuxAudio, type LinuxAudio } from './linux-audio';
 import { CAPTURE_EXE, createProcessAudio, type ProcessAudio, type StartInfo } from './process-audio';
-import { createSourcePicker, SOURCE_QUERY, type PickerResult, type SourcePicker } from './source-picker';
+import { createSourcePicker, ownWindowIds, SOURCE_QUERY, type PickerResult, type SourcePicker } from './source-picker';
 
 export const NO_AUDIO = 'sem áudio';
 export const CAPTURE_UNAVAILABLE = 'captura por processo indisponível';
@@ -20,16 +19,29 @@ export const PROTECTION_HOLDER = 'screen-share';
 
 export type DisplayAnswer = (streams: DisplayMediaStreams | null) => void;
 
+/** What the native broadcast takes from the screen share: the picker, the process audio, protection. */
+export interface NativeShareHooks {
+  pickSource(): Promise<{ id: string; audioSourceId: string | null } | null>;
+  isOwnWindow(sourceId: string): boolean;
+  startProcessAudio(windowId: string, onEnd: (reason?: string) => void): Promise<StartInfo | null>;
+  stopProcessAudio(): void;
+  protection: ContentProtection;
+}
+
 export interface ScreenShare {
   handleDisplayMediaRequest(request: DisplayMediaRequest, answer: DisplayAnswer): Promise<void>;
   openSourcePicker(sources: CaptureSource[]): Promise<PickerResult | null>;
-  startProcessAudio(sourceId: string, linuxChoice?: string): StartInfo | null;
+  /** `onEnd` also hears the capture's end (the native broadcast's call audio, say). */
+  startProcessAudio(sourceId: string, linuxChoice?: string, onEnd?: (reason?: string) => void): StartInfo | null;
   stopProcessAudio(): void;
   ownProcessIds(): number[];
   readonly processAudio: ProcessAudio;
   readonly linux: LinuxAudio | null;
   readonly sourcePicker: SourcePicker;
   readonly audioPicker: AudioPicker;
+  readonly nativeHooks: NativeShareHooks;
+  /** The controller's steps of the screen share. */
+  features(): Partial<Features>;
 }
 
 export interface ScreenShareOptions {
@@ -42,7 +54,6 @@ const message = (err: unknown): string => (err instanceof Error ? err.message : 
 
 export function createScreenShare(
   ctx: AppContext,
-  tools: ToolHooks,
   protection: ContentProtection,
   options: ScreenShareOptions = {},
 ): ScreenShare {
@@ -98,7 +109,11 @@ export function createScreenShare(
     pidForWindow: (id) => linux?.pidForWindow(id) ?? Promise.resolve(null),
   });
 
-  function startProcessAudio(sourceId: string, linuxChoice?: string): StartInfo | null {
+  function startProcessAudio(
+    sourceId: string,
+    linuxChoice?: string,
+    onEnd?: (reason?: string) => void,
+  ): StartInfo | null {
     if (!mainWindow()) return null;
     const result = processAudio.start({
       sourceId,
@@ -109,7 +124,7 @@ export function createScreenShare(
       },
       onEnd: (reason) => {
         if (mainWindow()) ctx.sendToMain('processAudio.onEnd', reason);
-        if (reason) tools.native?.callAudioEnded?.(reason);
+        onEnd?.(reason);
       },
     });
     const announce = (info: StartInfo | null): void => {
@@ -158,6 +173,40 @@ export function createScreenShare(
     else stopProcessAudio();
   }
 
+  const nativeHooks: NativeShareHooks = {
+    async pickSource() {
+      const sources = await desktop.capture.getSources(SOURCE_QUERY);
+      if (sources.length === 0) return null;
+      const picked = await sourcePicker.open(sources);
+      return picked ? { id: picked.source.id, audioSourceId: picked.audioSourceId } : null;
+    },
+    isOwnWindow: (sourceId) => ownWindowIds(desktop).has(sourceId),
+    startProcessAudio: async (windowId, onEnd) => startProcessAudio(windowId, undefined, onEnd),
+    stopProcessAudio,
+    protection,
+  };
+
+  const features = (): Partial<Features> => ({
+    cleanStaleAudioSink: () => linux?.cleanupLeftovers() ?? Promise.resolve(),
+    installScreenShareHandler: () => {
+      desktop.sessions.defaultSession.setDisplayMediaRequestHandler((request, reply) => {
+        const answer = answerOnce(reply, log);
+        void handleDisplayMediaRequest(request, answer)
+          .catch((err: unknown) => {
+            log.error(`[screen-share] falhou ao escolher a tela: ${message(err)}`);
+            answer(null);
+          })
+          .finally(() => answer(null));
+      });
+    },
+    registerProcessAudioHandlers: () => {
+      ctx.bridge.handle('processAudio.stop', () => stopProcessAudio());
+      ctx.bridge.handle('processAudio.isSupported', () => processAudio.isSupported());
+      ctx.bridge.handle('screenShare.stop', () => protection.release(PROTECTION_HOLDER));
+    },
+    stopProcessAudio: () => stopProcessAudio(),
+  });
+
   return {
     handleDisplayMediaRequest,
     openSourcePicker: (sources) => sourcePicker.open(sources),
@@ -168,6 +217,8 @@ export function createScreenShare(
     linux,
     sourcePicker,
     audioPicker,
+    nativeHooks,
+    features,
   };
 }
 
@@ -182,41 +233,5 @@ export function answerOnce(reply: DisplayAnswer, log: { warn(line: string): void
     } catch (err) {
       log.warn(`[screen-share] resposta recusada: ${message(err)}`);
     }
-  };
-}
-
-export function screenShareFeatures(
-  ctx: AppContext,
-  tools: ToolHooks,
-  protection: ContentProtection,
-  options: ScreenShareOptions = {},
-): Partial<Features> {
-  const share = createScreenShare(ctx, tools, protection, options);
-  tools.broadcast = {
-    openSourcePicker: (sources) => share.openSourcePicker(sources),
-    getSources: () => ctx.desktop.capture.getSources(SOURCE_QUERY),
-    startProcessAudio: (sourceId, linuxChoice) => share.startProcessAudio(sourceId, linuxChoice),
-    stopProcessAudio: () => share.stopProcessAudio(),
-  };
-  return {
-    cleanStaleAudioSink: () => share.linux?.cleanupLeftovers() ?? Promise.resolve(),
-    installScreenShareHandler: () => {
-      ctx.desktop.sessions.defaultSession.setDisplayMediaRequestHandler((request, reply) => {
-        const answer = answerOnce(reply, ctx.log);
-        void share
-          .handleDisplayMediaRequest(request, answer)
-          .catch((err: unknown) => {
-            ctx.log.error(`[screen-share] falhou ao escolher a tela: ${message(err)}`);
-            answer(null);
-          })
-          .finally(() => answer(null));
-      });
-    },
-    registerProcessAudioHandlers: () => {
-      ctx.bridge.handle('processAudio.stop', () => share.stopProcessAudio());
-      ctx.bridge.handle('processAudio.isSupported', () => share.processAudio.isSupported());
-      ctx.bridge.handle('screenShare.stop', () => protection.release(PROTECTION_HOLDER));
-    },
-    stopProcessAudio: () => share.stopProcessAudio(),
   };
 }
