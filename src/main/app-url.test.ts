@@ -290,9 +290,27 @@ describe('describeAddresses', () => {
     [{}, null, true, 'staging', []],
     [{ TALVERN_URL: 'http://127.0.0.1:5190' }, null, false, 'TALVERN_URL', []],
     [{}, 'http://127.0.0.1:5190\n', false, 'servidor.txt', []],
-    [{ TALVERN_URL: 'localhost:5190' }, 'http://127.0.0.1:5190', false, 'produção', ['TALVERN_URL ignorado ("localhost:5190"): não é um endereço http(s); usando produção']],
-    [{}, 'ftp://x', false, 'produção', ['servidor.txt ignorado ("ftp://x"): não é um endereço http(s); usando produção']],
-    [{ TALVERN_URL: 'http://127.0.0.1:5190' }, null, true, 'staging', ['TALVERN_URL ignorado ("http://127.0.0.1:5190"): uma build de staging abre sempre o staging']],
+    [
+      { TALVERN_URL: 'localhost:5190' },
+      'http://127.0.0.1:5190',
+      false,
+      'produção',
+      ['TALVERN_URL ignorado ("localhost:5190"): não é um endereço http(s); usando produção'],
+    ],
+    [
+      {},
+      'ftp://x',
+      false,
+      'produção',
+      ['servidor.txt ignorado ("ftp://x"): não é um endereço http(s); usando produção'],
+    ],
+    [
+      { TALVERN_URL: 'http://127.0.0.1:5190' },
+      null,
+      true,
+      'staging',
+      ['TALVERN_URL ignorado ("http://127.0.0.1:5190"): uma build de staging abre sempre o staging'],
+    ],
     [{}, '   \nhttp://second', false, 'produção', []],
   ])('env %j, servidor.txt %j, staging %s: from %s', (env, file, staging, source, ignored) => {
     expect(report(env, file, staging)).toEqual({ source, ignored });

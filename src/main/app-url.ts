@@ -143,11 +143,7 @@ export interface AddressReport {
 const shown = (value: string): string => JSON.stringify(value.length > 80 ? `${value.slice(0, 80)}…` : value);
 
 /** Says where `addresses` came from, in the program's log lines; reads the same sources again. */
-export function describeAddresses(
-  sources: AppUrlSources,
-  isStaging: boolean,
-  addresses: AppAddresses,
-): AddressReport {
+export function describeAddresses(sources: AppUrlSources, isStaging: boolean, addresses: AppAddresses): AddressReport {
   const fallback = isStaging ? 'staging' : 'produção';
   const ignored: string[] = [];
   const fromEnv = sources.env.TALVERN_URL;

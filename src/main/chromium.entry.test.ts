@@ -215,7 +215,10 @@ describe('npm start’s program process', () => {
   });
 
   /** `npm start` or its script as a user starts it, with the set-up and build already done. */
-  function startScript(command: string, args: string[]): { child: ChildProcess; out: () => string; exited: Promise<unknown> } {
+  function startScript(
+    command: string,
+    args: string[],
+  ): { child: ChildProcess; out: () => string; exited: Promise<unknown> } {
     const child = spawn(command, args, {
       cwd: ROOT,
       env: { ...programEnv(), TALVERN_START_PREPARED: '1' },
@@ -230,20 +233,29 @@ describe('npm start’s program process', () => {
 
   it.each([
     ['npm start ended by its process id', 'npm', ['start', '--silent'], 'SIGTERM', 'SIGTERM'],
-    ['its script killed outright', process.execPath, [join(ROOT, 'scripts', 'start.mjs')], 'SIGKILL', 'npm start terminou'],
-  ] as const)('%s: the program quits in its order and leaves nothing behind', async (_what, command, args, signal, why) => {
-    const s = startScript(command, [...args]);
-    let all: number[] = [];
-    await waitFor(() => {
-      const below = descendants(s.child.pid!);
-      all = below.map((p) => p.pid);
-      return below.some((p) => p.comm.startsWith('chrom')) && s.out().includes('[shortcuts]');
-    }, 30_000);
-    s.child.kill(signal);
-    await s.exited;
-    await waitFor(() => stillRunning(all).length === 0, 20_000);
-    expect(s.out()).toContain(`Talvern: encerrando (${why}).`);
-  });
+    [
+      'its script killed outright',
+      process.execPath,
+      [join(ROOT, 'scripts', 'start.mjs')],
+      'SIGKILL',
+      'npm start terminou',
+    ],
+  ] as const)(
+    '%s: the program quits in its order and leaves nothing behind',
+    async (_what, command, args, signal, why) => {
+      const s = startScript(command, [...args]);
+      let all: number[] = [];
+      await waitFor(() => {
+        const below = descendants(s.child.pid!);
+        all = below.map((p) => p.pid);
+        return below.some((p) => p.comm.startsWith('chrom')) && s.out().includes('[shortcuts]');
+      }, 30_000);
+      s.child.kill(signal);
+      await s.exited;
+      await waitFor(() => stillRunning(all).length === 0, 20_000);
+      expect(s.out()).toContain(`Talvern: encerrando (${why}).`);
+    },
+  );
 
   it('npm start says where the program runs, then runs it there', async () => {
     const child = spawn(process.execPath, [join(ROOT, 'scripts', 'start.mjs')], {

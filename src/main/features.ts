@@ -12,10 +12,11 @@ import type { ToolHooks } from './tool-hooks';
 import { trayFeatures } from './tray';
 import { updatesFeatures } from './updates';
 import { eventToastFeatures, warFeatures } from './war-alerts';
-import { nativeFeatures, type ShareHooks } from '../native/native-share';
+import { nativeFeatures } from '../native/native-share';
 import { createOcr } from '../ocr/ocr';
 import { createContentProtection } from './content-protection';
 import { liveWindowFeatures } from './live-window';
+import { createScreenShare } from '../screen-share/screen-share';
 import { createSettings } from '../tool-settings/tool-settings';
 import { hpBarFeatures } from './hp-bar-wiring';
 
@@ -33,21 +34,12 @@ export function createServices(ctx: AppContext): Services {
   };
 }
 
-/** Until the screen share's picker and process audio are joined here, a native share cannot pick. */
-function unjoinedShareHooks(protection: ShareHooks['protection']): ShareHooks {
-  return {
-    pickSource: () => Promise.reject(new Error('Recurso indisponível nesta versão do Talvern (seletor de fontes)')),
-    isOwnWindow: () => false,
-    startProcessAudio: async () => null,
-    stopProcessAudio: () => undefined,
-    protection,
-  };
-}
-
 export function createFeatures(ctx: AppContext): Features {
   const tools: ToolHooks = {};
   const services = createServices(ctx);
   const protection = createContentProtection(ctx.state, (line) => ctx.log.warn(line));
+  // The screen share's picker and process audio also serve the native broadcast.
+  const screenShare = createScreenShare(ctx, protection);
   return joinFeatures([
     { terminateOcr: () => services.ocr.terminate() },
     trayFeatures(ctx, tools),
@@ -59,8 +51,9 @@ export function createFeatures(ctx: AppContext): Features {
     updatesFeatures(ctx),
     warFeatures(ctx, tools),
     eventToastFeatures(ctx),
-    nativeFeatures(ctx, tools, unjoinedShareHooks(protection)),
+    nativeFeatures(ctx, tools, screenShare.nativeHooks),
     liveWindowFeatures(ctx),
+    screenShare.features(),
     hpBarFeatures(ctx, tools, services.settings),
   ]);
 }

@@ -32,7 +32,13 @@ const START_MAP = { mute: 'Ctrl+Alt+M', deafen: 'Ctrl+Alt+D', overlay: 'Ctrl+Shi
 async function show(
   record: unknown,
   inForce: Record<string, string> = START_MAP,
-): Promise<{ page: Page; win: TestWindow; errors: string[]; overlay: VoiceOverlay; state: ReturnType<typeof createState> }> {
+): Promise<{
+  page: Page;
+  win: TestWindow;
+  errors: string[];
+  overlay: VoiceOverlay;
+  state: ReturnType<typeof createState>;
+}> {
   const desktop = createTestDesktop();
   const state = createState();
   state.overlayHidden = false;
@@ -156,7 +162,10 @@ describe('the overlay page', () => {
   });
 
   it('names only the shortcuts in force in its hint, follows a change, and hides the hint when none is', async () => {
-    const { page, overlay, state } = await show({ inCall: true, channelName: 'x', participants: [] }, { overlay: 'F9' });
+    const { page, overlay, state } = await show(
+      { inCall: true, channelName: 'x', participants: [] },
+      { overlay: 'F9' },
+    );
     const hint = () =>
       page.evaluate(() => {
         const h = document.querySelector<HTMLElement>('.hint')!;

@@ -169,7 +169,10 @@ describe('start-up order', () => {
     expect(s.calls).toEqual(['notifications', 'screen-share', 'gate']);
     expect(s.main()).toBeDefined();
     expect(s.splash()).toBeDefined();
-    expect(s.log.lines.filter((l) => !l.startsWith('[app] '))).toEqual(['[tray] createTray falhou', '[updates] setUpUpdates falhou']);
+    expect(s.log.lines.filter((l) => !l.startsWith('[app] '))).toEqual([
+      '[tray] createTray falhou',
+      '[updates] setUpUpdates falhou',
+    ]);
   });
 
   it('a rejected clean-up of the Linux audio output is logged and start-up goes on', async () => {
@@ -398,7 +401,10 @@ describe('the quit path', () => {
     await flush();
     s.desktop.app.quit();
     expect(s.calls).toEqual(['hp', 'enemy', 'keys', 'audio']);
-    expect(s.log.lines.filter((l) => !l.startsWith('[app] '))).toEqual(['[ocr] ocr preso', '[event-toast] aviso preso']);
+    expect(s.log.lines.filter((l) => !l.startsWith('[app] '))).toEqual([
+      '[ocr] ocr preso',
+      '[event-toast] aviso preso',
+    ]);
     expect(s.desktop.app.exitCode).toBe(0);
   });
 

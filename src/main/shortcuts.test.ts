@@ -396,7 +396,9 @@ describe('in the program', () => {
     ]);
     expect(listed).toContain('[shortcuts]   Ctrl+Shift+J — pausar o detector de inimigos');
     // The platform is told what each shortcut does, for a desktop that lists them itself.
-    expect(desktop.shortcuts.labels.get('CommandOrControl+Shift+J')).toBe('Ctrl+Shift+J — pausar o detector de inimigos');
+    expect(desktop.shortcuts.labels.get('CommandOrControl+Shift+J')).toBe(
+      'Ctrl+Shift+J — pausar o detector de inimigos',
+    );
     // A later map from the web app is not listed again.
     const main = desktop.windows.list.find((w) => w.options.title === 'Talvern')!;
     main.webContents.finishLoad(PRODUCTION_ORIGIN);

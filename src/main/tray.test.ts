@@ -138,7 +138,11 @@ describe('tray menu', () => {
 describe('start at login from the tray and the bridge', () => {
   it('the tray item writes the Linux entry and tells the web app the state that resulted', async () => {
     const config = configHome();
-    const { desktop, main } = await startProgram({ platform: 'linux', isPackaged: true, env: { XDG_CONFIG_HOME: config } });
+    const { desktop, main } = await startProgram({
+      platform: 'linux',
+      isPackaged: true,
+      env: { XDG_CONFIG_HOME: config },
+    });
     const tray = desktop.tray.list[0];
     tray.clickItem('Iniciar com o sistema');
     expect(readFileSync(join(config, 'autostart', 'talvern.desktop'), 'utf8')).toContain('--hidden');
@@ -154,7 +158,11 @@ describe('start at login from the tray and the bridge', () => {
     const config = configHome();
     mkdirSync(config, { recursive: true });
     writeFileSync(join(config, 'autostart'), 'not a folder');
-    const { desktop, main } = await startProgram({ platform: 'linux', isPackaged: true, env: { XDG_CONFIG_HOME: config } });
+    const { desktop, main } = await startProgram({
+      platform: 'linux',
+      isPackaged: true,
+      env: { XDG_CONFIG_HOME: config },
+    });
     const tray = desktop.tray.list[0];
     tray.clickItem('Iniciar com o sistema');
     expect(main.webContents.sentOn('open-at-login:changed')).toEqual([[false]]);
@@ -186,7 +194,11 @@ describe('start at login from the tray and the bridge', () => {
 
   it('a payment page in the main window reads false and changes nothing', async () => {
     const config = configHome();
-    const { desktop, main } = await startProgram({ platform: 'linux', isPackaged: true, env: { XDG_CONFIG_HOME: config } });
+    const { desktop, main } = await startProgram({
+      platform: 'linux',
+      isPackaged: true,
+      env: { XDG_CONFIG_HOME: config },
+    });
     desktop.tray.list[0].clickItem('Iniciar com o sistema');
     main.webContents.finishLoad(PAYMENT_PAGE);
     expect(await desktop.messaging.invoke(main.webContents, 'open-at-login:get')).toBe(false);

@@ -267,6 +267,8 @@ export interface DesktopWindow extends Emitter<WindowEvents> {
   setTitle(title: string): void;
   /** Raises the window above the others of its level (not every desktop can). */
   moveTop?(): void;
+  /** The window as a capture source id ("window:HANDLE:0"). */
+  getMediaSourceId(): string;
 }
 
 export interface WindowFactory {

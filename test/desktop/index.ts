@@ -189,6 +189,8 @@ export class TestWindow extends EventEmitter implements DesktopWindow {
   shownInactive = 0;
   /** moveTop calls. */
   raised = 0;
+  /** The window as a capture source: a made-up handle from its id. */
+  mediaSourceId: string;
   private destroyed = false;
   private readonly onGone: (w: TestWindow) => void;
 
@@ -204,6 +206,7 @@ export class TestWindow extends EventEmitter implements DesktopWindow {
     this.skipTaskbar = options.skipTaskbar === true;
     this.title = options.title ?? '';
     if (options.alwaysOnTop) this.alwaysOnTop = { flag: true };
+    this.mediaSourceId = `window:${7000 + id}:0`;
     this.onGone = onGone;
   }
 
@@ -340,6 +343,10 @@ export class TestWindow extends EventEmitter implements DesktopWindow {
   moveTop(): void {
     this.live();
     this.raised += 1;
+  }
+  getMediaSourceId(): string {
+    this.live();
+    return this.mediaSourceId;
   }
 
   // ---- handles for tests

@@ -807,4 +807,8 @@ export class ChromiumWindow extends EventEmitter implements DesktopWindow {
   setTitle(title: string): void {
     this.title = title;
   }
+  /** Capture here is of whole screens only, so no source is ever this window: handle 0 is none. */
+  getMediaSourceId(): string {
+    return `window:0:${this.id}`;
+  }
 }
