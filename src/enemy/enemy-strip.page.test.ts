@@ -53,7 +53,7 @@ async function open(reducedMotion: 'reduce' | 'no-preference' = 'no-preference')
   });
   // The first item makes the window; the page opens on it.
   strip.show({ notice: { text: 'Pronto' }, ttlMs: 1500 });
-  const win = desktop.windows.all()[0] as TestWindow;
+  const win = desktop.windows.all()[0];
   const { page, errors } = await openPage({
     url: 'enemy/enemy-strip.html',
     preload: 'enemy/enemy-strip.preload.js',
@@ -108,9 +108,6 @@ const settled = (page: Page) =>
 const live = async (page: Page) => (await stack(page)).filter((s) => !s.leaving);
 const countIs = (page: Page, n: number) =>
   page.waitForFunction((k) => document.querySelectorAll('.strip').length === k, n, { timeout: 10_000 });
-const liveIs = (page: Page, n: number) =>
-  page.waitForFunction((k) => document.querySelectorAll('.strip:not(.leaving)').length === k, n, { timeout: 10_000 });
-
 describe('the enemy strip page', () => {
   it('draws a card: class box, name, class, level and server, power, hint, time bar, enemy accent', async () => {
     const { page, strip, errors } = await open();
