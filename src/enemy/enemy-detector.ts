@@ -151,6 +151,8 @@ export interface EnemyDetectorDeps {
   clock?: Clock;
   /** Bounds (screen coordinates) of the program's own windows shown now: red text there is never an enemy. */
   ownWindows?: () => readonly Rect[];
+  /** Each scan's trace, for diagnostics. */
+  onTrace?: (trace: readonly ScanTrace[]) => void;
   cooldown?: Cooldown;
   limiter?: RateLimiter;
   gate?: AlertGate<EnemyCard>;
@@ -643,6 +645,11 @@ export function createEnemyDetector(deps: EnemyDetectorDeps): EnemyDetector {
     }
 
     const count = mine === run ? flush() : 0;
+    try {
+      deps.onTrace?.(trace);
+    } catch {
+      // diagnostics only
+    }
     if (sampleWanted && trace.length > 0 && deps.saveSample) {
       lastSampleAt = clock();
       try {
