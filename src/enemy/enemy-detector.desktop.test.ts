@@ -71,6 +71,10 @@ function gamePage(): string {
     font:bold 22px 'DejaVu Sans',sans-serif;text-shadow:-1px 0 #200,1px 0 #200,0 -1px #200,0 1px #200">${plates}</body>`;
 }
 
+/** In the strip page: every strip has finished its entrance. */
+const ENTERED =
+  '[...document.querySelectorAll(".strip")].every((s) => s.getAnimations().every((a) => !a.animationName || a.playState === "finished"))';
+
 async function serveGame(): Promise<{ url: string; close(): Promise<void> }> {
   const server = createServer((req, res) => {
     if (req.url !== '/') return void res.writeHead(404).end();
@@ -195,17 +199,14 @@ describe.skipIf(!XVFB)('an enemy alert on the development desktop under Xvfb', (
 
       // A first card, the strongest enemy confirmed so far.
       await waitFor(() => inStrip('document.querySelectorAll(".strip.card").length > 0', false), 60_000);
-      await waitFor(() => inStrip('document.querySelector(".strip")?.getAnimations().length === 1', false), 10_000);
+      await waitFor(() => inStrip(ENTERED, false), 10_000);
       screenshot('card.png');
       const firstCard = await inStrip<string>('document.querySelector(".strip.card .name").textContent', '');
       expect(['Kaelthor', 'Verinna', 'Drakmir', 'Zerkan']).toContain(firstCard);
 
       // All four within 15 s: the strip turns into one summary of the three strongest.
       await waitFor(() => inStrip('!!document.querySelector(".strip.summary")', false), 60_000);
-      await waitFor(
-        () => inStrip('document.querySelector(".strip.summary").getAnimations().length === 0', false),
-        10_000,
-      );
+      await waitFor(() => inStrip(ENTERED, false), 10_000);
       screenshot('summary.png');
       const lines = await inStrip<string[]>(
         '[...document.querySelectorAll(".strip.summary .line")].map((l) => l.innerText.replace(/\\s+/g, " ").trim())',
