@@ -1,7 +1,8 @@
 // Diagnostic samples of the enemy detector, on the user's computer only: one sub-folder per
 // sample with the reduced frame, the crops of the boxes and what the detector did with each.
-import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { writeFileAtomic } from '../user-files/user-files';
 
 export const MAX_FOLDERS = 150;
 
@@ -60,10 +61,10 @@ export function createSampleSaver(folder: string): SampleSaver {
     ensureDir();
     const dir = join(folder, folderName(sample.time));
     mkdirSync(dir, { recursive: true });
-    if (sample.frame) writeFileSync(join(dir, 'quadro.png'), sample.frame);
+    if (sample.frame) writeFileAtomic(join(dir, 'quadro.png'), sample.frame);
     sample.boxes.forEach((box, i) => {
       box.pngs.forEach((png, k) => {
-        writeFileSync(join(dir, `caixa${i + 1}-${k === 0 ? 'frouxo' : 'estrito'}.png`), png);
+        writeFileAtomic(join(dir, `caixa${i + 1}-${k === 0 ? 'frouxo' : 'estrito'}.png`), png);
       });
     });
     const info = {
@@ -71,7 +72,7 @@ export function createSampleSaver(folder: string): SampleSaver {
       config: { range: sample.config.range, cal: sample.config.cal },
       caixas: sample.trace,
     };
-    writeFileSync(join(dir, 'info.json'), JSON.stringify(info, null, 2));
+    writeFileAtomic(join(dir, 'info.json'), JSON.stringify(info, null, 2));
     prune();
     return dir;
   }
