@@ -39,7 +39,8 @@ export type StripItem =
 
 export const talvernEnemyContract = {
   onShow: subscription<StripItem>('enemy-strip:show'),
-  empty: notice<[]>('enemy-strip:empty'),
+  /** The page's last strip has gone; it passes how many items it has received so far. */
+  empty: notice<[received?: number]>('enemy-strip:empty'),
 } as const;
 
 export type TalvernEnemyContract = typeof talvernEnemyContract;

@@ -199,14 +199,15 @@ describe.skipIf(!XVFB)('an enemy alert on the development desktop under Xvfb', (
 
       // A first card, the strongest enemy confirmed so far.
       await waitFor(() => inStrip('document.querySelectorAll(".strip.card").length > 0', false), 60_000);
-      await waitFor(() => inStrip(ENTERED, false), 10_000);
+      // Only for the picture: a busy machine may keep the entrance running a while.
+      await waitFor(() => inStrip(ENTERED, false), 10_000).catch(() => undefined);
       screenshot('card.png');
       const firstCard = await inStrip<string>('document.querySelector(".strip.card .name").textContent', '');
       expect(['Kaelthor', 'Verinna', 'Drakmir', 'Zerkan']).toContain(firstCard);
 
       // All four within 15 s: the strip turns into one summary of the three strongest.
       await waitFor(() => inStrip('!!document.querySelector(".strip.summary")', false), 60_000);
-      await waitFor(() => inStrip(ENTERED, false), 10_000);
+      await waitFor(() => inStrip(ENTERED, false), 10_000).catch(() => undefined);
       screenshot('summary.png');
       const lines = await inStrip<string[]>(
         '[...document.querySelectorAll(".strip.summary .line")].map((l) => l.innerText.replace(/\\s+/g, " ").trim())',

@@ -268,8 +268,10 @@ describe('whether the detector runs', () => {
     expect(w.processChecks).toBe(checks);
   });
 
-  it('pushes the status after every change', async () => {
+  it('pushes the status after every change, and only then', async () => {
     const w = world();
+    w.detector.configure({ volume: 40 });
+    expect(w.statuses).toEqual([]);
     w.detector.configure(ON);
     expect(w.statuses.at(-1)).toEqual({
       enabled: true,
@@ -281,6 +283,9 @@ describe('whether the detector runs', () => {
       scans: 0,
       shown: 0,
     });
+    const pushed = w.statuses.length;
+    w.detector.configure({ volume: 50 });
+    expect(w.statuses).toHaveLength(pushed);
     w.detector.configure({ enabled: false });
     expect(w.statuses.at(-1)).toMatchObject({ enabled: false, running: false });
   });

@@ -280,9 +280,16 @@ export function createEnemyDetector(deps: EnemyDetectorDeps): EnemyDetector {
     };
   }
 
+  // The web app asks for the first status itself; after that it hears of every change.
+  let lastPushed = JSON.stringify(status());
+
   function pushStatus(): void {
+    const now = status();
+    const text = JSON.stringify(now);
+    if (text === lastPushed) return;
+    lastPushed = text;
     try {
-      deps.onStatus?.(status());
+      deps.onStatus?.(now);
     } catch {
       // a failing listener changes nothing here
     }

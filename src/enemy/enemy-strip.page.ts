@@ -21,6 +21,8 @@ interface Strip {
 const bridge = (window as unknown as { talvernEnemy?: PageApi<TalvernEnemyContract> }).talvernEnemy;
 const stack = document.querySelector('.stack') as HTMLElement;
 const strips: Strip[] = [];
+/** Items received so far: an empty notice that crossed a newer item is not taken for the whole story. */
+let received = 0;
 
 function element(tag: string, className: string, content = ''): HTMLElement {
   const el = document.createElement(tag);
@@ -79,7 +81,7 @@ function dismiss(strip: Strip | undefined): void {
   strip.el.classList.add('leaving');
   setTimeout(() => {
     removeNow(strip);
-    if (strips.length === 0) bridge?.empty();
+    if (strips.length === 0) bridge?.empty(received);
   }, LEAVE_MS);
 }
 
@@ -188,6 +190,7 @@ function showCard(item: Extract<StripItem, { card: unknown }>): void {
 
 function onItem(item: StripItem): void {
   if (!item || typeof item !== 'object') return;
+  received++;
   if ('summaryEnd' in item) {
     dismiss(strips.find((s) => s.kind === 'summary' && !s.leaving));
   } else if ('dismiss' in item) {

@@ -318,6 +318,20 @@ describe('the strip window', () => {
     expect(again[0]).not.toBe(w);
   });
 
+  it('an empty notice that crossed a newer item leaves the window shown', () => {
+    strip.show(card({ name: 'Um' }));
+    const [w] = desktop.windows.all();
+    w.webContents.finishLoad();
+    strip.show(card({ name: 'Dois' }));
+    // The page had seen only the first item when its stack emptied.
+    desktop.messaging.send(w.webContents, 'enemy-strip:empty', 1);
+    expect(w.isVisible()).toBe(true);
+    vi.advanceTimersByTime(IDLE_MS);
+    expect(w.isDestroyed()).toBe(false);
+    desktop.messaging.send(w.webContents, 'enemy-strip:empty', 2);
+    expect(w.isVisible()).toBe(false);
+  });
+
   it('a delivery during the idle minutes cancels the destruction', () => {
     strip.show(card());
     const [w] = desktop.windows.all();

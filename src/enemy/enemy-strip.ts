@@ -131,8 +131,8 @@ export interface EnemyStripDeps {
 export interface EnemyStrip {
   /** True when the payload was valid and handed over (or queued for the loading page). */
   show(payload: unknown): boolean;
-  /** The page's last strip is gone. */
-  empty(): void;
+  /** The page's last strip is gone; `received` is how many items it had received then. */
+  empty(received?: unknown): void;
   /** Hides the window at once and drops items still waiting for the page. */
   hideAll(): void;
   owns(page: PageContents | null | undefined): boolean;
@@ -145,6 +145,8 @@ interface Entry {
   window: DesktopWindow;
   loaded: boolean;
   queue: StripItem[];
+  /** Items handed to this page. */
+  delivered: number;
 }
 
 const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
@@ -227,7 +229,7 @@ export function createEnemyStrip(deps: EnemyStripDeps): EnemyStrip {
     } catch {
       // not supported here: the strips still show
     }
-    const entry: Entry = { window, loaded: false, queue: [] };
+    const entry: Entry = { window, loaded: false, queue: [], delivered: 0 };
     current = entry;
     window.webContents.on('did-finish-load', () => {
       if (entry.loaded || current !== entry) return;
@@ -265,6 +267,7 @@ export function createEnemyStrip(deps: EnemyStripDeps): EnemyStrip {
     // Placed again each time: it follows a change of the primary display.
     window.setBounds(topCenter(screen.getPrimaryDisplay().workArea));
     bridge.emit(window.webContents, 'onShow', item);
+    entry.delivered++;
     if (!window.isVisible()) window.showInactive();
     window.setAlwaysOnTop(true, 'screen-saver');
   }
@@ -278,9 +281,11 @@ export function createEnemyStrip(deps: EnemyStripDeps): EnemyStrip {
       else entry.queue.push(item);
       return true;
     },
-    empty() {
+    empty(received) {
       const entry = live();
       if (!entry) return;
+      // The notice crossed a newer item on its way: that item's strip is showing now.
+      if (typeof received === 'number' && received < entry.delivered) return;
       if (entry.window.isVisible()) entry.window.hide();
       startIdle();
     },
@@ -302,6 +307,6 @@ export function createEnemyStrip(deps: EnemyStripDeps): EnemyStrip {
     },
   };
 
-  bridge.handle('empty', () => strip.empty());
+  bridge.handle('empty', (_event, received) => strip.empty(received));
   return strip;
 }
