@@ -53,19 +53,22 @@ const CHARACTERS: SiteCharacter[] = [
 ];
 
 /** Red plates as the game draws them: vivid red, a dark outline, set tightly (a plate is one box), over sky and terrain. */
-const PLATES: Array<{ text: string; x: number; y: number; colour?: string }> = [
-  { text: 'Kaelthor', x: 560, y: 300 },
-  { text: 'Verinna', x: 1150, y: 430 },
-  { text: 'Drakmir', x: 820, y: 660 },
-  { text: 'Zerkan', x: 330, y: 760 },
-  { text: 'Aelin', x: 700, y: 520, colour: 'rgb(120, 230, 90)' },
+const PLATES: Array<{ text: string; x: number; y: number; colour?: string; scene: number }> = [
+  { text: 'Kaelthor', x: 560, y: 300, scene: 1 },
+  { text: 'Verinna', x: 1150, y: 430, scene: 1 },
+  { text: 'Drakmir', x: 820, y: 660, scene: 2 },
+  { text: 'Zerkan', x: 330, y: 760, scene: 2 },
+  { text: 'Aelin', x: 700, y: 520, colour: 'rgb(120, 230, 90)', scene: 1 },
 ];
 
-function gamePage(): string {
-  const plates = PLATES.map(
-    (p) =>
-      `<div style="position:absolute;left:${p.x}px;top:${p.y}px;color:${p.colour ?? 'rgb(240, 32, 32)'}">${p.text}</div>`,
-  ).join('');
+/** Two enemies at a time, so that no plate waits behind the three reads of a scan on a slow machine. */
+function gamePage(scene: number): string {
+  const plates = PLATES.filter((p) => p.scene === scene)
+    .map(
+      (p) =>
+        `<div style="position:absolute;left:${p.x}px;top:${p.y}px;color:${p.colour ?? 'rgb(240, 32, 32)'}">${p.text}</div>`,
+    )
+    .join('');
   return `<!doctype html><body style="margin:0;width:1920px;height:1080px;overflow:hidden;
     background:linear-gradient(#7a9ad0 0%, #e9a874 40%, #55703a 42%, #3c5228 100%);
     font:bold 22px 'DejaVu Sans',sans-serif;text-shadow:-1px 0 #200,1px 0 #200,0 -1px #200,0 1px #200">${plates}</body>`;
@@ -77,9 +80,10 @@ const ENTERED =
 
 async function serveGame(): Promise<{ url: string; close(): Promise<void> }> {
   const server = createServer((req, res) => {
-    if (req.url !== '/') return void res.writeHead(404).end();
+    const scene = /^\/\?scene=([12])$/.exec(req.url ?? '');
+    if (!scene) return void res.writeHead(404).end();
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-    res.end(gamePage());
+    res.end(gamePage(Number(scene[1])));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const address = server.address();
@@ -144,7 +148,7 @@ describe.skipIf(!XVFB)('an enemy alert on the development desktop under Xvfb', (
     const d = desktop!;
     // The game: the frame at its own size covering the screen.
     const game = d.windows.create({ x: 0, y: 0, width: 1921, height: 1081, frame: false });
-    await game.loadURL(frame!.url);
+    await game.loadURL(`${frame!.url}?scene=1`);
     await waitFor(() => game.webContents.executeJavaScript<boolean>('document.fonts.status === "loaded"'));
 
     const strip = createEnemyStrip({
@@ -205,7 +209,10 @@ describe.skipIf(!XVFB)('an enemy alert on the development desktop under Xvfb', (
       const firstCard = await inStrip<string>('document.querySelector(".strip.card .name").textContent', '');
       expect(['Kaelthor', 'Verinna', 'Drakmir', 'Zerkan']).toContain(firstCard);
 
-      // All four within 15 s: the strip turns into one summary of the three strongest.
+      // Two more enemies come while the first two are recent: four within 15 s make one summary of the three strongest.
+      const offered = () => new Set(traces.flat().flatMap((t) => (t.alert ? [t.final] : [])));
+      await waitFor(() => offered().has('Kaelthor') && offered().has('Verinna'), 60_000);
+      await game.loadURL(`${frame!.url}?scene=2`);
       await waitFor(() => inStrip('!!document.querySelector(".strip.summary")', false), 60_000);
       await waitFor(() => inStrip(ENTERED, false), 10_000).catch(() => undefined);
       screenshot('summary.png');

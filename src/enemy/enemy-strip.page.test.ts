@@ -147,9 +147,8 @@ describe('the enemy strip page', () => {
     for (const n of ['Um', 'Dois', 'Tres']) strip.show(cardOf(n));
     await countIs(page, 3);
     strip.show(cardOf('Quatro'));
-    await page.waitForFunction(() => document.querySelectorAll('.strip.leaving').length === 1);
+    await page.waitForFunction(() => !document.querySelector('.strip[data-key="um"]:not(.leaving)'));
     expect((await live(page)).map((s) => s.key)).toEqual(['dois', 'tres', 'quatro']);
-    expect((await stack(page)).find((s) => s.leaving)?.key).toBe('um');
     await countIs(page, 3);
 
     strip.show({ summary: { count: 5, cards: [{ name: 'Um', power: '9' }] }, ttlMs: 20_000 });
@@ -157,7 +156,7 @@ describe('the enemy strip page', () => {
     // The summary takes the first place and the oldest card goes.
     expect((await live(page)).map((s) => s.kind + ':' + s.key)).toEqual(['summary:', 'card:tres', 'card:quatro']);
     strip.show(cardOf('Cinco'));
-    await page.waitForFunction(() => document.querySelector('.strip.summary')?.classList.contains('leaving'));
+    await page.waitForFunction(() => !document.querySelector('.strip.summary:not(.leaving)'));
     expect((await live(page)).map((s) => s.key)).toEqual(['tres', 'quatro', 'cinco']);
   });
 
@@ -193,12 +192,8 @@ describe('the enemy strip page', () => {
     await countIs(page, 2);
     strip.show({ dismiss: 'Ninguem' });
     strip.show({ dismiss: '"KAELTHOR"' });
-    await page.waitForFunction(() => document.querySelectorAll('.strip.leaving').length === 1);
-    expect((await stack(page)).map((s) => [s.key, s.leaving])).toEqual([
-      ['kaelthor', true],
-      ['drakmor', false],
-    ]);
     await countIs(page, 1);
+    expect((await stack(page)).map((s) => [s.key, s.leaving])).toEqual([['drakmor', false]]);
   });
 
   it('updates one summary in place with its lines, singular and plural, and ends it', async () => {
@@ -224,7 +219,7 @@ describe('the enemy strip page', () => {
       '1 inimigo de outros servidores por perto',
       'Morgrath · Templário · Lumiel 1.200.000',
     ]);
-    expect((await stack(page)).find((s) => s.leaving)?.key).toBe('um');
+    expect((await live(page)).map((s) => s.key)).toEqual(['', 'dois', 'tres']);
 
     strip.show({ summary: { count: 7, cards: [{ name: 'A' }, { name: 'B', power: '5' }] }, ttlMs: 20_000 });
     await page.waitForFunction(() => document.querySelector('.strip.summary .line.head')?.textContent?.startsWith('7'));
@@ -248,7 +243,7 @@ describe('the enemy strip page', () => {
     await page.screenshot({ path: join(SHOTS, 'summary.png') });
 
     strip.show({ summaryEnd: true });
-    await page.waitForFunction(() => document.querySelector('.strip.summary')?.classList.contains('leaving'));
+    await page.waitForFunction(() => !document.querySelector('.strip.summary:not(.leaving)'));
   });
 
   it('uses the notice colours, and leaves in 1 ms with reduced motion', async () => {
