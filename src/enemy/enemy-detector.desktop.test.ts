@@ -15,8 +15,9 @@ import { createChromiumDesktop, type ChromiumDesktop } from '../platform/chromiu
 import { displayUsable } from '../platform/chromium/x11';
 import type { DesktopWindow } from '../platform/types';
 import { createStreamCapture } from '../screen-capture/stream-capture';
-import { createEnemyDetector, type ScanTrace } from './enemy-detector';
-import { createIgnoreList } from './enemy-logic';
+import { createEnemyDetector, type EnemyCard, type ScanTrace } from './enemy-detector';
+import { createAlertGate, createIgnoreList } from './enemy-logic';
+import { createCooldown } from './enemy-policy';
 import { createEnemyStrip } from './enemy-strip';
 
 const ROOT = join(__dirname, '..', '..');
@@ -187,6 +188,10 @@ describe.skipIf(!XVFB)('an enemy alert on the development desktop under Xvfb', (
       // On Linux the strip cannot leave the capture: its own red must never be read.
       ownWindows: () => [strip.visibleBounds()].filter((b) => b !== null),
       onTrace: (t) => traces.push([...t]),
+      // The real rules with wider time windows: on a crowded machine a scan can take seconds, and
+      // this test is about the road from the screen to the strip, not about the windows' lengths.
+      cooldown: createCooldown(Date.now, { windowMs: 60_000 }),
+      gate: createAlertGate<EnemyCard>(Date.now, { windowMs: 120_000, calmMs: 120_000 }),
     });
 
     const stripWindow = (): DesktopWindow | undefined =>
@@ -209,7 +214,7 @@ describe.skipIf(!XVFB)('an enemy alert on the development desktop under Xvfb', (
       const firstCard = await inStrip<string>('document.querySelector(".strip.card .name").textContent', '');
       expect(['Kaelthor', 'Verinna', 'Drakmir', 'Zerkan']).toContain(firstCard);
 
-      // Two more enemies come while the first two are recent: four within 15 s make one summary of the three strongest.
+      // Two more enemies come while the first two are recent: four make one summary of the three strongest.
       const offered = () => new Set(traces.flat().flatMap((t) => (t.alert ? [t.final] : [])));
       await waitFor(() => offered().has('Kaelthor') && offered().has('Verinna'), 60_000);
       await game.loadURL(`${frame!.url}?scene=2`);
