@@ -2,6 +2,7 @@
 // the steps it fills; a step no feature fills stays an empty slot. `tools` holds the slots through
 // which a shortcut or the in-call report reaches the tool that owns it.
 import { deepLinkFeatures } from './deeplink';
+import { enemyFeatures } from './enemy-card';
 import { badgeFeatures } from './badge';
 import type { AppContext } from './context';
 import { notificationFeatures } from './notifications';
@@ -55,6 +56,7 @@ export function createFeatures(ctx: AppContext): Features {
     liveWindowFeatures(ctx),
     screenShare.features(),
     hpBarFeatures(ctx, tools, services.settings),
+    enemyFeatures(ctx, tools, services),
   ]);
 }
 
