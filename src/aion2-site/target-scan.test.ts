@@ -33,9 +33,24 @@ describe('confidentReading', () => {
       { text: 'Kai Rin', confidence: 80 },
     ],
     [
-      'floors at their edges',
-      { text: '', confidence: 0, words: [w('Aldor', 50), w('Aldo', 74), w('Nyx', 75), w('Zeta', 49.9)] },
-      { text: 'Aldor Nyx', confidence: 50 },
+      'a long word at its floor stays',
+      { text: '', confidence: 0, words: [w('Aldor', 50), w('|', 9)] },
+      { text: 'Aldor', confidence: 50 },
+    ],
+    [
+      'a long word just below its floor goes',
+      { text: '', confidence: 0, words: [w('Zetan', 49.9)] },
+      { text: '', confidence: 49.9 },
+    ],
+    [
+      'a short word at its floor stays',
+      { text: '', confidence: 0, words: [w('Nyx', 75), w('ll', 30)] },
+      { text: 'Nyx', confidence: 75 },
+    ],
+    [
+      'a short word just below its floor goes',
+      { text: '', confidence: 0, words: [w('Aldo', 74)] },
+      { text: '', confidence: 74 },
     ],
     [
       'a one-letter word never counts',
@@ -49,8 +64,8 @@ describe('confidentReading', () => {
     ],
     [
       'accents sent as combining marks count as one character each',
-      { text: '', confidence: 0, words: [w('Jose\u0301', 60), w('Andre\u0301', 55)] },
-      { text: 'André', confidence: 55 },
+      { text: '', confidence: 0, words: [w('Jose\u0301', 80), w('Andre\u0301', 55), w('Lu\u0301', 50)] },
+      { text: 'José André', confidence: 55 },
     ],
     [
       'no word list: the whole text, spaces folded',
@@ -84,7 +99,7 @@ describe('extractNames', () => {
     [`${'b'.repeat(24)}`, ['b'.repeat(24)]],
     // Accents arriving as combining marks stay inside the name.
     ['Jose\u0301', ['José']],
-    ['[Ana\u0303o]', ['Anão']],
+    ['|Ana\u0303o|', ['Anão']],
   ])('extractNames(%j) is %j', (text, expected) => {
     expect(extractNames(text)).toEqual(expected);
   });
