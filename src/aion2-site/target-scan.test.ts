@@ -5,7 +5,9 @@ import {
   MIN_CONFIDENCE_LONG,
   confidentReading,
   extractNames,
+  holdsTwoWords,
   nameVariants,
+  playerName,
   pickBest,
   resolveText,
   type ReadingLike,
@@ -85,6 +87,64 @@ describe('confidentReading', () => {
 
   it('offers its floors', () => {
     expect([MIN_CONFIDENCE, MIN_CONFIDENCE_LONG]).toEqual([75, 50]);
+  });
+});
+
+describe('several words, digits and guild tags are no player name', () => {
+  it.each<[string, ReadingLike, string]>([
+    // A zone line whose outer words read weakly keeps them, so it stays three words.
+    [
+      'weak outer words of a line',
+      { text: '', confidence: 0, words: [w('Templo', 31), w('de', 92), w('Ladino', 18)] },
+      'Templo de Ladino',
+    ],
+    [
+      'a weak word of three letters beside a sure one',
+      { text: '', confidence: 0, words: [w('Vale', 40), w('das', 90)] },
+      'Vale das',
+    ],
+    // Junk at the edges is shorter: it still drops out.
+    [
+      'junk of one or two characters at the edges',
+      { text: '', confidence: 0, words: [w('|', 12), w('Kaiser', 93), w('ll', 20), w('~', 5)] },
+      'Kaiser',
+    ],
+    [
+      'weak symbols and digits at the edges',
+      { text: '', confidence: 0, words: [w('"=', 30), w('Kaiser', 93), w('123', 20)] },
+      'Kaiser',
+    ],
+  ])('confidentReading: %s', (_label, reading, text) => {
+    expect(confidentReading(reading).text).toBe(text);
+  });
+
+  it.each([
+    ['digits alone', '35790', []],
+    ['digits beside a name', '1284 Nyx', ['Nyx']],
+    ['a name with digits stays', 'Sorin88', ['Sorin88']],
+    ['a guild tag before the name', '<Lobos> Kaiser', ['Kaiser']],
+    ['a guild tag in square brackets', '[Aurora]Nyx', ['Nyx']],
+    ['a guild tag cut off by the edge', 'Kaiser «Lobo', ['Kaiser']],
+    ['a guild tag alone', '<Lobos>', []],
+  ])('extractNames: %s', (_label, text, expected) => {
+    expect(extractNames(text)).toEqual(expected);
+  });
+
+  it.each([
+    ['a zone line', 'Templo de Ladino', true],
+    ['words joined by punctuation', '[Legião] Kaor: vem', true],
+    ['a name with its guild tag', '<Lobos> Kaiser', false],
+    ['one name in junk', '|| Nyx-Aldor ||', false],
+  ])('holdsTwoWords: %s', (_label, text, expected) => {
+    expect(holdsTwoWords(text)).toBe(expected);
+  });
+
+  it.each([
+    ['Templo de Ladino', null],
+    ['35790', null],
+    ['<Lobos> Kaiser', 'Kaiser'],
+  ])('playerName(%j) is %j', (text, expected) => {
+    expect(playerName(text)).toBe(expected);
   });
 });
 
@@ -184,6 +244,21 @@ describe('resolveText through the real client and the stand-in site', () => {
       'two words with accents sent as combining marks',
       { text: 'Jose\u0301 Rin', confidence: 93 },
       { error: 'Alvo que não é jogador.', notFound: true, read: 'José' },
+    ],
+    [
+      'a zone line whose outer words read weakly',
+      confidentReading({ text: '', confidence: 0, words: [w('Templo', 31), w('de', 92), w('Ladino', 18)] }),
+      { error: 'Alvo que não é jogador.', notFound: true, read: 'Templo' },
+    ],
+    [
+      'a chat line',
+      { text: '[Legião] Kaor: vem', confidence: 90 },
+      { error: 'Alvo que não é jogador.', notFound: true, read: 'Kaor' },
+    ],
+    [
+      'a damage number',
+      { text: '35790', confidence: 96 },
+      { error: 'Não consegui ler um nome na região marcada. Marque a região de novo.', empty: true },
     ],
   ])('%s: the site is not asked', async (_, input, expected) => {
     expect(await resolveText({ ...input, client })).toEqual(expected);

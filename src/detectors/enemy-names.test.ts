@@ -205,17 +205,16 @@ describe('findNameBoxes', () => {
   });
 
   it.each([
-    // An HP bar: a light rim over the red fill, in a dark frame, 100 × 8 (ratio 12.5, density < 0.7).
-    { label: 'an HP bar with a light rim', w: 100, gap: -1, kept: false },
-    { label: 'a bar just 4 times its height', w: 32, gap: -1, kept: false },
+    // An HP bar: a light rim over the red fill, 100 × 8 (ratio 12.5, density under 0.7).
+    { label: 'an HP bar with a light rim', w: 100, h: 8, gap: -1, kept: false },
+    { label: 'a gapless box 3 times its height', w: 36, h: 12, gap: -1, kept: false },
     // A block of letters with one gap column is text, however wide.
-    { label: 'the same bar with one gap column', w: 100, gap: 50, kept: true },
-    { label: 'a gapless box under 4 times its height', w: 28, gap: -1, kept: true },
-  ])('never takes a solid bar for a name: $label', ({ w, gap, kept }) => {
+    { label: 'the same HP bar with one gap column', w: 100, h: 8, gap: 50, kept: true },
+    { label: 'a gapless box under 3 times its height', w: 28, h: 12, gap: -1, kept: true },
+  ])('never takes a solid bar for a name: $label', ({ w, h, gap, kept }) => {
     const f = frame(260, 40);
-    f.paint(8, 8, w, 8, (i, j) => j >= 3 && i !== gap);
-    const boxes = f.find();
-    expect(boxes.length).toBe(kept ? 1 : 0);
+    f.paint(8, 8, w, h, (i, j) => (h === 8 ? j >= 3 : j % 2 === 0) && i !== gap);
+    expect(f.find().length).toBe(kept ? 1 : 0);
   });
 
   it('keeps the four reddest of five boxes, strongest first, ties in the order found', () => {

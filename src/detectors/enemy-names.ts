@@ -55,8 +55,8 @@ const MIN_DENSITY = 0.08;
 const MAX_DENSITY = 0.7;
 const BAR_RATIO = 18;
 const BAR_DENSITY = 0.5;
-/** A box this many times wider than tall, red in every column, is a solid bar (an HP bar). */
-export const SOLID_BAR_RATIO = 4;
+/** A box at least this many times wider than tall, red in every column, is a solid bar (an HP bar). */
+export const SOLID_BAR_RATIO = 3;
 
 /** The vivid red of enemy names. */
 export function isCore(r: number, g: number, b: number): boolean {
