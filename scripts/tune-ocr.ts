@@ -39,6 +39,9 @@ interface Tally {
   weakRight: number;
   /** Misses one confusable or accent away from the name. */
   nearly: number;
+  /** The several-words rule: names it lost, junk it kept out (against dropping weak words unseen). */
+  ruleLost: number;
+  ruleCaught: number;
   times: number[];
   misses: string[];
 }
@@ -55,11 +58,21 @@ function tally(crops: CropTruth[], readings: OcrReading[], times: number[], seco
     seconds,
     weakRight: 0,
     nearly: 0,
+    ruleLost: 0,
+    ruleCaught: 0,
     times,
     misses: [],
   };
   crops.forEach((c, i) => {
-    const got = takeName(readings[i], c.form === 'plate' ? 'enemy' : 'scout').name;
+    const path = c.form === 'plate' ? 'enemy' : 'scout';
+    const got = takeName(readings[i], path).name;
+    // The reading as the rules saw it before: weak words dropped unseen.
+    const strong = readings[i].words.filter(
+      (w) => [...w.text].length >= 2 && w.confidence >= ([...w.text].length >= 5 ? 50 : 75),
+    );
+    const before = strong.length ? takeName({ ...readings[i], words: strong }, path).name : null;
+    if (before === c.name && got !== c.name) t.ruleLost++;
+    if (c.name === null && before !== null && got === null) t.ruleCaught++;
     if (c.name === null) {
       t.junk++;
       if (got === null) t.junkOut++;
@@ -133,7 +146,7 @@ function row(name: string, t: Tally): string {
   const f = (form: string): string => `${t.exact[form] ?? 0}/${t.total[form] ?? 0}`;
   const all = FORMS.reduce((a, form) => a + (t.exact[form] ?? 0), 0);
   const total = FORMS.reduce((a, form) => a + (t.total[form] ?? 0), 0);
-  return `| ${name} | ${f('colour')} | ${f('enhanced')} | ${f('plate')} | ${all}/${total} | ${t.accentExact}/${t.accents} | ${t.junkOut}/${t.junk} | ${t.wrong} | ${t.seconds} | ${median(t.times).toFixed(1)} | ${t.weakRight} | ${t.nearly} |`;
+  return `| ${name} | ${f('colour')} | ${f('enhanced')} | ${f('plate')} | ${all}/${total} | ${t.accentExact}/${t.accents} | ${t.junkOut}/${t.junk} | ${t.wrong} | ${t.seconds} | ${median(t.times).toFixed(1)} | ${t.weakRight} | ${t.nearly} | ${t.ruleLost} | ${t.ruleCaught} |`;
 }
 
 async function main(): Promise<void> {
@@ -147,9 +160,9 @@ async function main(): Promise<void> {
 
   console.log(`tuning half: ${crops.length} crops (${crops.filter((c) => c.name === null).length} junk)\n`);
   console.log(
-    '| treatment | colour | enhanced | plate | all | accented | junk kept out | wrong names | second readings | ms/crop (median) | misses read right but weak | misses a confusable or accent away |',
+    '| treatment | colour | enhanced | plate | all | accented | junk kept out | wrong names | second readings | ms/crop (median) | misses read right but weak | misses a confusable or accent away | names lost to the several-words rule | junk kept out by it |',
   );
-  console.log('|---|---|---|---|---|---|---|---|---|---|---|---|');
+  console.log('|---|---|---|---|---|---|---|---|---|---|---|---|---|---|');
   const native = await nativeReadings(crops.map((c) => join(dir, c.file)));
   const nativeTally = tally(crops, native.readings, [native.ms / crops.length]);
   console.log(row('native tesseract, untreated crops (psm 7)', nativeTally));

@@ -161,7 +161,7 @@ const toResolved = (hit: SearchHit) => ({
 });
 
 /** The enemy detector's look-up: the name and up to two variants, an identical name on another server. */
-async function enemyLookup(
+export async function enemyLookup(
   client: Pick<Aion2Client, 'search'>,
   name: string,
   me: OwnCharacter,
