@@ -273,6 +273,17 @@ async function main(): Promise<void> {
         },
       ];
     }),
+    ...[
+      [48, 50],
+      [64, 50],
+      [80, 35],
+      [48, 35],
+    ].map(([h, below]): Trial => ({
+      name: `line 24, then h${h} no pad below ${below}`,
+      params: OCR_PARAMS,
+      prepare: OCR_PREPARE,
+      second: { prepare: { ...g, height: h, pad: 0 }, below },
+    })),
     {
       name: 'chosen (OCR child)',
       params: OCR_PARAMS,

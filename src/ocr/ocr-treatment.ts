@@ -25,8 +25,8 @@ export const OCR_PREPARE: PrepareOptions = {
   fitLine: { height: 24, margin: 0.4 },
 };
 
-/** The second treatment, for a first reading below `UNSURE_BELOW`: the whole crop at 80 px, no margin. */
-export const SECOND_PREPARE: PrepareOptions = { invertDark: true, height: 80, pad: 0 };
+/** The second treatment, for a first reading below `UNSURE_BELOW`: the whole crop at 64 px, no margin. */
+export const SECOND_PREPARE: PrepareOptions = { invertDark: true, height: 64, pad: 0 };
 export const UNSURE_BELOW = 50;
 
 /** The reading to keep of two: the second only when it is more confident. */
