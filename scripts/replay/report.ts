@@ -126,9 +126,21 @@ ${e.score ? frameScoreHtml(e.score) : ''}${e.boxes.map((b, i) => boxHtml(b, i + 
   }
   if (e.kind === 'crop')
     return `<section class="c"><div class="crop"><img src="${dataUri(e.crop.png)}" alt=""><div>${esc(e.file)} (${e.path === 'enemy' ? 'placa' : 'scout'}): ${words(e.crop)}</div></div><p>${decisionHtml(e.decision, e.truth)}</p></section>`;
-  const frame = e.frameFile
-    ? `<img class="quadro" src="${esc(relative(outDir, join(folder, e.folder, e.frameFile)))}" alt="">`
-    : '';
+  let frame = '';
+  if (e.frameFile) {
+    const img = `<img src="${esc(relative(outDir, join(folder, e.folder, e.frameFile)))}" alt="">`;
+    const a = e.frameArea;
+    const pct = (v: number, of: number): string => `${((100 * v) / of).toFixed(3)}%`;
+    const boxes = a
+      ? e.boxes
+          .map(
+            (b) =>
+              `<div class="r miss" style="left:${pct(b.box.x - a.x, a.w)};top:${pct(b.box.y - a.y, a.h)};width:${pct(b.box.w, a.w)};height:${pct(b.box.h, a.h)}"><span>${b.number}</span></div>`,
+          )
+          .join('')
+      : '';
+    frame = `<div class="frame quadro">${img}${boxes}</div>`;
+  }
   return `<section><h3>amostra ${esc(e.folder)}</h3>${frame}${e.boxes.map((b) => boxHtml(b, b.number, b.truthName)).join('')}
 <details><summary>info.json</summary><pre>${esc(JSON.stringify(e.info, null, 2))}</pre></details></section>`;
 }

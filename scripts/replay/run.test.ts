@@ -3,6 +3,7 @@ import { fork as nodeFork } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createOcr, type OcrService } from '../../src/ocr/ocr';
 import { createAion2Client } from '../../src/aion2-site/aion2-client';
@@ -56,10 +57,17 @@ beforeAll(async () => {
   const plate = await renderCrop(easy('Aldor', 'plate'));
   writeFileSync(join(sample, 'caixa1-frouxo.png'), plate);
   writeFileSync(join(sample, 'caixa1-estrito.png'), plate);
+  // The scan area of a 1920 × 1080 frame (1690 × 821) reduced to 640 px wide.
+  writeFileSync(
+    join(sample, 'quadro.png'),
+    await sharp({ create: { width: 640, height: 311, channels: 4, background: '#333' } })
+      .png()
+      .toBuffer(),
+  );
   writeFileSync(
     join(sample, 'info.json'),
     JSON.stringify(
-      { quando: '2026-01-02T03:04:05.678Z', config: {}, caixas: [{ x: 10, y: 20, w: 60, h: 14 }] },
+      { quando: '2026-01-02T03:04:05.678Z', config: {}, caixas: [{ x: 915, y: 454, w: 60, h: 14, hNorm: 14 }] },
       null,
       2,
     ),
@@ -160,7 +168,16 @@ describe('replayFolder', () => {
   it('reads the crops of a saved sample and looks the name up as an enemy', () => {
     const sample = result.entries[3] as SampleEntry;
     expect(sample.boxes).toHaveLength(1);
-    expect(sample.boxes[0].box).toMatchObject({ x: 10, y: 20, w: 60, h: 14 });
+    expect(sample.boxes[0].box).toMatchObject({ x: 915, y: 454, w: 60, h: 14 });
+    // The reduced frame is placed back on the frame's scan area, told by the trace's heights.
+    const a = sample.frameArea!;
+    for (const [got, want] of [
+      [a.x, 115],
+      [a.y, 54],
+      [a.w, 1690],
+      [a.h, 821],
+    ])
+      expect(Math.abs(got - want)).toBeLessThanOrEqual(2);
     expect(sample.boxes[0].decision.name).toBe('Aldor');
     expect(sample.boxes[0].decision.lookup?.resolved).toMatchObject({ name: 'Aldor', serverId: 2002 });
     expect(result.scores.samples).toMatchObject({ names: 1, exact: 1 });
@@ -177,5 +194,7 @@ describe('replayFolder', () => {
     expect(page).toContain('src="../frame-00-720.png"');
     expect(page).toContain('data:image/png;base64,');
     expect(page).toContain('Alvo que não é jogador.');
+    // The sample's box drawn on its reduced frame: (915 - 115) / 1690 of the width.
+    expect(page).toMatch(/left:47\.\d+%;top:48\.\d+%/);
   });
 });

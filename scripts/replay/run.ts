@@ -99,6 +99,8 @@ export interface SampleEntry {
   kind: 'sample';
   folder: string;
   frameFile: string | null;
+  /** Where the reduced frame shows the scanned area, in frame pixels, when the trace tells the scale. */
+  frameArea: { x: number; y: number; w: number; h: number } | null;
   info: unknown;
   boxes: (BoxEntry & { number: number; truthName?: string | null })[];
 }
@@ -345,13 +347,17 @@ export async function replaySample(
     const truthName = truth?.find((b) => b.box === number)?.name;
     boxes.push({ number, box, crops, decision, truth: null, ...(truth ? { truthName: truthName ?? null } : {}) });
   }
-  return {
-    kind: 'sample',
-    folder: basename(dir),
-    frameFile: files.includes('quadro.png') ? 'quadro.png' : null,
-    info,
-    boxes,
-  };
+  const frameFile = files.includes('quadro.png') ? 'quadro.png' : null;
+  let frameArea: SampleEntry['frameArea'] = null;
+  const scaled = (trace as { h?: number; hNorm?: number }[]).find((t) => (t.h ?? 0) > 0 && (t.hNorm ?? 0) > 0);
+  if (frameFile && scaled) {
+    // The reduced frame is the scan area (88 % × 76 % of the frame); the trace's heights give the frame's.
+    const meta = await sharp(join(dir, frameFile)).metadata();
+    const frameH = (1080 * scaled.h!) / scaled.hNorm!;
+    const frameW = ((meta.width ?? 1) / (meta.height ?? 1)) * ((0.76 * frameH) / 0.88);
+    frameArea = scanArea(frameW, frameH);
+  }
+  return { kind: 'sample', folder: basename(dir), frameFile, frameArea, info, boxes };
 }
 
 /** What the folder holds: sample sub-folders, frames, or name crops. */
