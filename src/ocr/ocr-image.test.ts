@@ -113,6 +113,12 @@ describe('ocr-image', () => {
     expect(lineBounds(decodeGrey(lined()))).toEqual({ x: 20, y: 15, w: 19, h: 10 });
   });
 
+  it('keeps the stems of a name cut tightly, whose letters run the whole height', () => {
+    // Letters "l" from row 0 to the bottom, in the middle of the crop.
+    const tight = png(40, 12, (x) => (x >= 12 && x < 28 && x % 4 === 0 ? [0, 0, 0, 255] : [220, 220, 220, 255]));
+    expect(lineBounds(decodeGrey(tight))).toEqual({ x: 12, y: 0, w: 13, h: 12 });
+  });
+
   it('cuts the line with its margin and scales the line to the wanted height', () => {
     const pgm = readPgm(
       prepareImage(lined(), { invertDark: true, height: 80, pad: 0, fitLine: { height: 24, margin: 0.5 } }),

@@ -178,8 +178,10 @@ export function lineBounds(img: GreyImage): { x: number; y: number; w: number; h
   const t = otsuThreshold(img);
   const cols = new Uint32Array(w);
   for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) if (data[y * w + x] <= t) cols[x]++;
-  // Frame lines and bars at the sides run (nearly) the whole height: not letters.
-  const bar = (x: number): boolean => cols[x] >= 0.85 * h;
+  // Frame lines and bars at the sides run (nearly) the whole height: not letters. Only near the
+  // sides, so that the stems of a tightly cut name stay.
+  const side = Math.max(2, Math.round(w * 0.1));
+  const bar = (x: number): boolean => (x < side || x >= w - side) && cols[x] >= 0.85 * h;
   const rows = new Uint32Array(h);
   for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) if (!bar(x) && data[y * w + x] <= t) rows[y]++;
   let peak = 0;
