@@ -268,7 +268,8 @@ describe('resolveText through the real client and the stand-in site', () => {
   it('a sure reading of an unknown name searches only the name as read', async () => {
     const result = await resolveText({ text: 'Z0rbo', confidence: 95, client });
     expect(result).toEqual({ error: 'Li "Z0rbo", mas não achei esse personagem.', read: 'Z0rbo', notFound: true });
-    expect(keywords()).toEqual(['naw:Z0rbo', 'nae:Z0rbo', 'eu:Z0rbo']);
+    // One search of the three regions; their requests may reach the site in any order.
+    expect(keywords().sort()).toEqual(['eu:Z0rbo', 'nae:Z0rbo', 'naw:Z0rbo']);
   });
 
   it.each([
