@@ -4,8 +4,8 @@ export interface Figure {
   value: number;
   unit: string;
   anchor?: { name: string; value: number };
-  /** A goal the figure must meet: at most this ratio to its anchor, or at most this value. */
-  goal?: { maxRatio?: number; maxValue?: number };
+  /** A goal the figure must meet: at most (or at least) this ratio to its anchor, or this value. */
+  goal?: { maxRatio?: number; maxValue?: number; minRatio?: number; minValue?: number };
 }
 
 /** "goal ≤ 1.30× (met)", "goal ≤ 10.0 ms (not met)"; empty without a goal. */
@@ -16,6 +16,10 @@ export function goalText(f: Figure): string {
     parts.push(`goal ≤ ${f.goal.maxRatio.toFixed(2)}× (${ratio <= f.goal.maxRatio ? 'met' : 'not met'})`);
   if (f.goal?.maxValue !== undefined)
     parts.push(`goal ≤ ${f.goal.maxValue} ${f.unit} (${f.value <= f.goal.maxValue ? 'met' : 'not met'})`);
+  if (f.goal?.minRatio !== undefined)
+    parts.push(`goal ≥ ${f.goal.minRatio.toFixed(2)}× (${ratio >= f.goal.minRatio ? 'met' : 'not met'})`);
+  if (f.goal?.minValue !== undefined)
+    parts.push(`goal ≥ ${f.goal.minValue} ${f.unit} (${f.value >= f.goal.minValue ? 'met' : 'not met'})`);
   return parts.join('   | ');
 }
 

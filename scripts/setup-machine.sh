@@ -9,7 +9,7 @@ cd "$(dirname "$0")/.."
 # the development desktop, and nothing when the Electron runtime is installed.
 mode=${1:-test}
 case "$mode" in
-  test) packages=(chromium chromium-l10n fonts-noto-color-emoji xvfb xdotool x11-utils x11-xserver-utils imagemagick tesseract-ocr pipewire pipewire-pulse wireplumber pulseaudio-utils dbus fonts-dejavu-core libglib2.0-bin) ;;
+  test) packages=(chromium chromium-l10n fonts-noto-color-emoji xvfb xdotool x11-utils x11-xserver-utils imagemagick tesseract-ocr pipewire pipewire-pulse wireplumber pulseaudio-utils dbus fonts-dejavu-core fonts-dejavu-extra fonts-liberation fonts-urw-base35 libglib2.0-bin) ;;
   run)
     if [ -d node_modules/electron/dist ]; then packages=(); else packages=(chromium chromium-l10n x11-utils x11-xserver-utils imagemagick fonts-dejavu-core fonts-noto-color-emoji); fi
     ;;

@@ -5,7 +5,9 @@ import {
   MIN_CONFIDENCE_LONG,
   confidentReading,
   extractNames,
+  holdsTwoWords,
   nameVariants,
+  playerName,
   pickBest,
   resolveText,
   type ReadingLike,
@@ -33,9 +35,24 @@ describe('confidentReading', () => {
       { text: 'Kai Rin', confidence: 80 },
     ],
     [
-      'floors at their edges',
-      { text: '', confidence: 0, words: [w('Aldor', 50), w('Aldo', 74), w('Nyx', 75), w('Zeta', 49.9)] },
-      { text: 'Aldor Nyx', confidence: 50 },
+      'a long word at its floor stays',
+      { text: '', confidence: 0, words: [w('Aldor', 50), w('|', 9)] },
+      { text: 'Aldor', confidence: 50 },
+    ],
+    [
+      'a long word just below its floor goes',
+      { text: '', confidence: 0, words: [w('Zetan', 49.9)] },
+      { text: '', confidence: 49.9 },
+    ],
+    [
+      'a short word at its floor stays',
+      { text: '', confidence: 0, words: [w('Nyx', 75), w('ll', 30)] },
+      { text: 'Nyx', confidence: 75 },
+    ],
+    [
+      'a short word just below its floor goes',
+      { text: '', confidence: 0, words: [w('Aldo', 74)] },
+      { text: '', confidence: 74 },
     ],
     [
       'a one-letter word never counts',
@@ -49,8 +66,8 @@ describe('confidentReading', () => {
     ],
     [
       'accents sent as combining marks count as one character each',
-      { text: '', confidence: 0, words: [w('Jose\u0301', 60), w('Andre\u0301', 55)] },
-      { text: 'André', confidence: 55 },
+      { text: '', confidence: 0, words: [w('Jose\u0301', 80), w('Andre\u0301', 55), w('Lu\u0301', 50)] },
+      { text: 'José André', confidence: 55 },
     ],
     [
       'no word list: the whole text, spaces folded',
@@ -73,6 +90,64 @@ describe('confidentReading', () => {
   });
 });
 
+describe('several words, digits and guild tags are no player name', () => {
+  it.each<[string, ReadingLike, string]>([
+    // A zone line whose outer words read weakly keeps them, so it stays three words.
+    [
+      'weak outer words of a line',
+      { text: '', confidence: 0, words: [w('Templo', 31), w('de', 92), w('Ladino', 18)] },
+      'Templo de Ladino',
+    ],
+    [
+      'a weak word of three letters beside a sure one',
+      { text: '', confidence: 0, words: [w('Vale', 40), w('das', 90)] },
+      'Vale das',
+    ],
+    // Junk at the edges is shorter: it still drops out.
+    [
+      'junk of one or two characters at the edges',
+      { text: '', confidence: 0, words: [w('|', 12), w('Kaiser', 93), w('ll', 20), w('~', 5)] },
+      'Kaiser',
+    ],
+    [
+      'weak symbols and digits at the edges',
+      { text: '', confidence: 0, words: [w('"=', 30), w('Kaiser', 93), w('123', 20)] },
+      'Kaiser',
+    ],
+  ])('confidentReading: %s', (_label, reading, text) => {
+    expect(confidentReading(reading).text).toBe(text);
+  });
+
+  it.each([
+    ['digits alone', '35790', []],
+    ['digits beside a name', '1284 Nyx', ['Nyx']],
+    ['a name with digits stays', 'Sorin88', ['Sorin88']],
+    ['a guild tag before the name', '<Lobos> Kaiser', ['Kaiser']],
+    ['a guild tag in square brackets', '[Aurora]Nyx', ['Nyx']],
+    ['a guild tag cut off by the edge', 'Kaiser «Lobo', ['Kaiser']],
+    ['a guild tag alone', '<Lobos>', []],
+  ])('extractNames: %s', (_label, text, expected) => {
+    expect(extractNames(text)).toEqual(expected);
+  });
+
+  it.each([
+    ['a zone line', 'Templo de Ladino', true],
+    ['words joined by punctuation', '[Legião] Kaor: vem', true],
+    ['a name with its guild tag', '<Lobos> Kaiser', false],
+    ['one name in junk', '|| Nyx-Aldor ||', false],
+  ])('holdsTwoWords: %s', (_label, text, expected) => {
+    expect(holdsTwoWords(text)).toBe(expected);
+  });
+
+  it.each([
+    ['Templo de Ladino', null],
+    ['35790', null],
+    ['<Lobos> Kaiser', 'Kaiser'],
+  ])('playerName(%j) is %j', (text, expected) => {
+    expect(playerName(text)).toBe(expected);
+  });
+});
+
 describe('extractNames', () => {
   it.each([
     ['|| Nyx-Aldor ||', ['Aldor', 'Nyx']],
@@ -84,7 +159,7 @@ describe('extractNames', () => {
     [`${'b'.repeat(24)}`, ['b'.repeat(24)]],
     // Accents arriving as combining marks stay inside the name.
     ['Jose\u0301', ['José']],
-    ['[Ana\u0303o]', ['Anão']],
+    ['|Ana\u0303o|', ['Anão']],
   ])('extractNames(%j) is %j', (text, expected) => {
     expect(extractNames(text)).toEqual(expected);
   });
@@ -170,6 +245,21 @@ describe('resolveText through the real client and the stand-in site', () => {
       { text: 'Jose\u0301 Rin', confidence: 93 },
       { error: 'Alvo que não é jogador.', notFound: true, read: 'José' },
     ],
+    [
+      'a zone line whose outer words read weakly',
+      confidentReading({ text: '', confidence: 0, words: [w('Templo', 31), w('de', 92), w('Ladino', 18)] }),
+      { error: 'Alvo que não é jogador.', notFound: true, read: 'Templo' },
+    ],
+    [
+      'a chat line',
+      { text: '[Legião] Kaor: vem', confidence: 90 },
+      { error: 'Alvo que não é jogador.', notFound: true, read: 'Kaor' },
+    ],
+    [
+      'a damage number',
+      { text: '35790', confidence: 96 },
+      { error: 'Não consegui ler um nome na região marcada. Marque a região de novo.', empty: true },
+    ],
   ])('%s: the site is not asked', async (_, input, expected) => {
     expect(await resolveText({ ...input, client })).toEqual(expected);
     expect(site.requests).toEqual([]);
@@ -178,7 +268,8 @@ describe('resolveText through the real client and the stand-in site', () => {
   it('a sure reading of an unknown name searches only the name as read', async () => {
     const result = await resolveText({ text: 'Z0rbo', confidence: 95, client });
     expect(result).toEqual({ error: 'Li "Z0rbo", mas não achei esse personagem.', read: 'Z0rbo', notFound: true });
-    expect(keywords()).toEqual(['naw:Z0rbo', 'nae:Z0rbo', 'eu:Z0rbo']);
+    // One search of the three regions; their requests may reach the site in any order.
+    expect(keywords().sort()).toEqual(['eu:Z0rbo', 'nae:Z0rbo', 'naw:Z0rbo']);
   });
 
   it.each([

@@ -12,6 +12,8 @@ export const SURE_CONFIDENCE = 88;
 export const MAX_VARIANTS = 6;
 const MIN_PIECE = 2;
 const MAX_PIECE = 24;
+/** A weak word still counts as a word of the text from this many letters (edge junk is shorter). */
+export const WEAK_WORD_LETTERS = 3;
 
 /** Each character the OCR may misread and what to try instead, in order. */
 export const CONFUSIONS: Readonly<Record<string, readonly string[]>> = Object.freeze({
@@ -61,13 +63,20 @@ export type ReadingLike = Partial<Pick<OcrReading, 'text' | 'confidence'>> & {
 const length = (text: string) => [...text].length;
 const numberOr0 = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
+const letterCount = (text: string) => (text.match(/\p{L}/gu) ?? []).length;
+
+/**
+ * The words read with enough confidence. When the OCR saw two or more words of letters, the weak
+ * ones of at least `WEAK_WORD_LETTERS` letters stay in the text too, so that a line of several
+ * words is never taken for one name; shorter weak junk at the edges still drops out.
+ */
 export function confidentReading(reading: ReadingLike): ConfidentReading {
   const words = Array.isArray(reading.words) ? reading.words : [];
   if (words.length === 0) {
     const text = typeof reading.text === 'string' ? reading.text.normalize('NFC') : '';
     return { text: text.replace(/\s+/g, ' ').trim(), confidence: numberOr0(reading.confidence) };
   }
-  const kept: Array<{ text: string; confidence: number }> = [];
+  const all: Array<{ text: string; confidence: number; kept: boolean; letters: boolean }> = [];
   let highest = 0;
   for (const word of words) {
     // Lengths count characters: accents sent as combining marks are composed first.
@@ -75,21 +84,40 @@ export function confidentReading(reading: ReadingLike): ConfidentReading {
     const confidence = numberOr0(word.confidence);
     highest = Math.max(highest, confidence);
     const floor = length(text) >= LONG_NAME ? MIN_CONFIDENCE_LONG : MIN_CONFIDENCE;
-    if (length(text) >= MIN_PIECE && confidence >= floor) kept.push({ text, confidence });
+    const kept = length(text) >= MIN_PIECE && confidence >= floor;
+    const letters = letterCount(text) >= (kept ? MIN_PIECE : WEAK_WORD_LETTERS);
+    all.push({ text, confidence, kept, letters });
   }
+  const kept = all.filter((w) => w.kept);
   if (kept.length === 0) return { text: '', confidence: highest };
-  return {
-    text: kept.map((w) => w.text).join(' '),
-    confidence: Math.min(...kept.map((w) => w.confidence)),
-  };
+  const confidence = Math.min(...kept.map((w) => w.confidence));
+  const wordsOfLetters = all.filter((w) => w.letters);
+  if (wordsOfLetters.length >= 2) {
+    return {
+      text: all
+        .filter((w) => w.kept || w.letters)
+        .map((w) => w.text)
+        .join(' '),
+      confidence,
+    };
+  }
+  return { text: kept.map((w) => w.text).join(' '), confidence };
 }
 
-/** Up to two candidate names, longest first. Accents sent as combining marks are composed first. */
+/** A guild tag in the game's brackets, or an opened bracket cut off by the crop's edge. */
+const GUILD_TAG = /[<[«‹][^>\]»›]*(?:[>\]»›]|$)/gu;
+const DIGITS_ONLY = /^\p{N}+$/u;
+
+/**
+ * Up to two candidate names, longest first. Accents sent as combining marks are composed first.
+ * A name inside guild-tag brackets is the guild's, and digits alone (damage numbers) are no name.
+ */
 export function extractNames(text: string): string[] {
   const pieces = String(text ?? '')
     .normalize('NFC')
+    .replace(GUILD_TAG, ' ')
     .split(/[^\p{L}\p{N}]+/u)
-    .filter((piece) => length(piece) >= MIN_PIECE && length(piece) <= MAX_PIECE);
+    .filter((piece) => length(piece) >= MIN_PIECE && length(piece) <= MAX_PIECE && !DIGITS_ONLY.test(piece));
   const unique = [...new Set(pieces)];
   return unique.sort((a, b) => length(b) - length(a)).slice(0, MAX_CANDIDATES);
 }
@@ -125,7 +153,21 @@ export function pickBest(
   return left.length === 1 ? left[0] : null;
 }
 
-const TWO_WORDS = /\p{L}{2,}\s+\p{L}{2,}/u;
+/** True when the text holds two words of letters, guild tags aside: the target is not a player. */
+export function holdsTwoWords(text: string): boolean {
+  const words = String(text ?? '')
+    .normalize('NFC')
+    .replace(GUILD_TAG, ' ')
+    .split(/\s+/u)
+    .filter((word) => letterCount(word) >= MIN_PIECE);
+  return words.length >= 2;
+}
+
+/** The name a confident text gives a player: its first candidate, or null for none or two words. */
+export function playerName(text: string): string | null {
+  if (holdsTwoWords(text)) return null;
+  return extractNames(text)[0] ?? null;
+}
 
 async function hitsNamed(
   client: Pick<Aion2Client, 'search'>,
@@ -151,7 +193,7 @@ export async function resolveText(input: ResolveInput): Promise<Resolution> {
   const candidates = extractNames(text);
   if (candidates.length === 0) return { error: MSG_NO_NAME, empty: true };
 
-  if (TWO_WORDS.test(String(text).normalize('NFC').trim())) {
+  if (holdsTwoWords(text)) {
     return { error: MSG_NOT_PLAYER, notFound: true, read: candidates[0] };
   }
 

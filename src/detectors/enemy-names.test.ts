@@ -185,13 +185,35 @@ describe('findNameBoxes', () => {
     expect(f.find()).toEqual(kept ? [{ x: 8, y: 8, w: 28, h: 16, px: 4 * perCell }] : []);
   });
 
+  // Strips with a one-pixel gap every 10 columns stand for text; without gaps they are solid bars.
   it.each([
-    { label: '200 × 8, 5 of 8 rows filled', w: 200, row: (j: number) => j < 5, kept: false },
-    { label: '140 × 8, 5 of 8 rows filled (ratio 17.5)', w: 140, row: (j: number) => j < 5, kept: true },
-    { label: '200 × 8, every other row filled', w: 200, row: (j: number) => j % 2 === 0, kept: true },
-  ])('drops thin well-filled strips (bars): $label', ({ w, row, kept }) => {
+    { label: '200 × 8, 5 of 8 rows filled', w: 200, row: (j: number) => j < 5, gaps: true, kept: false },
+    { label: '140 × 8, 5 of 8 rows filled (ratio 17.5)', w: 140, row: (j: number) => j < 5, gaps: true, kept: true },
+    { label: '200 × 8, every other row filled', w: 200, row: (j: number) => j % 2 === 0, gaps: true, kept: true },
+    { label: '140 × 8, 5 of 8 rows filled, no gap', w: 140, row: (j: number) => j < 5, gaps: false, kept: false },
+    {
+      label: '200 × 8, every other row filled, no gap',
+      w: 200,
+      row: (j: number) => j % 2 === 0,
+      gaps: false,
+      kept: false,
+    },
+  ])('drops thin well-filled strips (bars): $label', ({ w, row, gaps, kept }) => {
     const f = frame(260, 40);
-    f.paint(8, 8, w, 8, (_i, j) => row(j));
+    f.paint(8, 8, w, 8, (i, j) => row(j) && (!gaps || i % 10 !== 9));
+    expect(f.find().length).toBe(kept ? 1 : 0);
+  });
+
+  it.each([
+    // An HP bar: a light rim over the red fill, 100 × 8 (ratio 12.5, density under 0.7).
+    { label: 'an HP bar with a light rim', w: 100, h: 8, gap: -1, kept: false },
+    { label: 'a gapless box 3 times its height', w: 36, h: 12, gap: -1, kept: false },
+    // A block of letters with one gap column is text, however wide.
+    { label: 'the same HP bar with one gap column', w: 100, h: 8, gap: 50, kept: true },
+    { label: 'a gapless box under 3 times its height', w: 28, h: 12, gap: -1, kept: true },
+  ])('never takes a solid bar for a name: $label', ({ w, h, gap, kept }) => {
+    const f = frame(260, 40);
+    f.paint(8, 8, w, h, (i, j) => (h === 8 ? j >= 3 : j % 2 === 0) && i !== gap);
     expect(f.find().length).toBe(kept ? 1 : 0);
   });
 
@@ -284,6 +306,8 @@ describe('binarizeBox', () => {
     const rand = () => ((seed = (seed * 1103515245 + 12345) >>> 0) >>> 8) / 2 ** 24;
     for (let y = 10; y < 26; y++) {
       for (let x = 10; x < 130; x++) {
+        // Gaps between the letters.
+        if (x % 12 === 0) continue;
         const t = rand();
         fr.set(x, y, [Math.round(80 + 175 * t), Math.round(130 - 110 * t), Math.round(140 - 120 * t)]);
       }

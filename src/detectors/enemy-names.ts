@@ -55,6 +55,8 @@ const MIN_DENSITY = 0.08;
 const MAX_DENSITY = 0.7;
 const BAR_RATIO = 18;
 const BAR_DENSITY = 0.5;
+/** A box at least this many times wider than tall, red in every column, is a solid bar (an HP bar). */
+export const SOLID_BAR_RATIO = 3;
 
 /** The vivid red of enemy names. */
 export function isCore(r: number, g: number, b: number): boolean {
@@ -165,12 +167,41 @@ export function findNameBoxes(
     const density = px / (w * h);
     if (density < MIN_DENSITY || density > MAX_DENSITY) continue;
     if (w / h > BAR_RATIO && density > BAR_DENSITY) continue;
+    if (w >= SOLID_BAR_RATIO * h && isSolidBar(data, width, x, y, w, h)) continue;
     boxes.push({ x, y, w, h, px });
   }
 
   // Array sort is stable: equal counts keep the order in which their components were found.
   boxes.sort((a, b) => b.px - a.px);
   return boxes.length > max ? boxes.slice(0, max) : boxes;
+}
+
+/**
+ * True when every pixel column between the box's first and last red column holds core red: a
+ * solid bar. Names have gaps between their letters.
+ */
+function isSolidBar(data: FramePixels, width: number, x: number, y: number, w: number, h: number): boolean {
+  let first = -1;
+  let last = -1;
+  let gaps = 0;
+  let pending = 0;
+  for (let cx = x; cx < x + w; cx++) {
+    let red = false;
+    for (let cy = y; cy < y + h && !red; cy++) {
+      const i = (cy * width + cx) * 4;
+      red = isCore(data[i], data[i + 1], data[i + 2]);
+    }
+    if (!red) {
+      // Empty columns count as gaps only once a red column follows them.
+      if (first >= 0) pending++;
+      continue;
+    }
+    if (first < 0) first = cx;
+    last = cx;
+    gaps += pending;
+    pending = 0;
+  }
+  return last > first && gaps === 0;
 }
 
 /** The box (with a small border) enlarged into black letters on white, without any smoothing. */

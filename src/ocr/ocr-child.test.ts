@@ -69,7 +69,8 @@ describe('OCR child with the real engine', () => {
     for (const file of ['noise-01.png', 'noise-06.png']) {
       const reading = await ocr.recognizeDetailed(crop(file));
       expect(reading.confidence).toBeLessThan(50);
-      for (const w of reading.words) expect(w.confidence).toBeLessThan(50);
+      // Below the floors of name reading: 50 from five characters on, 75 under.
+      for (const w of reading.words) expect(w.confidence).toBeLessThan(w.text.length >= 5 ? 50 : 75);
     }
   });
 

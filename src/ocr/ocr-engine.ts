@@ -2,9 +2,12 @@
 // (never downloaded), settings tuned for one line of a character name, and the image preparation.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createWorker, OEM, PSM, type Page, type Worker } from 'tesseract.js';
+import { createWorker, OEM, type Page, type Worker } from 'tesseract.js';
 import { PNG } from 'pngjs';
-import { prepareImage, type PrepareOptions } from './ocr-image';
+import { prepareImage } from './ocr-image';
+import { OCR_PARAMS, OCR_PREPARE, readTreated } from './ocr-treatment';
+
+export { OCR_PARAMS, OCR_PREPARE };
 
 export interface EngineWord {
   text: string;
@@ -16,17 +19,6 @@ export interface EngineReading {
   confidence: number;
   words: EngineWord[];
 }
-
-// Chosen by measurement on test/fixtures/ocr (scripts/tune-ocr.ts): one text line (word and raw
-// line modes lose most names), no character whitelist (no better once low-confidence words are
-// dropped, and it would shut out accented letters), the default Otsu threshold.
-export const OCR_PARAMS: Record<string, string> = {
-  tessedit_pageseg_mode: PSM.SINGLE_LINE,
-  user_defined_dpi: '300',
-};
-
-// Grey, light-on-dark turned over, scaled to a steady height, with a white margin.
-export const OCR_PREPARE: PrepareOptions = { invertDark: true, height: 80, pad: 10 };
 
 export const MODEL_FILE = 'eng.traineddata';
 
@@ -131,14 +123,14 @@ export function createEngine(dataDir: string | undefined): Engine {
     },
     async recognize(png) {
       const worker = await engine();
-      let image: Uint8Array;
-      try {
-        image = prepareImage(png, OCR_PREPARE);
-      } catch {
-        throw new Error(ERROR_BAD_IMAGE);
-      }
-      const { data } = await worker.recognize(Buffer.from(image), {}, { text: true, blocks: true });
-      return { text: data.text.trim(), confidence: clamp100(data.confidence), words: wordsOf(data) };
+      return readTreated(
+        png,
+        async (image) => {
+          const { data } = await worker.recognize(Buffer.from(image), {}, { text: true, blocks: true });
+          return { text: data.text.trim(), confidence: clamp100(data.confidence), words: wordsOf(data) };
+        },
+        () => new Error(ERROR_BAD_IMAGE),
+      );
     },
     onLost(listener) {
       lost.push(listener);

@@ -1,0 +1,102 @@
+// Replays a folder of frames, name crops or saved enemy samples through the real reading path and
+// writes report.html and report.json:
+//   npm run replay -- <folder> [--saida <folder>] [--metade tune|held] [--sem-consultas]
+// With truth.json in the folder the report scores the run (format in the README); with characters
+// in it, the look-ups go to a stand-in of the character site on loopback.
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { createOcr } from '../src/ocr/ocr';
+import { createAion2Client } from '../src/aion2-site/aion2-client';
+import { startAion2Site, type Aion2Site } from '../test/aion2-site/server';
+import type { SiteCharacter } from '../test/aion2-site/characters';
+import { replayFolder, type ReplayTruth } from './replay/run';
+import { writeReport } from './replay/report';
+import { percent } from './replay/score';
+
+const USAGE = 'uso: npm run replay -- <pasta> [--saida <pasta>] [--metade tune|held] [--sem-consultas]';
+
+function siteCharacters(truth: ReplayTruth): SiteCharacter[] {
+  return (truth.characters ?? []).map((c, i) => ({
+    id: c.id,
+    region: c.region,
+    serverId: c.serverId,
+    serverName: `Servidor ${c.serverId}`,
+    name: c.name,
+    level: c.level,
+    race: 1 + (i % 2),
+    pcId: 1 + (i % 8),
+    className: 'Gladiador',
+    combatPower: 1000 + i,
+    raceName: i % 2 ? 'Asmodiano' : 'Elyos',
+    rankingList: null,
+  }));
+}
+
+async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  const flag = (name: string): string | undefined => {
+    const i = args.indexOf(name);
+    return i >= 0 ? args[i + 1] : undefined;
+  };
+  const folder = args.find((a, i) => !a.startsWith('--') && !['--saida', '--metade'].includes(args[i - 1]));
+  if (!folder || !existsSync(folder)) {
+    console.error(USAGE);
+    process.exit(2);
+  }
+  const dir = resolve(folder);
+  const out = resolve(flag('--saida') ?? dir);
+  mkdirSync(out, { recursive: true });
+  const truthPath = resolve(dir, 'truth.json');
+  const truth = existsSync(truthPath) ? (JSON.parse(readFileSync(truthPath, 'utf8')) as ReplayTruth) : null;
+
+  let site: Aion2Site | null = null;
+  let client = null;
+  if (truth?.characters?.length && !args.includes('--sem-consultas')) {
+    site = await startAion2Site({ characters: siteCharacters(truth) });
+    // Loopback: no spacing between requests.
+    client = createAion2Client({ searchOrigin: site.origin, siteOrigin: site.origin, wait: () => Promise.resolve() });
+    console.log(`site de personagens substituto em ${site.origin} (${truth.characters.length} personagens)`);
+  }
+  const ocr = createOcr();
+  ocr.warm();
+  try {
+    const started = performance.now();
+    const result = await replayFolder(dir, {
+      ocr,
+      client,
+      truth,
+      half: flag('--metade'),
+      progress: (done, total, what) => console.log(`[${done}/${total}] ${what}`),
+    });
+    const { html, json } = writeReport(result, out);
+    console.log(`\n${result.entries.length} itens em ${((performance.now() - started) / 1000).toFixed(1)} s`);
+    const f = result.scores.frames;
+    if (f) {
+      console.log(`placas nas quatro caixas: ${f.inTopFour}/${f.plates} (${percent(f.inTopFour, f.plates)})`);
+      console.log(
+        `  nome exato: ${f.exact}/${f.inTopFour} (${percent(f.exact, f.inTopFour)}); personagem certo: ${f.resolvedRight}/${f.inTopFour} (${percent(f.resolvedRight, f.inTopFour)})`,
+      );
+      console.log(
+        `caixas falsas: ${f.falseBoxes}; barras de HP entre as caixas: ${f.hpBarBoxes}; consultas erradas: ${f.wrongLookups}`,
+      );
+    }
+    for (const [form, s] of Object.entries(result.scores.crops ?? {}))
+      console.log(
+        `recortes ${form}: exatos ${s.exact}/${s.names}; personagem certo ${s.resolvedRight}/${s.names}; nomes errados ${s.wrongName}; lixo descartado ${s.junkRejected}/${s.junk}; consultas erradas ${s.wrongLookups}`,
+      );
+    const s = result.scores.samples;
+    if (s)
+      console.log(
+        `amostras: exatos ${s.exact}/${s.names}; lixo descartado ${s.junkRejected}/${s.junk}; consultas erradas ${s.wrongLookups}`,
+      );
+    console.log(`relatório: ${html}\n           ${json}`);
+  } finally {
+    ocr.terminate();
+    await site?.close();
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});

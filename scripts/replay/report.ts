@@ -1,0 +1,172 @@
+// Writes a replay as report.json (readings, decisions, scores) and report.html (each frame with
+// its boxes drawn, each crop as an image, the word confidences, every decision and skip reason).
+import { writeFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import type { BoxEntry, CropReading, Decision, Entry, ReplayResult } from './run';
+import { percent, type CropScore, type FrameScore } from './score';
+
+const esc = (s: string | number | null | undefined): string =>
+  String(s ?? '').replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
+  );
+
+function cropJson(c: CropReading) {
+  return { label: c.label, reading: c.reading, error: c.error, ms: Math.round(c.ms) };
+}
+
+function boxJson(b: BoxEntry & { number?: number; truthName?: string | null }) {
+  return {
+    ...(b.number !== undefined ? { number: b.number } : {}),
+    box: b.box,
+    truth: b.truth ?? undefined,
+    truthName: b.truthName,
+    crops: b.crops.map(cropJson),
+    decision: b.decision,
+  };
+}
+
+export function toJson(result: ReplayResult): unknown {
+  return {
+    folder: result.folder,
+    scores: result.scores,
+    entries: result.entries.map((e) => {
+      if (e.kind === 'frame') return { ...e, boxes: e.boxes.map(boxJson), ms: Math.round(e.ms) };
+      if (e.kind === 'crop') return { ...e, crop: cropJson(e.crop) };
+      return { ...e, boxes: e.boxes.map(boxJson) };
+    }),
+  };
+}
+
+const dataUri = (png: Buffer): string => `data:image/png;base64,${png.toString('base64')}`;
+
+function words(c: CropReading): string {
+  if (c.error) return `<span class="bad">erro: ${esc(c.error)}</span>`;
+  if (!c.reading) return '';
+  const list = c.reading.words
+    .map(
+      (w) =>
+        `<span class="w ${w.confidence >= 75 ? 'ok' : w.confidence >= 50 ? 'mid' : 'bad'}">${esc(w.text)} <small>${Math.round(w.confidence)}</small></span>`,
+    )
+    .join(' ');
+  return `${list || '<i>nenhuma palavra</i>'} <small>(geral ${Math.round(c.reading.confidence)}, ${Math.round(c.ms)} ms)</small>`;
+}
+
+function decisionHtml(d: Decision, truth?: string | null): string {
+  const parts: string[] = [];
+  parts.push(d.name ? `nome lido: <b>${esc(d.name)}</b>` : `descartado: ${esc(d.reason ?? '')}`);
+  if (d.lookup) {
+    parts.push(
+      d.lookup.resolved
+        ? `consulta: <b>${esc(d.lookup.resolved.name)}</b> (${esc(d.lookup.resolved.region)}:${esc(d.lookup.resolved.serverId)})`
+        : `consulta sem resultado: ${esc(d.lookup.reason ?? '')}`,
+    );
+    if (d.lookup.tried.length) parts.push(`formas: ${d.lookup.tried.map(esc).join(', ')}`);
+  }
+  if (truth !== undefined) {
+    const right = d.name === truth;
+    parts.push(
+      `verdade: <b>${truth === null ? '(não é jogador)' : esc(truth)}</b> <span class="${right ? 'ok' : 'bad'}">${right ? 'certo' : 'errado'}</span>`,
+    );
+  }
+  return parts.join(' · ');
+}
+
+/** `truth`: the name the box should give (null: no player), or undefined without a truth. */
+function boxHtml(b: BoxEntry, n: number, truth: string | null | undefined): string {
+  const drawn = b.truth
+    ? ` — na verdade: ${esc(b.truth.kind)}${b.truth.text ? ` "${esc(b.truth.text)}"` : ''}`
+    : truth === null
+      ? ' — caixa falsa'
+      : '';
+  const crops = b.crops
+    .map(
+      (c, i) =>
+        `<div class="crop${i === b.decision.chosen ? ' chosen' : ''}"><img src="${dataUri(c.png)}" alt=""><div>${esc(c.label)}: ${words(c)}</div></div>`,
+    )
+    .join('');
+  return `<div class="box"><h4>caixa ${n} — x ${b.box.x}, y ${b.box.y}, ${b.box.w}×${b.box.h}, ${b.box.px} px vermelhos${drawn}</h4>${crops}<p>${decisionHtml(b.decision, truth)}</p></div>`;
+}
+
+const frameTruthOf = (b: BoxEntry, scored: boolean): string | null | undefined =>
+  !scored ? undefined : b.truth?.kind === 'enemy' ? b.truth.text : null;
+
+function frameScoreHtml(s: FrameScore): string {
+  return `<table><tr><th>placas de inimigos</th><td>${s.plates}</td></tr>
+<tr><th>placas entre as quatro caixas</th><td>${s.inTopFour} (${percent(s.inTopFour, s.plates)})</td></tr>
+<tr><th>dessas, nome lido exato</th><td>${s.exact} (${percent(s.exact, s.inTopFour)})</td></tr>
+<tr><th>dessas, personagem certo na consulta</th><td>${s.resolvedRight} (${percent(s.resolvedRight, s.inTopFour)})</td></tr>
+<tr><th>caixas falsas</th><td>${s.falseBoxes}</td></tr><tr><th>barras de HP entre as caixas</th><td>${s.hpBarBoxes}</td></tr>
+<tr><th>consultas erradas</th><td>${s.wrongLookups}</td></tr></table>`;
+}
+
+function cropScoreHtml(scores: Record<string, CropScore>): string {
+  const rows = Object.entries(scores)
+    .map(
+      ([form, s]) =>
+        `<tr><td>${esc(form)}</td><td>${s.names}</td><td>${s.exact} (${percent(s.exact, s.names)})</td><td>${s.resolvedRight} (${percent(s.resolvedRight, s.names)})</td><td>${s.wrongName}</td><td>${s.junkRejected}/${s.junk}</td><td>${s.wrongLookups}</td></tr>`,
+    )
+    .join('');
+  return `<table><tr><th>forma</th><th>nomes</th><th>lidos exatos</th><th>personagem certo</th><th>nomes errados</th><th>lixo descartado</th><th>consultas erradas</th></tr>${rows}</table>`;
+}
+
+function entryHtml(e: Entry, outDir: string, folder: string): string {
+  if (e.kind === 'frame') {
+    const src = esc(relative(outDir, join(folder, e.file)));
+    const pct = (v: number, of: number): string => `${((100 * v) / of).toFixed(3)}%`;
+    const rect = (r: { x: number; y: number; w: number; h: number }, cls: string, label: string): string =>
+      `<div class="r ${cls}" style="left:${pct(r.x, e.width)};top:${pct(r.y, e.height)};width:${pct(r.w, e.width)};height:${pct(r.h, e.height)}"><span>${esc(label)}</span></div>`;
+    const truth = (e.truth ?? [])
+      .filter((o) => o.kind === 'enemy' || o.kind === 'hpbar')
+      .map((o) => rect(o, `t-${o.kind}`, ''));
+    const found = e.boxes.map((b, i) => rect(b.box, b.truth?.kind === 'enemy' ? 'hit' : 'miss', String(i + 1)));
+    return `<section><h3>${esc(e.file)} — ${e.width}×${e.height}, ${e.boxes.length} caixas, ${Math.round(e.ms)} ms</h3>
+<div class="frame"><img src="${src}" alt="">${rect(e.scan, 'scan', '')}${truth.join('')}${found.join('')}</div>
+${e.score ? frameScoreHtml(e.score) : ''}${e.boxes.map((b, i) => boxHtml(b, i + 1, frameTruthOf(b, !!e.truth))).join('')}</section>`;
+  }
+  if (e.kind === 'crop')
+    return `<section class="c"><div class="crop"><img src="${dataUri(e.crop.png)}" alt=""><div>${esc(e.file)} (${e.path === 'enemy' ? 'placa' : 'scout'}): ${words(e.crop)}</div></div><p>${decisionHtml(e.decision, e.truth)}</p></section>`;
+  let frame = '';
+  if (e.frameFile) {
+    const img = `<img src="${esc(relative(outDir, join(folder, e.folder, e.frameFile)))}" alt="">`;
+    const a = e.frameArea;
+    const pct = (v: number, of: number): string => `${((100 * v) / of).toFixed(3)}%`;
+    const boxes = a
+      ? e.boxes
+          .map(
+            (b) =>
+              `<div class="r miss" style="left:${pct(b.box.x - a.x, a.w)};top:${pct(b.box.y - a.y, a.h)};width:${pct(b.box.w, a.w)};height:${pct(b.box.h, a.h)}"><span>${b.number}</span></div>`,
+          )
+          .join('')
+      : '';
+    frame = `<div class="frame quadro">${img}${boxes}</div>`;
+  }
+  return `<section><h3>amostra ${esc(e.folder)}</h3>${frame}${e.boxes.map((b) => boxHtml(b, b.number, b.truthName)).join('')}
+<details><summary>info.json</summary><pre>${esc(JSON.stringify(e.info, null, 2))}</pre></details></section>`;
+}
+
+const STYLE = `body{font:14px system-ui,sans-serif;margin:16px;background:#15171c;color:#e6e6e6}
+section{border-top:1px solid #333;padding:8px 0}.frame{position:relative;display:inline-block;max-width:100%}
+.frame img{max-width:100%;display:block}.r{position:absolute;box-sizing:border-box;border:2px solid}
+.r span{position:absolute;top:-16px;left:0;font-size:12px;background:#000a;padding:0 2px}
+.scan{border:1px dashed #888}.hit{border-color:#3f3}.miss{border-color:#f3f}.t-enemy{border:1px solid #ff0}.t-hpbar{border:1px solid #0ff}
+.crop{display:flex;gap:8px;align-items:center;margin:4px 0}.crop img{max-height:80px;background:#fff}.chosen img{outline:2px solid #3f3}
+.w{padding:0 3px;border-radius:3px;background:#2a2d35}.ok{color:#6e6}.mid{color:#fc6}.bad{color:#f77}
+table{border-collapse:collapse;margin:6px 0}td,th{border:1px solid #444;padding:2px 6px;text-align:left}.quadro{max-width:640px}`;
+
+export function writeReport(result: ReplayResult, outDir: string): { html: string; json: string } {
+  const json = join(outDir, 'report.json');
+  const html = join(outDir, 'report.html');
+  writeFileSync(json, `${JSON.stringify(toJson(result), null, 2)}\n`);
+  const scores =
+    (result.scores.frames ? `<h2>Quadros</h2>${frameScoreHtml(result.scores.frames)}` : '') +
+    (result.scores.crops ? `<h2>Recortes</h2>${cropScoreHtml(result.scores.crops)}` : '') +
+    (result.scores.samples ? `<h2>Amostras</h2>${cropScoreHtml({ amostras: result.scores.samples })}` : '');
+  writeFileSync(
+    html,
+    `<!doctype html><html lang="pt-BR"><head><meta charset="utf-8"><title>Replay de leitura — ${esc(result.folder)}</title><style>${STYLE}</style></head><body>
+<h1>Replay de leitura</h1><p>${esc(result.folder)} — ${result.entries.length} itens</p>${scores}
+${result.entries.map((e) => entryHtml(e, outDir, result.folder)).join('\n')}</body></html>\n`,
+  );
+  return { html, json };
+}
