@@ -3,7 +3,7 @@
 // confirms the name on the official site as a player of another server, and lets the presence
 // tracker and the alert gate decide what reaches the enemy strip.
 import { formatPower, type Aion2Client, type CharacterCard, type SearchHit } from '../aion2-site/aion2-client';
-import { confidentReading, extractNames, nameVariants, type ConfidentReading } from '../aion2-site/target-scan';
+import { confidentReading, extractNames, holdsTwoWords, nameVariants, type ConfidentReading } from '../aion2-site/target-scan';
 import type { OcrService } from '../ocr/ocr';
 import type { Display, Rect } from '../platform/types';
 import type { EnemyScan, EnemyScanBox } from '../screen-capture/stream-capture';
@@ -208,7 +208,7 @@ const SYMBOLS = /[-'\u2019]/u;
  */
 export function nameFromReading(text: string): string | null {
   const untagged = text.replace(TAG, ' ');
-  if (SYMBOLS.test(untagged) || normalizeName(untagged) === null) return null;
+  if (SYMBOLS.test(untagged) || holdsTwoWords(untagged) || normalizeName(untagged) === null) return null;
   const [first] = extractNames(untagged);
   return first ? normalizeName(first) : null;
 }
