@@ -4,15 +4,14 @@
 // no pixel work; and on the development desktop (its own window and bridge, a real capture of an X
 // screen of the bench's own showing the frame), each request beside the same pixel work done in the
 // page alone.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { waitFor } from '../test/browser/processes';
 import { FRAMES_DIR } from '../test/fixtures/frames';
+import { startXvfb, XVFB } from '../test/browser/xvfb';
 import { createChromiumDesktop } from '../src/platform/chromium';
-import { displayUsable } from '../src/platform/chromium/x11';
 import { FAKE_SCREEN_SCRIPT, showFrame } from '../test/browser/fake-screen';
 import { closeAll, openPage } from '../test/browser/harness';
 import { createTestDesktop } from '../test/desktop';
@@ -197,19 +196,6 @@ async function medianOf(run: () => Promise<number>): Promise<number> {
 }
 
 const ROOT = join(__dirname, '..');
-const XVFB = ['/usr/bin/Xvfb', '/bin/Xvfb'].find((p) => existsSync(p));
-
-/** An X server of the bench's own on a display number nobody holds. */
-async function startXvfb(): Promise<{ display: string; server: ChildProcess }> {
-  for (let n = 290 + (process.pid % 50); ; n++) {
-    if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue;
-    const server = spawn(XVFB!, [`:${n}`, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-    const display = `:${n}`;
-    await waitFor(() => displayUsable({ ...process.env, DISPLAY: display }) || server.exitCode !== null, 10_000);
-    if (server.exitCode === null) return { display, server };
-  }
-}
-
 /** A page holding just the fixture frame at its own size, top left, on loopback. */
 async function serveFrame(file: string): Promise<{ origin: string; close(): Promise<void> }> {
   const png = readFileSync(join(FRAMES_DIR, file));
@@ -234,15 +220,19 @@ async function onDevelopmentDesktop(print: (f: Figure) => void): Promise<void> {
     console.log('development desktop: Xvfb is not installed; skipped');
     return;
   }
-  const { display, server } = await startXvfb();
+  const xvfb = await startXvfb(1920, 1080);
   const frames = await serveFrame('field-1080.png');
   const d = await createChromiumDesktop({
     appPath: ROOT,
     version: '0.0.0',
-    env: { ...process.env, DISPLAY: display, TALVERN_DISPLAYS: '' },
+    env: { ...process.env, DISPLAY: xvfb.display, TALVERN_DISPLAYS: '' },
     controlPort: false,
     log: () => undefined,
     exit: () => undefined,
+  }).catch(async (err: unknown) => {
+    await frames.close();
+    await xvfb.stop();
+    throw err;
   });
   try {
     d.app.on('window-all-closed', () => undefined);
@@ -356,7 +346,7 @@ async function onDevelopmentDesktop(print: (f: Figure) => void): Promise<void> {
     d.app.exit(0);
     await d.ended;
     await frames.close();
-    if (server.exitCode === null) server.kill();
+    await xvfb.stop();
   }
 }
 
