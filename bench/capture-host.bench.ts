@@ -321,6 +321,7 @@ async function onDevelopmentDesktop(print: (f: Figure) => void): Promise<void> {
         name: 'the same crops in the page alone, from one held frame as the host cuts them',
         value: cropInPage,
       },
+      goal: { maxValue: 10 },
     });
     const scan = await medianOf(() => roundTrip({ ...screen, kind: 'enemy-scan', fps: 5 }));
     const scanInPage = await js<{ scan: number }>(`(${TIME_SCAN})([${WARM_UP}, ${RUNS}])`);
@@ -329,6 +330,7 @@ async function onDevelopmentDesktop(print: (f: Figure) => void): Promise<void> {
       value: scan,
       unit: 'ms',
       anchor: { name: 'the same scan in the page alone', value: scanInPage.scan },
+      goal: { maxValue: 25 },
     });
     // Where the rest goes: carrying an answer of that many characters from the page at all.
     for (const [what, chars] of [
