@@ -1,14 +1,23 @@
 // The capture host page in Chromium: the name-plate finder per frame at 1080 and 1440 lines beside
 // one plain pass over the same buffer in the page; a region crop and a whole enemy scan request
-// through the page's bridge, on a live stream of the fixture frames, beside a request that does no
-// pixel work.
+// through the page test bridge, on a live stream of the fixture frames, beside a request that does
+// no pixel work; and on the development desktop (its own window and bridge, a real capture of an X
+// screen of the bench's own showing the frame), each request beside the same pixel work done in the
+// page alone.
+import { readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { waitFor } from '../test/browser/processes';
+import { FRAMES_DIR } from '../test/fixtures/frames';
+import { startXvfb, XVFB } from '../test/browser/xvfb';
+import { createChromiumDesktop } from '../src/platform/chromium';
 import { FAKE_SCREEN_SCRIPT, showFrame } from '../test/browser/fake-screen';
 import { closeAll, openPage } from '../test/browser/harness';
 import { createTestDesktop } from '../test/desktop';
 import { cutArea, loadFrame, scanArea } from '../test/fixtures/frames';
 import { talvernCapHostContract, type GrabRequest } from '../src/bridge/talvern-cap-host';
-import { median, type Bench } from './report';
+import { median, type Bench, type Figure } from './report';
 
 const WARM_UP = 5;
 const RUNS = 30;
@@ -69,6 +78,68 @@ const TIME_CROP = `async ([sx, sy, sw, sh, ow, oh, warm, runs]) => {
   return { crop, readBack };
 }`;
 
+/** Crops of one request cut from one held frame of the page's live video, as the host does. */
+const TIME_HELD_CROPS = `async (rects, warm, runs) => {
+  const video = document.querySelector('video.feed');
+  const canvas = document.createElement('canvas');
+  const ctx = canvas.getContext('2d', { willReadFrequently: true });
+  const times = [];
+  for (let k = 0; k < warm + runs; k++) {
+    const t0 = performance.now();
+    const frame = new VideoFrame(video);
+    for (const [r, s] of rects) {
+      canvas.width = r.width * s;
+      canvas.height = r.height * s;
+      ctx.imageSmoothingEnabled = true;
+      ctx.imageSmoothingQuality = 'high';
+      ctx.drawImage(frame, r.x, r.y, r.width, r.height, 0, 0, r.width * s, r.height * s);
+      ctx.getImageData(0, 0, r.width * s, r.height * s);
+    }
+    frame.close();
+    const t = performance.now() - t0;
+    if (k >= warm) times.push(t);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)];
+}`;
+
+/** All bytes below a value. */
+function bytesIn(v: unknown): number {
+  if (v instanceof Uint8Array) return v.byteLength;
+  if (v === null || typeof v !== 'object') return 0;
+  return Object.values(v).reduce((n: number, x) => n + bytesIn(x), 0);
+}
+
+/** A whole enemy scan's pixel work on the page's live video, as the host does it for one request. */
+const TIME_SCAN = `async ([warm, runs]) => {
+  const video = document.querySelector('video.feed');
+  const canvas = document.createElement('canvas');
+  const ctx = canvas.getContext('2d', { willReadFrequently: true });
+  const times = [];
+  let sink = 0;
+  for (let k = 0; k < warm + runs; k++) {
+    const t0 = performance.now();
+    const frame = new VideoFrame(video);
+    const vw = frame.displayWidth, vh = frame.displayHeight;
+    const left = Math.round(vw * 0.06), top = Math.round(vh * 0.05), w = Math.round(vw * 0.88), h = Math.round(vh * 0.76);
+    canvas.width = w;
+    canvas.height = h;
+    ctx.imageSmoothingEnabled = true;
+    ctx.imageSmoothingQuality = 'high';
+    ctx.drawImage(frame, left, top, w, h, 0, 0, w, h);
+    const data = new Uint8Array(ctx.getImageData(0, 0, w, h).data.buffer);
+    frame.close();
+    for (const box of EnemyNames.findNameBoxes(data, w, h, vh / 1080, { max: 4 })) {
+      sink += EnemyNames.binarizeBox(data, w, h, box).data.length;
+      sink += EnemyNames.binarizeBox(data, w, h, box, { strict: true }).data.length;
+    }
+    const t = performance.now() - t0;
+    if (k >= warm) times.push(t);
+  }
+  times.sort((a, b) => a - b);
+  return { scan: times[Math.floor(times.length / 2)], sink };
+}`;
+
 async function inPage<T>(page: Page, source: string, args: readonly unknown[]): Promise<T> {
   const run = await page.evaluateHandle(`(${source})`);
   return (await page.evaluate(([fn, a]) => (fn as (x: unknown) => unknown)(a), [run, args] as const)) as T;
@@ -122,6 +193,163 @@ async function medianOf(run: () => Promise<number>): Promise<number> {
     if (k >= WARM_UP) times.push(t);
   }
   return median(times);
+}
+
+const ROOT = join(__dirname, '..');
+/** A page holding just the fixture frame at its own size, top left, on loopback. */
+async function serveFrame(file: string): Promise<{ origin: string; close(): Promise<void> }> {
+  const png = readFileSync(join(FRAMES_DIR, file));
+  const server = createServer((req, res) => {
+    if (req.url === '/frame.png') res.writeHead(200, { 'content-type': 'image/png' }).end(png);
+    else
+      res
+        .writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
+        .end('<!doctype html><body style="margin:0;background:#000"><img src="/frame.png" style="display:block">');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  return {
+    origin: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+/** Region and enemy scan requests through the development desktop's own window and bridge. */
+async function onDevelopmentDesktop(print: (f: Figure) => void): Promise<void> {
+  if (!XVFB) {
+    console.log('development desktop: Xvfb is not installed; skipped');
+    return;
+  }
+  const xvfb = await startXvfb(1920, 1080);
+  const frames = await serveFrame('field-1080.png');
+  const d = await createChromiumDesktop({
+    appPath: ROOT,
+    version: '0.0.0',
+    env: { ...process.env, DISPLAY: xvfb.display, TALVERN_DISPLAYS: '' },
+    controlPort: false,
+    log: () => undefined,
+    exit: () => undefined,
+  }).catch(async (err: unknown) => {
+    await frames.close();
+    await xvfb.stop();
+    throw err;
+  });
+  try {
+    d.app.on('window-all-closed', () => undefined);
+    // The frame fills the screen (a window a pixel larger than the screen covers it).
+    const shown = d.windows.create({ x: 0, y: 0, width: 1921, height: 1081, frame: false });
+    await shown.loadURL(`${frames.origin}/`);
+    await waitFor(() =>
+      shown.webContents.executeJavaScript<boolean>(
+        'document.images[0].complete && document.images[0].naturalWidth > 0',
+      ),
+    );
+
+    const session = d.sessions.fromPartition('scout-capture');
+    session.setPermissionRequestHandler((_c, permission, callback) => callback(permission === 'media'));
+    session.setPermissionCheckHandler((_c, permission) => permission === 'media');
+    const win = d.windows.create({
+      show: false,
+      width: 320,
+      height: 240,
+      webPreferences: {
+        preload: join(ROOT, 'dist', 'screen-capture', 'capture-host.preload.js'),
+        sandbox: true,
+        contextIsolation: true,
+        partition: 'scout-capture',
+        backgroundThrottling: false,
+      },
+    });
+    await win.loadFile(join(ROOT, 'dist', 'screen-capture', 'capture-host.html'));
+    const [source] = await d.capture.getSources({ types: ['screen'], thumbnailSize: { width: 0, height: 0 } });
+    const waiting = new Map<number, (reply: { error?: string }) => void>();
+    const lastAnswerChars = { region: 0, scan: 0 };
+    d.messaging.on('scout-capture:answer', (_e, reply) => {
+      const r = reply as { id: number; error?: string; result?: { boxes?: unknown } };
+      // The answer's bytes as they travelled: base64, four characters for every three bytes.
+      const chars = Math.ceil(bytesIn(r) / 3) * 4;
+      if (r.result?.boxes) lastAnswerChars.scan = chars;
+      else if (r.result) lastAnswerChars.region = chars;
+      waiting.get(r.id)?.(r);
+      waiting.delete(r.id);
+    });
+    let next = 1;
+    const roundTrip = async (request: Omit<GrabRequest, 'id'>): Promise<number> => {
+      const id = next++;
+      const t0 = performance.now();
+      const reply = await new Promise<{ error?: string }>((resolve) => {
+        waiting.set(id, resolve);
+        win.webContents.send('scout-capture:grab', { ...request, id });
+      });
+      if (reply.error) throw new Error(reply.error);
+      return performance.now() - t0;
+    };
+    const screen = { sourceId: source.id, maxWidth: 1920, maxHeight: 1080, displayPx: { width: 1920, height: 1080 } };
+    const name = { x: 850, y: 60, width: 222, height: 25 };
+    const guardRect = { x: name.x - 26, y: name.y - 4, width: name.width + 54, height: 34 };
+    // The stream's first frame: asked until it has come.
+    await waitFor(
+      async () => (await roundTrip({ ...screen, region: name, scale: 4, guardRect }).catch(() => -1)) >= 0,
+      20_000,
+    );
+    const js = win.webContents.executeJavaScript.bind(win.webContents);
+    const timed = (code: string) =>
+      medianOf(async () => {
+        const t0 = performance.now();
+        await js(code);
+        return performance.now() - t0;
+      });
+    const empty = await medianOf(() => roundTrip({ stop: false, kind: 'bars-stop' }));
+    print({
+      name: 'request without pixel work on the development desktop',
+      value: empty,
+      unit: 'ms',
+      anchor: { name: 'a script run in the same page', value: await timed('1') },
+    });
+    const crop = await medianOf(() => roundTrip({ ...screen, region: name, scale: 4, guardRect }));
+    const cropInPage = await js<number>(
+      `(${TIME_HELD_CROPS})(${JSON.stringify([
+        [name, 4],
+        [guardRect, 1],
+      ])}, ${WARM_UP}, ${RUNS})`,
+    );
+    print({
+      name: `region request on the development desktop, 1080 lines (crop ${name.width * 4}×${name.height * 4} and guard)`,
+      value: crop,
+      unit: 'ms',
+      anchor: {
+        name: 'the same crops in the page alone, from one held frame as the host cuts them',
+        value: cropInPage,
+      },
+      goal: { maxValue: 10 },
+    });
+    const scan = await medianOf(() => roundTrip({ ...screen, kind: 'enemy-scan', fps: 5 }));
+    const scanInPage = await js<{ scan: number }>(`(${TIME_SCAN})([${WARM_UP}, ${RUNS}])`);
+    print({
+      name: 'enemy scan request on the development desktop, 1080 lines (read-back, finder, binarised crops)',
+      value: scan,
+      unit: 'ms',
+      anchor: { name: 'the same scan in the page alone', value: scanInPage.scan },
+      goal: { maxValue: 25 },
+    });
+    // Where the rest goes: carrying an answer of that many characters from the page at all.
+    for (const [what, chars] of [
+      ['region', lastAnswerChars.region],
+      ['enemy scan', lastAnswerChars.scan],
+    ] as const) {
+      print({
+        name: `a script result of ${chars} characters on the development desktop (the ${what} answer's size)`,
+        value: await timed(`'A'.repeat(${chars})`),
+        unit: 'ms',
+        anchor: { name: 'a script result of one character', value: await timed(`'A'`) },
+      });
+    }
+  } finally {
+    d.app.exit(0);
+    await d.ended;
+    await frames.close();
+    await xvfb.stop();
+  }
 }
 
 const bench: Bench = {
@@ -197,6 +425,7 @@ const bench: Bench = {
     } finally {
       await closeAll();
     }
+    await onDevelopmentDesktop(print);
   },
 };
 

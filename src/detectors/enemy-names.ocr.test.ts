@@ -1,11 +1,14 @@
 // The finder's binarised crops of the fixture frames, read back by the real OCR child and engine.
 import { PNG } from 'pngjs';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { cutArea, frameFixtures, loadFrame, scanArea } from '../../test/fixtures/frames';
 import { createOcr, type OcrReading } from '../ocr/ocr';
 import { binarizeBox, findNameBoxes, type BinarizedCrop, type NameBox } from './enemy-names';
 
-const ocr = createOcr();
+// Readings, not their speed: on a loaded machine one reading can take longer than the service's own
+// limit, so the limit here is the test's, and both are generous.
+vi.setConfig({ testTimeout: 120_000 });
+const ocr = createOcr({ timeoutMs: 100_000 });
 afterAll(() => ocr.terminate());
 
 const png = (crop: BinarizedCrop): Buffer =>

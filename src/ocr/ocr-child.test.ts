@@ -3,12 +3,17 @@ import { fork as nodeFork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createOcr, ERROR_CLOSED, type OcrOptions, type OcrService } from './ocr';
 
 const fixtures = join(__dirname, '..', '..', 'test', 'fixtures', 'ocr');
 const crop = (file: string): Buffer => readFileSync(join(fixtures, file));
 const DIST_OCR_DATA = join(__dirname, '..', '..', 'dist', 'ocr', 'ocr-data');
+
+// Readings, not their speed: on a loaded machine one reading can take longer than the service's own
+// limit, so the limit here is the test's, and both are generous.
+vi.setConfig({ testTimeout: 120_000 });
+const READING_LIMIT_MS = 100_000;
 
 let tmp: string;
 const services: OcrService[] = [];
@@ -31,6 +36,7 @@ afterAll(() => {
 function service(options: OcrOptions = {}, execArgv: string[] = []) {
   const started: ChildProcess[] = [];
   const ocr = createOcr({
+    timeoutMs: READING_LIMIT_MS,
     ...options,
     fork: (path, args, opts) => {
       const child = nodeFork(path, args, { ...opts, execArgv });

@@ -1,14 +1,15 @@
 // The capture host on a real screen capture: a game frame shown full-screen on an X server of our
 // own, captured by Chromium's own screen capture, scanned through the real page and the stream
 // capture. The capture is within a few levels of the frame shown, so plates match within a cell.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeAll, openPage } from '../../test/browser/harness';
+import { waitFor } from '../../test/browser/processes';
 import { serveFolder, type StaticServer } from '../../test/browser/static-server';
+import { startXvfb, XVFB, type XScreen } from '../../test/browser/xvfb';
 import { createTestDesktop, display } from '../../test/desktop';
 import { FRAMES_DIR, frameFixtures, loadFrame } from '../../test/fixtures/frames';
 import { talvernCapHostContract, type ImageRecord } from '../bridge/talvern-cap-host';
@@ -27,24 +28,10 @@ const SCREEN_AS_DESKTOP_SOURCE = `(() => {
   };
 })();`;
 
-const xvfb = ['/usr/bin/Xvfb', '/bin/Xvfb'].find((p) => existsSync(p));
 const browserPath = findChromium();
 
-function freeDisplay(): number {
-  for (let n = 91; n < 140; n++) if (!existsSync(`/tmp/.X11-unix/X${n}`) && !existsSync(`/tmp/.X${n}-lock`)) return n;
-  throw new Error('no free X display number');
-}
-
-async function waitFor(check: () => boolean, ms: number): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-describe.skipIf(!xvfb || !browserPath)('the capture host on a real screen capture', () => {
-  let server: ChildProcess | null = null;
+describe.skipIf(!XVFB || !browserPath)('the capture host on a real screen capture', () => {
+  let server: XScreen | null = null;
   let frames: StaticServer | null = null;
   const contexts: BrowserContext[] = [];
   const profiles: string[] = [];
@@ -65,10 +52,8 @@ describe.skipIf(!xvfb || !browserPath)('the capture host on a real screen captur
   }
 
   beforeAll(async () => {
-    const n = freeDisplay();
-    server = spawn(xvfb!, [`:${n}`, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-    await waitFor(() => existsSync(`/tmp/.X11-unix/X${n}`), 10_000);
-    env = { ...(process.env as Record<string, string>), DISPLAY: `:${n}` };
+    server = await startXvfb(1920, 1080);
+    env = { ...(process.env as Record<string, string>), DISPLAY: server.display };
     frames = await serveFolder(FRAMES_DIR);
   });
 
@@ -76,7 +61,7 @@ describe.skipIf(!xvfb || !browserPath)('the capture host on a real screen captur
     for (const c of contexts) await c.close().catch(() => undefined);
     await closeAll();
     await frames?.close();
-    if (server?.pid) process.kill(server.pid);
+    await server?.stop();
     for (const p of profiles) rmSync(p, { recursive: true, force: true });
   });
 
@@ -159,32 +144,41 @@ describe.skipIf(!xvfb || !browserPath)('the capture host on a real screen captur
     // A crop of the live stream against the frame shown, on an area without letters (the
     // capture's colour subsampling blurs the edges of red letters by far more): within 4 levels.
     const host = desktop.windows.list[0];
-    const answered = new Promise<ImageRecord>((resolve) =>
-      desktop.messaging.on('scout-capture:answer', (_e, reply) => {
-        const r = reply as { id: number; result?: { region: ImageRecord } };
-        if (r.id === 9999 && r.result) resolve(r.result.region);
-      }),
-    );
     const area = { x: 200, y: 250, width: 200, height: 50 };
-    host.webContents.send('scout-capture:grab', {
-      id: 9999,
-      sourceId: 'screen:0:0',
-      maxWidth: 1920,
-      maxHeight: 1080,
-      displayPx: { width: 1920, height: 1080 },
-      region: area,
-      scale: 1,
-    });
-    const crop = await answered;
     const source = loadFrame(fixture.file);
-    let worst = 0;
-    for (let y = 0; y < area.height; y++)
-      for (let x = 0; x < area.width; x++)
-        for (let c = 0; c < 3; c++) {
-          const got = crop.data[(y * area.width + x) * 4 + c];
-          const want = source.data[((area.y + y) * source.width + area.x + x) * 4 + c];
-          worst = Math.max(worst, Math.abs(got - want));
-        }
+    let next = 9000;
+    const worstCrop = async (): Promise<number> => {
+      const id = next++;
+      const answered = new Promise<ImageRecord>((resolve) =>
+        desktop.messaging.on('scout-capture:answer', (_e, reply) => {
+          const r = reply as { id: number; result?: { region: ImageRecord } };
+          if (r.id === id && r.result) resolve(r.result.region);
+        }),
+      );
+      host.webContents.send('scout-capture:grab', {
+        id,
+        sourceId: 'screen:0:0',
+        maxWidth: 1920,
+        maxHeight: 1080,
+        displayPx: { width: 1920, height: 1080 },
+        region: area,
+        scale: 1,
+      });
+      const crop = await answered;
+      let worst = 0;
+      for (let y = 0; y < area.height; y++)
+        for (let x = 0; x < area.width; x++)
+          for (let c = 0; c < 3; c++) {
+            const got = crop.data[(y * area.width + x) * 4 + c];
+            const want = source.data[((area.y + y) * source.width + area.x + x) * 4 + c];
+            worst = Math.max(worst, Math.abs(got - want));
+          }
+      return worst;
+    };
+    // A frame taken while the screen still changes is not the screen as shown: crops are taken
+    // until one matches, for at most 15 s.
+    let worst = await worstCrop();
+    await waitFor(async () => (worst = await worstCrop()) <= 4, 15_000).catch(() => undefined);
     expect(worst).toBeLessThanOrEqual(4);
     sc.stop();
   });

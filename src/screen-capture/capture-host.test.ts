@@ -1,10 +1,11 @@
 import { afterAll, describe, expect, it } from 'vitest';
+import { waitFor } from '../../test/browser/processes';
 import { closeAll, distOrigin, openPage, type OpenedPage } from '../../test/browser/harness';
 import {
   FAKE_SCREEN_SCRIPT,
   failNextOpen,
   fakeScreenState,
-  holdBackFirstFrame,
+  holdFrames,
   showFrame,
 } from '../../test/browser/fake-screen';
 import { createTestDesktop, display, type TestDesktop, type TestWindow } from '../../test/desktop';
@@ -258,8 +259,16 @@ describe('the capture host page', () => {
   it('waits for the first frame of a stream that is slow to start', async () => {
     const { page, grab } = await openHost();
     await showFrame(page, 640, 360, paint(640, 360, [40, 40, 40]));
-    await holdBackFirstFrame(page, 1500);
-    const reply = await grab({ ...display360, region: { x: 10, y: 10, width: 20, height: 10 }, scale: 1 });
+    await holdFrames(page, true);
+    let answered = false;
+    const replying = grab({ ...display360, region: { x: 10, y: 10, width: 20, height: 10 }, scale: 1 }).finally(
+      () => (answered = true),
+    );
+    // The stream is open and playing but has shown nothing: the request is still waiting.
+    await waitFor(() => page.evaluate(() => document.querySelector('video')?.srcObject instanceof MediaStream));
+    expect(answered).toBe(false);
+    await holdFrames(page, false);
+    const reply = await replying;
     expect(reply.error).toBeUndefined();
     expect(pixel(reply.result?.region as ImageRecord, 0, 0)).toEqual([40, 40, 40, 255]);
   });

@@ -1,23 +1,20 @@
 // The stream capture on the development desktop: a game frame shown full-screen on an X server of
 // this test's own, captured by the real capture host page through the desktop's own screen stream.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { waitFor } from '../../test/browser/processes';
+import { startXvfb, XVFB, type XScreen } from '../../test/browser/xvfb';
 import { FRAMES_DIR, frameFixtures, loadFrame } from '../../test/fixtures/frames';
 import { createChromiumDesktop, type ChromiumDesktop } from '../platform/chromium';
-import { displayUsable } from '../platform/chromium/x11';
 import type { Rect } from '../platform/types';
 import { contextRect } from './region-capture';
 import { createStreamCapture, NO_FRAME_YET, type EnemyScan } from './stream-capture';
 
 const ROOT = join(__dirname, '..', '..');
 const DIST = join(ROOT, 'dist');
-const XVFB = ['/usr/bin/Xvfb', '/bin/Xvfb'].find((p) => existsSync(p));
-
 if (!XVFB) console.warn('stream-capture.desktop.test: Xvfb is not installed; the desktop test is skipped');
 
 /** Each fixture frame on loopback as a page holding just the image, at its own size, top left. */
@@ -43,22 +40,13 @@ async function serveFrames(): Promise<{ origin: string; close(): Promise<void> }
 }
 
 describe.skipIf(!XVFB)('the stream capture on the development desktop under Xvfb', () => {
-  let xvfb: ChildProcess | null = null;
+  let xvfb: XScreen | null = null;
   let desktop: ChromiumDesktop | null = null;
   let frames: { origin: string; close(): Promise<void> } | null = null;
 
   beforeAll(async () => {
-    let display = '';
-    for (let n = 190 + (process.pid % 50); !display; n++) {
-      if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue;
-      const server = spawn(XVFB!, [`:${n}`, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-      const candidate = `:${n}`;
-      await waitFor(() => displayUsable({ ...process.env, DISPLAY: candidate }) || server.exitCode !== null, 10_000);
-      if (server.exitCode === null) {
-        xvfb = server;
-        display = candidate;
-      }
-    }
+    xvfb = await startXvfb(1920, 1080);
+    const display = xvfb.display;
     frames = await serveFrames();
     desktop = await createChromiumDesktop({
       appPath: ROOT,
@@ -75,7 +63,7 @@ describe.skipIf(!XVFB)('the stream capture on the development desktop under Xvfb
     desktop?.app.exit(0);
     await desktop?.ended;
     await frames?.close();
-    if (xvfb?.pid && xvfb.exitCode === null) process.kill(xvfb.pid);
+    await xvfb?.stop();
   });
 
   it('finds the plates of a game frame shown on the screen, and crops it within 4 levels', async () => {
@@ -149,15 +137,11 @@ describe.skipIf(!XVFB)('the stream capture on the development desktop under Xvfb
       // by far more, flat areas stay within 4 levels. (Chromium's own "sharing your screen" bar
       // covers the bottom centre of the screen while the host captures, below the scanned area.)
       const source = loadFrame(fixture.file);
-      for (const region of [
-        { x: 1300, y: 360, width: 100, height: 20 },
-        { x: 1530, y: 897, width: 60, height: 6 },
-      ]) {
+      const compare = async (region: Rect) => {
         const shot = await sc.capture({ displayId: screen.id, ...region }, { context: true });
-        expect(shot?.contextPng, JSON.stringify(region)).toBeTruthy();
         const area: Rect = contextRect(region, { width: 1920, height: 1080 });
-        const got = PNG.sync.read(shot!.contextPng!);
-        expect([got.width, got.height]).toEqual([area.width, area.height]);
+        if (!shot?.contextPng) return { area, size: null, worst: Infinity };
+        const got = PNG.sync.read(shot.contextPng);
         let worst = 0;
         for (let y = 0; y < area.height; y++)
           for (let x = 0; x < area.width; x++)
@@ -166,7 +150,18 @@ describe.skipIf(!XVFB)('the stream capture on the development desktop under Xvfb
               const want = source.data[((area.y + y) * source.width + area.x + x) * 4 + c];
               worst = Math.max(worst, Math.abs(have - want));
             }
-        expect(worst, JSON.stringify(area)).toBeLessThanOrEqual(4);
+        return { area, size: [got.width, got.height], worst };
+      };
+      for (const region of [
+        { x: 1300, y: 360, width: 100, height: 20 },
+        { x: 1530, y: 897, width: 60, height: 6 },
+      ]) {
+        // A frame taken while the screen still changes (Chromium's bar appearing) is not the
+        // screen as shown: crops are taken until one matches, for at most 15 s.
+        let seen = await compare(region);
+        await waitFor(async () => (seen = await compare(region)).worst <= 4, 15_000).catch(() => undefined);
+        expect(seen.size, JSON.stringify(region)).toEqual([seen.area.width, seen.area.height]);
+        expect(seen.worst, JSON.stringify(seen.area)).toBeLessThanOrEqual(4);
       }
       expect(sc.degraded).toBe(false);
       expect(logged).toEqual([]);

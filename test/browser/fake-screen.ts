@@ -1,11 +1,11 @@
 // A screen for page tests: `navigator.mediaDevices.getUserMedia` with desktop-source constraints
 // returns a live video stream fed with frames built from RGBA bytes the test sets (bit-exact), and
-// records the constraints it was asked for. A stream may hold back its first frame for a while, as
-// a real capture does while it starts. In the page: `window.__fakeScreen`.
+// records the constraints it was asked for. A stream may hold back its frames until the test lets
+// them go, as a real capture does while it starts. In the page: `window.__fakeScreen`.
 import type { Page } from 'playwright-core';
 
 export const FAKE_SCREEN_SCRIPT = `(() => {
-  const state = { frame: null, calls: [], streams: [], failNext: null, firstFrameAfter: 0 };
+  const state = { frame: null, calls: [], streams: [], failNext: null, held: false };
   Object.defineProperty(window, '__fakeScreen', { value: state });
   state.setFrame = (width, height, data) => { state.frame = { width, height, data }; };
   navigator.mediaDevices.getUserMedia = async (constraints) => {
@@ -20,12 +20,10 @@ export const FAKE_SCREEN_SCRIPT = `(() => {
     const track = new MediaStreamTrackGenerator({ kind: 'video' });
     const writer = track.writable.getWriter();
     let n = 0;
-    const opened = performance.now();
-    const holdBack = state.firstFrameAfter;
     const tick = () => {
       if (track.readyState === 'ended') { clearInterval(timer); return; }
       const f = state.frame;
-      if (!f || performance.now() - opened < holdBack) return;
+      if (!f || state.held) return;
       const frame = new VideoFrame(f.data, { format: 'RGBA', codedWidth: f.width, codedHeight: f.height, timestamp: n++ * 40000 });
       writer.write(frame).catch(() => undefined);
     };
@@ -73,9 +71,9 @@ export async function failNextOpen(page: Page, message: string): Promise<void> {
   }, message);
 }
 
-/** Streams opened from now on deliver their first frame only after this many milliseconds. */
-export async function holdBackFirstFrame(page: Page, ms: number): Promise<void> {
-  await page.evaluate((wait) => {
-    (window as unknown as { __fakeScreen: { firstFrameAfter: number } }).__fakeScreen.firstFrameAfter = wait;
-  }, ms);
+/** While held, streams deliver no frames at all; let go, they deliver again. */
+export async function holdFrames(page: Page, held: boolean): Promise<void> {
+  await page.evaluate((on) => {
+    (window as unknown as { __fakeScreen: { held: boolean } }).__fakeScreen.held = on;
+  }, held);
 }

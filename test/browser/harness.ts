@@ -83,9 +83,17 @@ export async function openPage(options: OpenPageOptions): Promise<OpenedPage> {
       }
     }
     const script = preloadScript(join(DIST, options.preload), syncValues);
-    await page.exposeBinding(IPC_BINDING, async (_source, payload: string) => {
-      const call = parseBridgeCall(String(payload));
-      if (!call) return;
+    // The top document's key, from its bridge's hello; answers and events carry it.
+    let key: string | null = null;
+    await page.exposeBinding(IPC_BINDING, async (source, payload: string) => {
+      const call = parseBridgeCall(String(payload), source.frame === page.mainFrame());
+      if (!call || source.frame !== page.mainFrame()) return;
+      if (call.kind === 'hello') {
+        key = call.key;
+        return;
+      }
+      const k = key;
+      if (!k) return;
       contents.url = page.url();
       if (call.kind === 'send') messaging.send(contents, call.channel, ...call.args);
       if (call.kind !== 'invoke' || call.id === null) return;
@@ -95,11 +103,11 @@ export async function openPage(options: OpenPageOptions): Promise<OpenedPage> {
       } catch (err) {
         outcome = { error: err instanceof Error ? err.message : String(err) };
       }
-      await page.evaluate(replyExpression(script.key, call.id, outcome)).catch(() => undefined);
+      await page.evaluate(replyExpression(k, call.id, outcome)).catch(() => undefined);
     });
-    await page.addInitScript(script.source);
+    await page.addInitScript(script);
     contents.deliver = (channel, args) => {
-      page.evaluate(deliverExpression(script.key, channel, args)).catch(() => undefined);
+      if (key) page.evaluate(deliverExpression(key, channel, args)).catch(() => undefined);
     };
     page.on('framenavigated', (frame) => {
       if (frame === page.mainFrame()) contents.url = frame.url();

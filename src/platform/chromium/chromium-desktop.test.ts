@@ -48,6 +48,44 @@ const HOSTILE = `<script>
   };
 </script>`;
 
+// A foreign page that counts every event its own bridge hears.
+const LISTENING = `<script>
+  window.heard = 0;
+  talvernDesktop.processAudio.onData(() => heard++);
+  talvernDesktop.onNotificationNavigate(() => heard++);
+</script>`;
+
+// A page that tries every reflection it knows on the delivery function while an event is delivered,
+// then forges an event with each text it found.
+const PRYING = `<script>
+  window.found = [];
+  window.forged = 0;
+  const deliver = window.__talvernDeliver;
+  const keep = (x) => { try { if (x !== undefined && x !== null) found.push(String(x)); } catch (_) {} };
+  const pry = () => {
+    keep(deliver && Function.prototype.toString.call(deliver));
+    try { keep(deliver.arguments && Array.from(deliver.arguments).join(' ')); } catch (_) {}
+    try { keep(deliver.caller); } catch (_) {}
+    const before = Error.prepareStackTrace;
+    Error.prepareStackTrace = (_e, sites) => sites.map((s) => {
+      let text = '';
+      try { const f = s.getFunction(); if (f) text += Function.prototype.toString.call(f); } catch (_) {}
+      try { const f = s.getFunction(); if (f && f.arguments) text += Array.from(f.arguments).join(' '); } catch (_) {}
+      return text;
+    });
+    try { keep(new Error().stack.join(' ')); } catch (_) {}
+    Error.prepareStackTrace = before;
+  };
+  pry();
+  talvernDesktop.onToggleMute(function () { pry(); try { keep(arguments.callee.caller); } catch (_) {} });
+  talvernDesktop.processAudio.onData(() => forged++);
+  window.forge = () => {
+    for (const text of found)
+      for (const key of text.match(/[0-9a-f]{32}/g) || [])
+        deliver(key, 'event', 'process-audio:data', JSON.stringify([{ '\\u0000bytes': [1] }]));
+  };
+</script>`;
+
 const page = (title: string, extra = ''): string =>
   `<!doctype html><html><head><title>${title}</title></head><body><div id="root"></div>${extra}</body></html>`;
 
@@ -72,12 +110,13 @@ const events: PageMessageEvent[] = [];
 let loginState = false;
 
 beforeAll(async () => {
-  foreign = await listen((url) => ({ body: page(`foreign ${url}`) }));
+  foreign = await listen((url) => ({ body: page(`foreign ${url}`, url === '/listening' ? LISTENING : '') }));
   trusted = await listen((url) => {
     if (url === '/redirect') return { status: 302, location: `${foreign}/landed` };
     if (url === '/framed') return { body: page('framed', `<iframe src="${foreign}/inner"></iframe>`) };
     if (url === '/hostile') return { body: page('hostile', HOSTILE) };
     if (url === '/pop-script') return { body: page('pop', '<script>fetch("/pop-script-ran")</script>') };
+    if (url === '/prying') return { body: page('prying', PRYING) };
     return { body: page(`app ${url}`) };
   });
   desktop = await createChromiumDesktop({
@@ -113,6 +152,9 @@ afterAll(async () => {
   await desktop.ended;
   for (const s of servers) s.close();
 });
+
+type DesktopHost = ReturnType<typeof createBridgeHost<typeof talvernDesktopContract>>;
+const hostOf = (): DesktopHost => (desktop as unknown as { host: DesktopHost }).host;
 
 function open(show = true): ChromiumWindow {
   return desktop.windows.create({ width: 640, height: 480, show, webPreferences: { preload: PRELOAD } });
@@ -184,6 +226,101 @@ describe('a window and its page bridge', () => {
     expect(await js('talvernDesktop.getOpenAtLogin()')).toBe(loginState);
     // Nothing the desktop ran in the page's world handed it a 32-digit key.
     expect((await js<string[]>('seenStrings')).filter((x) => /^[0-9a-f]{32}$/.test(x))).toEqual([]);
+    w.destroy();
+  });
+
+  it('carries bytes as bytes both ways, whatever their length and view', async () => {
+    const w = open();
+    await w.loadURL(`${trusted}/app`);
+    const js = w.webContents.executeJavaScript.bind(w.webContents);
+    await js(
+      `talvernDesktop.nativeSignal.onRequest((r) => ({ echo: r.bytes, isBytes: r.bytes instanceof Uint8Array })); 1`,
+    );
+    const replies = new Map<number, unknown>();
+    const host = hostOf();
+    host.handle('nativeSignal.onRequest', (_e, reply) => void replies.set(reply.id as number, reply.result));
+    const backing = Buffer.from(Array.from({ length: 4099 }, (_v, i) => (i * 7919) % 256));
+    const cases: Uint8Array[] = [
+      new Uint8Array(0),
+      new Uint8Array([0]),
+      new Uint8Array([255, 0]),
+      new Uint8Array([1, 2, 3]),
+      backing,
+      // A view into a larger buffer: only its own bytes travel.
+      backing.subarray(3, 3000),
+      new Uint8Array(backing.buffer, backing.byteOffset + 1, 10),
+    ];
+    cases.forEach((bytes, id) => host.emit(w.webContents, 'nativeSignal.onRequest', { id, bytes }));
+    await waitFor(() => replies.size === cases.length);
+    cases.forEach((bytes, id) => {
+      const r = replies.get(id) as { echo: unknown; isBytes: boolean };
+      expect(r.isBytes).toBe(true);
+      expect(r.echo).toBeInstanceOf(Uint8Array);
+      expect(
+        Buffer.from(r.echo as Uint8Array).equals(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)),
+      ).toBe(true);
+    });
+    host.unhandle('nativeSignal.onRequest');
+    w.destroy();
+  });
+
+  it('delivers an event only into the document it was checked against, never into the one loaded next', async () => {
+    const w = open();
+    await w.loadURL(`${trusted}/app`);
+    const host = hostOf();
+    // The controller's rule for the web app's events: sent only while the window shows the trusted origin.
+    const sendChecked = (): void => {
+      if (new URL(w.webContents.getURL()).origin !== trusted) return;
+      host.emit(w.webContents, 'processAudio.onData', Buffer.alloc(64, 1));
+      host.emit(w.webContents, 'onNotificationNavigate', '/amigos');
+    };
+    for (let i = 0; i < 200; i++) sendChecked();
+    let loaded = false;
+    const loading = w.loadURL(`${foreign}/listening`).finally(() => (loaded = true));
+    while (!loaded) {
+      sendChecked();
+      await new Promise((r) => setImmediate(r));
+    }
+    await loading;
+    await (w as unknown as { delivery: Promise<unknown> }).delivery;
+    const js = w.webContents.executeJavaScript.bind(w.webContents);
+    expect(await js('typeof talvernDesktop.onNotificationNavigate')).toBe('function');
+    expect(await js('heard')).toBe(0);
+    w.destroy();
+  });
+
+  it('keeps the delivery key out of reach of every reflection a page script has', async () => {
+    const w = open();
+    await w.loadURL(`${trusted}/prying`);
+    const js = w.webContents.executeJavaScript.bind(w.webContents);
+    const host = hostOf();
+    host.emit(w.webContents, 'onToggleMute');
+    await waitFor(async () => (await js<string[]>('found')).length > 2);
+    await js('forge(); 1');
+    // A real event after the forgeries: once it has arrived, any forged one would have too.
+    host.emit(w.webContents, 'processAudio.onData', Buffer.from([9]));
+    await waitFor(async () => (await js<number>('forged')) >= 1);
+    expect(await js('forged')).toBe(1);
+    expect((await js<string[]>('found')).join(' ')).not.toMatch(/[0-9a-f]{32}/);
+    w.destroy();
+  });
+
+  it('parses nothing of size a page asks for: a byte record is bytes it sent, within a bound', async () => {
+    const w = open();
+    await w.loadURL(`${foreign}/x`);
+    const seen: unknown[] = [];
+    const record = (_e: unknown, arg: unknown): void => void seen.push(arg);
+    desktop.messaging.on('notify', record);
+    {
+      const before = process.memoryUsage().arrayBuffers;
+      await w.webContents.executeJavaScript(
+        `talvernDesktop.notify({ '\\u0000bytes': { length: 3e8 } }); talvernDesktop.notify({ title: 'depois' }); 1`,
+      );
+      await waitFor(() => seen.some((a) => (a as { title?: string })?.title === 'depois'));
+      const grew = process.memoryUsage().arrayBuffers - before;
+      expect(seen.filter((a) => a instanceof Uint8Array).map((a) => a.length)).toEqual([]);
+      expect(grew).toBeLessThan(50e6);
+    }
     w.destroy();
   });
 

@@ -55,7 +55,21 @@ export interface Live {
   /** The page's renderer died: the next load starts a fresh browser for this window. */
   crashed: boolean;
   /** The page's script worlds by id: which frame, and whether it is the page's own world. */
-  worlds: Map<number, { frameId: string; origin: string; isDefault: boolean }>;
+  worlds: Map<number, ScriptWorld>;
+  /** The top document's own world once its bridge said hello: where the window's events go. */
+  doc: ScriptWorld | null;
+}
+
+export interface ScriptWorld {
+  id: number;
+  /** Unique across the browser's processes, unlike the id. */
+  uniqueId?: string;
+  frameId: string;
+  origin: string;
+  isDefault: boolean;
+  /** The key the document's bridge made, and its address then (from its hello). */
+  key?: string;
+  url?: string;
 }
 
 export const OFF_SCREEN_X = -20000;

@@ -18,9 +18,16 @@ import type {
   WindowOptions,
 } from '../types';
 import { QUIET_FLAGS } from './find-chromium';
-import { ChromiumPageContents, OFF_SCREEN_X, type Live, type WindowHost } from './page-contents';
+import { ChromiumPageContents, OFF_SCREEN_X, type Live, type ScriptWorld, type WindowHost } from './page-contents';
 import { netErrorCode, originOf, parseExtraHeaders, PERMISSIONS, preventable } from './page-rules';
-import { bridgeScript, deliverExpression, IPC_BINDING, parseBridgeCall, replyExpression } from './preload-loader';
+import {
+  bridgeScript,
+  deliverExpression,
+  IPC_BINDING,
+  parseBridgeCall,
+  replyExpression,
+  sameDocumentOrigin,
+} from './preload-loader';
 
 /** The document Chromium shows in place of a page that failed to load. */
 export const isErrorPage = (url: string): boolean => url.startsWith('chrome-error:');
@@ -59,8 +66,8 @@ export class ChromiumWindow extends EventEmitter implements DesktopWindow {
   private readyShown = false;
   private placing: Promise<unknown> = Promise.resolve();
   private placementPending = false;
+  /** The last event sent to the page (events reach it in the order sent). */
   private delivery: Promise<unknown> = Promise.resolve();
-  private deliveryKey: string | null = null;
   private readonly host: WindowHost;
   private readonly notedFlags = new Set<string>();
 
@@ -192,25 +199,34 @@ export class ChromiumWindow extends EventEmitter implements DesktopWindow {
       generation,
       crashed: false,
       worlds: new Map(),
+      doc: null,
     };
 
     // The bridge's one binding is the desktop's own (no Playwright binding is left in the page):
     // calls carry their script world, and answers go back to that world.
     cdp.on(
       'Runtime.executionContextCreated',
-      (e: { context: { id: number; origin: string; auxData?: { frameId?: string; isDefault?: boolean } } }) => {
+      (e: {
+        context: { id: number; uniqueId?: string; origin: string; auxData?: { frameId?: string; isDefault?: boolean } };
+      }) => {
         const aux = e.context.auxData ?? {};
         live.worlds.set(e.context.id, {
+          id: e.context.id,
+          uniqueId: e.context.uniqueId,
           frameId: aux.frameId ?? '',
           origin: e.context.origin,
           isDefault: aux.isDefault === true,
         });
       },
     );
-    cdp.on('Runtime.executionContextDestroyed', (e: { executionContextId: number }) =>
-      live.worlds.delete(e.executionContextId),
-    );
-    cdp.on('Runtime.executionContextsCleared', () => live.worlds.clear());
+    cdp.on('Runtime.executionContextDestroyed', (e: { executionContextId: number }) => {
+      if (live.doc?.id === e.executionContextId) live.doc = null;
+      live.worlds.delete(e.executionContextId);
+    });
+    cdp.on('Runtime.executionContextsCleared', () => {
+      live.doc = null;
+      live.worlds.clear();
+    });
     cdp.on('Runtime.bindingCalled', (e: { name: string; payload: string; executionContextId: number }) => {
       if (e.name === IPC_BINDING) void this.onBridgeCall(live, e.payload, e.executionContextId);
     });
@@ -224,7 +240,7 @@ export class ChromiumWindow extends EventEmitter implements DesktopWindow {
         syncValues: { ...this.host.syncValues(this.webContents), platform: this.host.platform },
       };
     }
-    let script: ReturnType<typeof bridgeScript>;
+    let script: string;
     try {
       script = bridgeScript({ media: true, preload: preloadPart });
     } catch (err) {
@@ -233,8 +249,7 @@ export class ChromiumWindow extends EventEmitter implements DesktopWindow {
       );
       script = bridgeScript({ media: true });
     }
-    this.deliveryKey = script.key;
-    await context.addInitScript({ content: script.source });
+    await context.addInitScript({ content: script });
 
     // A new window the open handler denies makes no request at all.
     await context.route(
@@ -403,11 +418,22 @@ export class ChromiumWindow extends EventEmitter implements DesktopWindow {
 
   /** One call of a page script world through the bridge's binding. */
   private async onBridgeCall(live: Live, payload: string, worldId: number): Promise<void> {
+    // The world and its frame before anything is parsed: only the window's own top document
+    // speaks for it; a frame may only ask for a capture, in a short call.
     const world = live.worlds.get(worldId);
-    const call = parseBridgeCall(payload);
-    if (!world?.isDefault || !call || live !== this.live || this.destroyed) return;
-    // Only the window's own top document speaks for it; a frame may only ask for a capture.
+    if (!world?.isDefault || live !== this.live || this.destroyed) return;
     const top = world.frameId === live.mainFrameId;
+    const call = parseBridgeCall(payload, top);
+    if (!call) return;
+    if (call.kind === 'hello') {
+      // A document's bridge says hello once, before any call of its own.
+      if (world.key) return;
+      world.key = call.key;
+      world.url = call.url;
+      if (top) live.doc = world;
+      return;
+    }
+    if (!world.key) return;
     const url = top ? live.page.url() : world.origin;
     let outcome: { value: unknown } | { error: string };
     try {
@@ -422,10 +448,9 @@ export class ChromiumWindow extends EventEmitter implements DesktopWindow {
     } catch (err) {
       outcome = { error: err instanceof Error ? err.message : String(err) };
     }
-    const key = this.deliveryKey;
-    if (call.id === null || !key) return;
+    if (call.id === null) return;
     await live.cdp
-      .send('Runtime.evaluate', { expression: replyExpression(key, call.id, outcome), contextId: worldId })
+      .send('Runtime.evaluate', { expression: replyExpression(world.key, call.id, outcome), ...inWorld(world) })
       .catch(() => undefined);
   }
 
@@ -572,15 +597,13 @@ export class ChromiumWindow extends EventEmitter implements DesktopWindow {
     if (this.destroyed) throw new Error('Object has been destroyed');
     // Events have a listener only where a preload built the bridge.
     if (this.options.webPreferences?.preload === undefined) return;
-    const payload = args.map((a) => (Buffer.isBuffer(a) ? new Uint8Array(a.buffer, a.byteOffset, a.byteLength) : a));
-    this.delivery = this.delivery
-      .then(async () => {
-        const live = await this.ready();
-        const k = this.deliveryKey;
-        if (!k) return;
-        await live.cdp.send('Runtime.evaluate', { expression: deliverExpression(k, channel, payload) });
-      })
-      .catch(() => undefined);
+    // Only into the document the sender's check saw: the current one, while it shows the origin
+    // that the window's address shows now. An event for a document gone meanwhile is dropped.
+    const live = this.live;
+    const doc = live?.doc;
+    if (!live || !doc?.key || !doc.url || !sameDocumentOrigin(doc.url, this.currentUrl())) return;
+    const expression = deliverExpression(doc.key, channel, args);
+    this.delivery = live.cdp.send('Runtime.evaluate', { expression, ...inWorld(doc) }).catch(() => undefined);
   }
 
   // ---------------------------------------------------------------- placement
@@ -811,4 +834,9 @@ export class ChromiumWindow extends EventEmitter implements DesktopWindow {
   getMediaSourceId(): string {
     return `window:0:${this.id}`;
   }
+}
+
+/** Evaluation bound to one script world: by its unique id where the browser gives one. */
+function inWorld(world: ScriptWorld): { uniqueContextId: string } | { contextId: number } {
+  return world.uniqueId ? { uniqueContextId: world.uniqueId } : { contextId: world.id };
 }

@@ -1,9 +1,10 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { waitFor } from '../../../test/browser/processes';
+import { startXvfb, XVFB, type XScreen } from '../../../test/browser/xvfb';
 import { createChromiumDesktop, type ChromiumDesktop } from './index';
 import {
   displayUsable,
@@ -98,23 +99,18 @@ describe('displays', () => {
 });
 
 // Real windows and real screen pixels on a virtual X display of this test's own.
-const haveXvfb = existsSync('/usr/bin/Xvfb') && existsSync('/usr/bin/xdotool');
+const haveXvfb = XVFB !== null && existsSync('/usr/bin/xdotool');
 
 describe.runIf(haveXvfb)('on an X display', () => {
-  let xvfb: ChildProcess;
+  let xvfb: XScreen | null = null;
   let display = '';
   let desktop: ChromiumDesktop;
   let server: Server;
   let origin = '';
 
   beforeAll(async () => {
-    for (let n = 140 + (process.pid % 50); !display; n++) {
-      if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue;
-      xvfb = spawn('Xvfb', [`:${n}`, '-screen', '0', '1280x720x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-      const candidate = `:${n}`;
-      await waitFor(() => displayUsable({ ...process.env, DISPLAY: candidate }) || xvfb.exitCode !== null, 10_000);
-      if (xvfb.exitCode === null) display = candidate;
-    }
+    xvfb = await startXvfb(1280, 720);
+    display = xvfb.display;
     server = createServer((req, res) => {
       const color = /\/color\/(\w+)/.exec(req.url ?? '')?.[1] ?? 'white';
       res.writeHead(200, { 'content-type': 'text/html' });
@@ -138,7 +134,7 @@ describe.runIf(haveXvfb)('on an X display', () => {
     desktop?.app.exit(0);
     await desktop?.ended;
     server?.close();
-    xvfb?.kill();
+    await xvfb?.stop();
   });
 
   const geometry = (id: number): string => {
@@ -171,33 +167,47 @@ describe.runIf(haveXvfb)('on an X display', () => {
   it('captures the real screen: thumbnails, the capture host’s desktop stream, and display-capture rules', async () => {
     const w = desktop.windows.create({ x: 0, y: 0, width: 640, height: 360, frame: false });
     await w.loadURL(`${origin}/color/red`);
-    await new Promise((r) => setTimeout(r, 300));
-    const [source] = await desktop.capture.getSources({
-      types: ['screen'],
-      thumbnailSize: { width: 320, height: 180 },
-    });
+    // The page is on the screen once a thumbnail shows it (the window may not have been drawn yet).
+    const thumbnail = async () => {
+      const [source] = await desktop.capture.getSources({
+        types: ['screen'],
+        thumbnailSize: { width: 320, height: 180 },
+      });
+      const bgra = source.thumbnail.crop({ x: 40, y: 40, width: 1, height: 1 }).toBitmap();
+      return { source, pixel: [bgra[2], bgra[1], bgra[0]] };
+    };
+    let shot = await thumbnail();
+    await waitFor(async () => (shot = await thumbnail()).pixel.join() === '255,0,0').catch(() => undefined);
+    const { source } = shot;
     expect(source).toMatchObject({ name: 'Tela inteira', display_id: '1' });
     expect(source.id).toMatch(/^screen:0:\d+$/);
     expect(source.thumbnail.getSize()).toEqual({ width: 320, height: 180 });
-    const bgra = source.thumbnail.crop({ x: 40, y: 40, width: 1, height: 1 }).toBitmap();
-    expect([bgra[2], bgra[1], bgra[0]]).toEqual([255, 0, 0]);
+    expect(shot.pixel).toEqual([255, 0, 0]);
 
     // The capture host's request: a desktop source handed out above, at most 640 wide.
     const grab = (id: string) => `(async () => {
       const s = await navigator.mediaDevices.getUserMedia({ audio: false, video: { mandatory: {
         chromeMediaSource: 'desktop', chromeMediaSourceId: ${JSON.stringify(id)}, maxWidth: 640, maxHeight: 360, maxFrameRate: 10 } } });
       const v = document.createElement('video'); v.muted = true; v.srcObject = s; await v.play();
-      await new Promise((r) => setTimeout(r, 400));
       const c = document.createElement('canvas'); c.width = v.videoWidth; c.height = v.videoHeight;
-      const g = c.getContext('2d'); g.drawImage(v, 0, 0);
+      const g = c.getContext('2d', { willReadFrequently: true });
       // Medians of small patches away from anything Chromium itself draws on the screen
       // (its "sharing your screen" bar sits at the bottom while a capture runs).
       const patch = (x, y) => {
         const d = g.getImageData(x, y, 5, 5).data;
         return [0, 1, 2].map((k) => { const v = []; for (let i = k; i < d.length; i += 4) v.push(d[i]); v.sort((a, b) => a - b); return v[12]; });
       };
-      const red = patch(100, 100);
-      const black = patch(600, 20);
+      const near = (got, want) => got.every((x, i) => Math.abs(x - want[i]) <= 4);
+      // The first frames of a capture may still show the screen changing: frames are read until
+      // they show the screen as it is, for at most 10 s, and the last one read is answered.
+      let red, black;
+      const end = performance.now() + 10000;
+      do {
+        await new Promise((r) => v.requestVideoFrameCallback(r));
+        g.drawImage(v, 0, 0);
+        red = patch(100, 100);
+        black = patch(600, 20);
+      } while (!(near(red, [255, 0, 0]) && near(black, [0, 0, 0])) && performance.now() < end);
       s.getTracks().forEach((t) => t.stop());
       return [c.width, c.height, red, black];
     })()`;
