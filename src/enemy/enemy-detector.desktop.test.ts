@@ -1,18 +1,18 @@
 // The whole road of an enemy alert on the development desktop: a game frame with red name plates
 // shown on an X screen of this test's own, the real capture host page, the real OCR child, the
 // stand-in character site on loopback and the strip window, whose screenshots are kept.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLASS_NAMES, type SiteCharacter } from '../../test/aion2-site/characters';
 import { startAion2Site, type Aion2Site } from '../../test/aion2-site/server';
+import { startXvfb, type XScreen } from '../../test/browser/xvfb';
 import { waitFor } from '../../test/browser/processes';
 import { createAion2Client } from '../aion2-site/aion2-client';
 import { createOcr, type OcrService } from '../ocr/ocr';
 import { createChromiumDesktop, type ChromiumDesktop } from '../platform/chromium';
-import { displayUsable } from '../platform/chromium/x11';
 import type { DesktopWindow } from '../platform/types';
 import { createStreamCapture } from '../screen-capture/stream-capture';
 import { createEnemyDetector, type EnemyCard, type ScanTrace } from './enemy-detector';
@@ -96,7 +96,7 @@ async function serveGame(): Promise<{ url: string; close(): Promise<void> }> {
 }
 
 describe.skipIf(!XVFB)('an enemy alert on the development desktop under Xvfb', () => {
-  let xvfb: ChildProcess | null = null;
+  let xvfb: XScreen | null = null;
   let display = '';
   let desktop: ChromiumDesktop | null = null;
   let site: Aion2Site | null = null;
@@ -104,16 +104,8 @@ describe.skipIf(!XVFB)('an enemy alert on the development desktop under Xvfb', (
   let ocr: OcrService | null = null;
 
   beforeAll(async () => {
-    for (let n = 250 + (process.pid % 50); !display; n++) {
-      if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue;
-      const server = spawn(XVFB!, [`:${n}`, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-      const candidate = `:${n}`;
-      await waitFor(() => displayUsable({ ...process.env, DISPLAY: candidate }) || server.exitCode !== null, 10_000);
-      if (server.exitCode === null) {
-        xvfb = server;
-        display = candidate;
-      }
-    }
+    xvfb = await startXvfb(1920, 1080);
+    display = xvfb.display;
     site = await startAion2Site({ characters: CHARACTERS });
     frame = await serveGame();
     desktop = await createChromiumDesktop({
@@ -135,7 +127,7 @@ describe.skipIf(!XVFB)('an enemy alert on the development desktop under Xvfb', (
     await desktop?.ended;
     await frame?.close();
     await site?.close();
-    if (xvfb?.pid && xvfb.exitCode === null) process.kill(xvfb.pid);
+    await xvfb?.stop();
   });
 
   function screenshot(name: string): string {

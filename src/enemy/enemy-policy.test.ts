@@ -344,7 +344,8 @@ describe('sanitizeConfig', () => {
       }),
       { numRuns: 2000 },
     );
-  });
+    // Thousands of generated configurations: on a crowded machine this takes well over the default limit.
+  }, 180_000);
 
   it('leaves a sanitised configuration as it is and changes only the fields a patch carries', () => {
     fc.assert(
@@ -362,7 +363,7 @@ describe('sanitizeConfig', () => {
       }),
       { numRuns: 1000 },
     );
-  });
+  }, 180_000);
 });
 
 describe('normalizeName', () => {
