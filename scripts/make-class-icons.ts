@@ -30,7 +30,9 @@ async function main(): Promise<void> {
     const look = classLook(key);
     const svg = iconSvg(look.color, look.paths);
     writeFileSync(join(ICONS, `${key}.svg`), svg);
-    await sharp(Buffer.from(svg)).png().toFile(join(ICONS, `${key}.png`));
+    await sharp(Buffer.from(svg))
+      .png()
+      .toFile(join(ICONS, `${key}.png`));
   }
   console.log(`${CLASS_KEYS.length} ícones em ${ICONS}`);
 }

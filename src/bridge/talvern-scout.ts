@@ -26,14 +26,14 @@ export type ScanMessage =
   | { phase: 'idle'; shortcut: string; read?: string }
   | { phase: 'pick'; results: SearchHit[]; read: string; live: true };
 
-export type DebugMessage = { problem: string } | { problem?: undefined; text: string; confidence: number; region: string };
+export type DebugMessage =
+  { problem: string } | { problem?: undefined; text: string; confidence: number; region: string };
 
 export const talvernScoutContract = {
   search: request<[name: string], ScoutSearchAnswer>('scout:search', { answer: { error: UNAVAILABLE } }),
-  character: request<[region: string, serverId: number, characterId: string], ScoutCharacterAnswer>(
-    'scout:character',
-    { answer: { error: UNAVAILABLE } },
-  ),
+  character: request<[region: string, serverId: number, characterId: string], ScoutCharacterAnswer>('scout:character', {
+    answer: { error: UNAVAILABLE },
+  }),
   /** The window height the page asks for. */
   refit: notice<[height: number]>('scout:resize'),
   releaseFocus: notice<[]>('scout:release-focus'),

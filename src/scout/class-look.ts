@@ -23,12 +23,20 @@ const DRAWINGS: Readonly<Record<string, { color: string; paths: readonly string[
   TEMPLAR: {
     color: '#6ea8ff',
     // A shield with a cross.
-    paths: ['M12 2.8 L19.5 5.6 V11 C19.5 15.8 16.4 19.4 12 21.2 C7.6 19.4 4.5 15.8 4.5 11 V5.6 Z', 'M12 7 V17 M8 10.8 H16'],
+    paths: [
+      'M12 2.8 L19.5 5.6 V11 C19.5 15.8 16.4 19.4 12 21.2 C7.6 19.4 4.5 15.8 4.5 11 V5.6 Z',
+      'M12 7 V17 M8 10.8 H16',
+    ],
   },
   ASSASSIN: {
     color: '#b07cff',
     // A diagonal dagger: blade, guard, grip and pommel.
-    paths: ['M20.5 3.5 L19.8 7.2 L12.6 14.4 L9.6 11.4 L16.8 4.2 Z', 'M7.8 11.2 L12.8 16.2', 'M10.3 13.7 L5.6 18.4', 'M4.6 19.4 L4.2 19.8'],
+    paths: [
+      'M20.5 3.5 L19.8 7.2 L12.6 14.4 L9.6 11.4 L16.8 4.2 Z',
+      'M7.8 11.2 L12.8 16.2',
+      'M10.3 13.7 L5.6 18.4',
+      'M4.6 19.4 L4.2 19.8',
+    ],
   },
   RANGER: {
     color: '#6fe08a',

@@ -41,7 +41,13 @@ describe('the region picker window', () => {
     desktop.screen.cursor = { x: 2500, y: 300 };
     const { done, win } = open();
     expect(win.getBounds()).toEqual({ x: 1920, y: 0, width: 1280, height: 1024 });
-    expect(win.options).toMatchObject({ frame: false, transparent: true, movable: false, resizable: false, show: false });
+    expect(win.options).toMatchObject({
+      frame: false,
+      transparent: true,
+      movable: false,
+      resizable: false,
+      show: false,
+    });
     expect(win.alwaysOnTop).toMatchObject({ flag: true, level: 'screen-saver' });
     win.emit('ready-to-show');
     expect(win.isVisible() && win.focused).toBe(true);
@@ -54,7 +60,10 @@ describe('the region picker window', () => {
   it.each([
     ['a cancel', (d: TestDesktop, w: TestWindow) => send(d, w, 'region-picker:cancel')],
     ['the window closed', (_d: TestDesktop, w: TestWindow) => w.close()],
-    ['a rectangle too wide', (d: TestDesktop, w: TestWindow) => send(d, w, 'region-picker:done', { x: 0, y: 0, width: 4001, height: 30 })],
+    [
+      'a rectangle too wide',
+      (d: TestDesktop, w: TestWindow) => send(d, w, 'region-picker:done', { x: 0, y: 0, width: 4001, height: 30 }),
+    ],
     ['a broken rectangle', (d: TestDesktop, w: TestWindow) => send(d, w, 'region-picker:done', 'x')],
   ])('%s gives none', async (_name, act) => {
     const { desktop, open, outcome } = setup();

@@ -119,7 +119,10 @@ describe('the scout rules', () => {
   const reading: OcrReading = { text: '  Kai \n', confidence: 91, words: [] };
 
   it.each([
-    [true, '2026-01-02T03:04:05.678Z | sem texto confiável | confiança 91 | brilho 88 | moldura não (E 12px/5l, D 0px/0l) | “Kai”'],
+    [
+      true,
+      '2026-01-02T03:04:05.678Z | sem texto confiável | confiança 91 | brilho 88 | moldura não (E 12px/5l, D 0px/0l) | “Kai”',
+    ],
     [false, '2026-01-02T03:04:05.678Z | sem texto confiável | confiança 91 | brilho 88 | “Kai”'],
   ])('dump line with frame checked: %s', (withFrame, line) => {
     const at = Date.UTC(2026, 0, 2, 3, 4, 5, 678);
@@ -147,7 +150,13 @@ describe('the scout rules', () => {
 
 // ---------------------------------------------------------------- the controller on the test desktop
 
-const hit = (name: string, region: SearchHit['region'], serverId: number, id: string, classKey: SearchHit['classKey'] = 'TEMPLAR'): SearchHit => ({
+const hit = (
+  name: string,
+  region: SearchHit['region'],
+  serverId: number,
+  id: string,
+  classKey: SearchHit['classKey'] = 'TEMPLAR',
+): SearchHit => ({
   characterId: id,
   name,
   level: 50,
@@ -195,7 +204,9 @@ function fakeClient() {
       }
       const wanted = String(name).toLowerCase();
       return Promise.resolve(
-        CHARACTERS.filter((c) => c.name.toLowerCase() === wanted && (!options?.regions || options.regions.includes(c.region))),
+        CHARACTERS.filter(
+          (c) => c.name.toLowerCase() === wanted && (!options?.regions || options.regions.includes(c.region)),
+        ),
       );
     },
     getCharacter(q: { region: string; serverId: number; characterId: string }) {
@@ -293,7 +304,8 @@ beforeEach(() => {
 afterEach(() => {
   for (const r of rigs.splice(0)) r.scout.close();
   vi.useRealTimers();
-  rmSync(dir, { recursive: true, force: true });
+  // Files of a dump still being written may land while the folder goes.
+  rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 function rig(options: { consent?: boolean; region?: NameRegion; label?: string; debug?: boolean } = {}): Rig {
@@ -322,7 +334,7 @@ function rig(options: { consent?: boolean; region?: NameRegion; label?: string; 
     settings,
     capture,
     ocr,
-    debugDir: options.debug === false ? null : debugDir,
+    debugDir: options.debug === true ? debugDir : null,
     pagePath: '/dist/scout/scout.html',
     preloadPath: '/dist/scout/scout.preload.js',
     pickRegion: () => new Promise((resolve) => picks.push(resolve)),
@@ -347,7 +359,10 @@ function rig(options: { consent?: boolean; region?: NameRegion; label?: string; 
       w.emit('ready-to-show');
       w.webContents.finishLoad();
     },
-    sent: (channel) => panel()?.webContents.sentOn(channel).map((m) => m[0]) ?? [],
+    sent: (channel) =>
+      panel()
+        ?.webContents.sentOn(channel)
+        .map((m) => m[0]) ?? [],
     scans: () => r.sent('scout:scan') as Array<Record<string, unknown>>,
     lastScan: () => r.scans().at(-1),
     debug: () => r.sent('scout:debug') as Array<Record<string, unknown>>,
@@ -395,7 +410,9 @@ describe('the scout panel requests', () => {
   it('a card carries its power text and stores the preferred server only for a whole server id', async () => {
     const r = rig();
     await searchOpen(r);
-    const answer = (await r.invoke('scout:character', 'nae', 2002, 'kai-nae-2002')) as { card: Record<string, unknown> };
+    const answer = (await r.invoke('scout:character', 'nae', 2002, 'kai-nae-2002')) as {
+      card: Record<string, unknown>;
+    };
     expect(answer.card).toMatchObject({ name: 'Kai', powerText: '123.570', combatPower: 123570 });
     expect(r.settings.get()).toMatchObject({ preferredServerId: 2002, preferredRegion: 'nae' });
     r.client.failures.details = 1;
@@ -450,7 +467,14 @@ describe('the scout panel requests', () => {
     r.settings.set({ windowPos: { x: 40, y: 60 } });
     await searchOpen(r);
     const w = r.panel()!;
-    expect(w.options).toMatchObject({ width: 330, height: 190, frame: false, transparent: true, focusable: true, show: false });
+    expect(w.options).toMatchObject({
+      width: 330,
+      height: 190,
+      frame: false,
+      transparent: true,
+      focusable: true,
+      show: false,
+    });
     expect(w.options.webPreferences).toMatchObject({ sandbox: true, contextIsolation: true, devTools: false });
     expect(w.getBounds()).toMatchObject({ x: 40, y: 60 });
     expect(w.alwaysOnTop).toMatchObject({ flag: true, level: 'screen-saver' });
@@ -544,7 +568,12 @@ describe('scout tracking', () => {
     await tick();
     expect(cards()).toEqual([]);
     await tick();
-    expect(r.lastScan()).toMatchObject({ phase: 'card', live: true, read: 'Aldor', card: { name: 'Aldor', powerText: '123.570' } });
+    expect(r.lastScan()).toMatchObject({
+      phase: 'card',
+      live: true,
+      read: 'Aldor',
+      card: { name: 'Aldor', powerText: '123.570' },
+    });
     expect(r.settings.get()).toMatchObject({ preferredServerId: 1001, preferredRegion: 'naw' });
 
     const sent = r.scans().length;
@@ -659,7 +688,7 @@ describe('scout tracking', () => {
   });
 
   it('stops after 90 minutes with the notice; at 89 minutes it still reads', async () => {
-    const r = rig({ consent: true, debug: false });
+    const r = rig({ consent: true });
     await tracking(r);
     await tick(89 * 60_000);
     const before = r.capture.regions.length;
@@ -819,7 +848,7 @@ describe('marking the name region', () => {
 
 describe('scout diagnostics', () => {
   it('writes the four files at most every 2 s, the log holding the last 60 lines', async () => {
-    const r = rig({ consent: true });
+    const r = rig({ consent: true, debug: true });
     r.screen.text = 'Aldor';
     await tracking(r);
     await vi.waitFor(() => {
@@ -843,7 +872,7 @@ describe('scout diagnostics', () => {
   });
 
   it('writes nothing without a folder', async () => {
-    const r = rig({ consent: true, debug: false });
+    const r = rig({ consent: true });
     r.screen.text = 'Aldor';
     await tracking(r);
     expect(r.capture.contexts[0]).toBe(true);

@@ -14,11 +14,7 @@ import {
 import { confidentReading, resolveText } from '../aion2-site/target-scan';
 import { createBridgeHost, type BridgeHost, type EventValue } from '../bridge/bridge-host';
 import type { MemberAt, MemberPath } from '../bridge/contract';
-import {
-  talvernScoutContract,
-  type ScoutCard,
-  type TalvernScoutContract,
-} from '../bridge/talvern-scout';
+import { talvernScoutContract, type ScoutCard, type TalvernScoutContract } from '../bridge/talvern-scout';
 import type { OcrReading } from '../ocr/ocr-types';
 import type { DesktopWindow, Display, PageMessaging, ScreenFacility, WindowFactory } from '../platform/types';
 import type { CaptureShot, TargetFrame } from '../screen-capture/frame-analysis';
@@ -101,6 +97,14 @@ export interface ScoutWindowDeps {
   pickRegion: () => Promise<NameRegion | null>;
   now?: () => number;
   log?: (line: string) => void;
+  /** Told of every tracking cycle that ran: its duration and whether the OCR read a new crop. */
+  onCycle?: (cycle: CycleReport) => void;
+}
+
+export interface CycleReport {
+  ms: number;
+  read: boolean;
+  acted: boolean;
 }
 
 export interface ScoutWindow {
@@ -131,12 +135,7 @@ export function panelPosition(
     const { x, y } = pos;
     const centre = x + WIDTH / 2;
     for (const { workArea: a } of displays) {
-      if (
-        centre >= a.x &&
-        centre <= a.x + a.width &&
-        y >= a.y &&
-        y <= a.y + a.height - POSITION_BOTTOM_MARGIN
-      ) {
+      if (centre >= a.x && centre <= a.x + a.width && y >= a.y && y <= a.y + a.height - POSITION_BOTTOM_MARGIN) {
         return { x: roundHalfUp(x), y: roundHalfUp(y) };
       }
     }
@@ -257,6 +256,9 @@ interface Tracking {
   lastKey: string | null;
   raisedAt: number;
   dumpedAt: number | null;
+  /** What the running cycle did, for the cycle report. */
+  read: boolean;
+  acted: boolean;
 }
 
 /** A search that failed (rather than found nothing) while resolving a read name. */
@@ -429,7 +431,11 @@ export function createScoutWindow(deps: ScoutWindowDeps): ScoutWindow {
     const key = characterKey(hit);
     if (key === t.lastKey && t.shown) return;
     const pending = reveal(t);
-    const card = await client.getCharacter({ region: hit.region, serverId: hit.serverId, characterId: hit.characterId });
+    const card = await client.getCharacter({
+      region: hit.region,
+      serverId: hit.serverId,
+      characterId: hit.characterId,
+    });
     if (tracking !== t) return;
     await pending;
     // The key is the card's only once the card is up: a failed fetch is tried again.
@@ -463,7 +469,13 @@ export function createScoutWindow(deps: ScoutWindowDeps): ScoutWindow {
           throw err;
         }),
     };
-    const res = await resolveText({ text, confidence, client: watched, preferredServerId: serverId, preferredRegion: region });
+    const res = await resolveText({
+      text,
+      confidence,
+      client: watched,
+      preferredServerId: serverId,
+      preferredRegion: region,
+    });
     if (tracking !== t) return;
     if (res.empty) return showIdle(t);
     // A search that failed is no proof that the name is no player's: try again on a later cycle.
@@ -483,15 +495,17 @@ export function createScoutWindow(deps: ScoutWindowDeps): ScoutWindow {
     const lines = recent.map((l) => `${l}\n`).join('');
     const json = JSON.stringify(dumpRecord(input), null, 2);
     // One dump at a time: a slow disk never mixes two dumps in one file.
-    writing = writing.then(async () => {
-      await mkdir(dir, { recursive: true });
-      await Promise.all([
-        writeFile(join(dir, DEBUG_FILES.crop), shot.png),
-        shot.contextPng ? writeFile(join(dir, DEBUG_FILES.context), shot.contextPng) : null,
-        writeFile(join(dir, DEBUG_FILES.log), lines, 'utf8'),
-        writeFile(join(dir, DEBUG_FILES.json), json, 'utf8'),
-      ]);
-    }).catch(() => undefined);
+    writing = writing
+      .then(async () => {
+        await mkdir(dir, { recursive: true });
+        await Promise.all([
+          writeFile(join(dir, DEBUG_FILES.crop), shot.png),
+          shot.contextPng ? writeFile(join(dir, DEBUG_FILES.context), shot.contextPng) : null,
+          writeFile(join(dir, DEBUG_FILES.log), lines, 'utf8'),
+          writeFile(join(dir, DEBUG_FILES.json), json, 'utf8'),
+        ]);
+      })
+      .catch(() => undefined);
   }
 
   async function runCycle(t: Tracking): Promise<void> {
@@ -509,6 +523,7 @@ export function createScoutWindow(deps: ScoutWindowDeps): ScoutWindow {
     let reading: OcrReading;
     if (t.lastReading && shot.signature === t.lastSignature) reading = t.lastReading;
     else {
+      t.read = true;
       reading = await ocr.recognizeDetailed(shot.png);
       if (tracking !== t) return;
       t.lastSignature = shot.signature;
@@ -533,6 +548,7 @@ export function createScoutWindow(deps: ScoutWindowDeps): ScoutWindow {
         : { text, confidence: reading.confidence, region: confident ? 'ok' : STATE_NO_TEXT },
     );
     if (!act) return;
+    t.acted = true;
     await handleReading(t, key ? text : '', key ? sure.confidence : 0);
     // Marked handled only once shown: a failure above leaves it to a later cycle.
     if (tracking === t) t.counters.handledKey = key;
@@ -545,6 +561,9 @@ export function createScoutWindow(deps: ScoutWindowDeps): ScoutWindow {
       return;
     }
     t.busy = true;
+    t.read = false;
+    t.acted = false;
+    const started = performance.now();
     try {
       await runCycle(t);
     } catch (err) {
@@ -555,6 +574,7 @@ export function createScoutWindow(deps: ScoutWindowDeps): ScoutWindow {
       }
     } finally {
       t.busy = false;
+      deps.onCycle?.({ ms: performance.now() - started, read: t.read, acted: t.acted });
       if (tracking === t) {
         t.timer = setTimeout(() => void cycle(t), capture.degraded ? TICK_DEGRADED_MS : TICK_MS);
       }
@@ -579,6 +599,8 @@ export function createScoutWindow(deps: ScoutWindowDeps): ScoutWindow {
       lastKey: null,
       raisedAt: 0,
       dumpedAt: null,
+      read: false,
+      acted: false,
     };
     tracking = t;
     void cycle(t);

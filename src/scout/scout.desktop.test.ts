@@ -11,6 +11,7 @@ import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { waitFor } from '../../test/browser/processes';
 import { startAion2Site, type Aion2Site } from '../../test/aion2-site/server';
+import { TARGET_FRAME_PAGE } from '../../test/fixtures/target-frame';
 import { SEARCH_ORIGIN_ENV, SITE_ORIGIN_ENV } from '../aion2-site/aion2-origins';
 import { syncChannelsOf } from '../bridge/contract';
 import { talvernDesktopContract } from '../bridge/talvern-desktop';
@@ -28,37 +29,10 @@ const IMPORT = ['/usr/bin/import'].find((p) => existsSync(p));
 
 if (!XVFB) console.warn('scout.desktop.test: Xvfb is not installed; the desktop test is skipped');
 
-// A game-like scene with the target bar: the name sits in the default region of a 1920 × 1080
-// screen (690, 275, 222 × 25), between the two bright arrow marks of the target frame.
-const FRAME_PAGE = `<!doctype html>
-<html><head><meta charset="utf-8"><style>
-html, body { margin: 0; width: 1920px; height: 1080px; overflow: hidden; }
-body { background: linear-gradient(#d8955a 0%, #a98a7a 22%, #6f8496 40%, #44603f 41%, #2d4426 70%, #1d2c18 100%); }
-.hill { position: absolute; border-radius: 50%; background: #3b5433; }
-.tree { position: absolute; width: 26px; height: 70px; background: #1f3319; border-radius: 40% 40% 8px 8px; }
-.hud { position: absolute; left: 0; right: 0; bottom: 0; height: 90px; background: rgba(10, 12, 16, 0.7); }
-.self { position: absolute; left: 40px; top: 40px; width: 260px; height: 58px; background: rgba(10, 12, 16, 0.75); border-radius: 6px; }
-.self i { position: absolute; left: 70px; top: 34px; width: 170px; height: 8px; background: #2ee66b; }
-#target .bar { position: absolute; left: 600px; top: 262px; width: 402px; height: 54px; background: rgba(12, 14, 18, 0.8); border-radius: 4px; }
-#target .name { position: absolute; left: 690px; top: 275px; width: 222px; height: 25px; line-height: 25px; text-align: center;
-  font: bold 18px 'DejaVu Sans', sans-serif; color: #f3efe4; }
-#target .hp { position: absolute; left: 700px; top: 306px; width: 200px; height: 5px; background: #c8322b; }
-#target .mark { position: absolute; top: 274px; width: 0; height: 0; border-top: 14px solid transparent; border-bottom: 14px solid transparent; }
-#target .left { left: 668px; border-left: 15px solid #ffe9a8; }
-#target .right { left: 921px; border-right: 15px solid #ffe9a8; }
-</style></head><body>
-<div class="hill" style="left:-200px;top:380px;width:1100px;height:300px"></div>
-<div class="hill" style="left:900px;top:400px;width:1300px;height:280px;background:#354d2e"></div>
-<div class="tree" style="left:300px;top:520px"></div><div class="tree" style="left:1350px;top:560px"></div>
-<div class="tree" style="left:1500px;top:500px"></div>
-<div class="self"><i></i></div><div class="hud"></div>
-<div id="target"><div class="bar"></div><div class="mark left"></div><div class="name" id="name"></div><div class="mark right"></div><div class="hp"></div></div>
-</body></html>`;
-
 function serveFrame(): Promise<{ server: Server; origin: string }> {
   const server = createServer((_req, res) => {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-    res.end(FRAME_PAGE);
+    res.end(TARGET_FRAME_PAGE);
   });
   return new Promise((resolve) =>
     server.listen(0, '127.0.0.1', () => {
@@ -158,7 +132,11 @@ describe.skipIf(!XVFB)('the scout on the development desktop under Xvfb', () => 
     await setTarget('Aldor');
 
     const lines: string[] = [];
-    const log = { info: (l: string) => lines.push(l), warn: (l: string) => lines.push(l), error: (l: string) => lines.push(l) };
+    const log = {
+      info: (l: string) => lines.push(l),
+      warn: (l: string) => lines.push(l),
+      error: (l: string) => lines.push(l),
+    };
     runProgram(d, { env, log, features: createFeatures });
     const trackKey = () => d.shortcuts.list().find((a) => a.endsWith('Shift+G'));
     await waitFor(() => trackKey() !== undefined, 30_000);
@@ -167,12 +145,16 @@ describe.skipIf(!XVFB)('the scout on the development desktop under Xvfb', () => 
       d.windows.all().find((w) => !w.isDestroyed() && w.options.title === 'Talvern — scout');
     const inPanel = <T>(code: string) => panel()!.webContents.executeJavaScript<T>(code);
     const view = () =>
-      inPanel<string>(`[...document.querySelectorAll('.view')].filter((v) => !v.hidden).map((v) => v.dataset.view).join()`);
+      inPanel<string>(
+        `[...document.querySelectorAll('.view')].filter((v) => !v.hidden).map((v) => v.dataset.view).join()`,
+      );
 
     // First use: the consent, with focus.
     expect(d.shortcuts.press(trackKey()!)).toBe(true);
     await waitFor(async () => panel()?.isVisible() === true && (await view()) === 'consent', 30_000);
-    expect(await inPanel('document.querySelector(".consent-title").textContent')).toBe('Acompanhar o alvo (Ctrl+Shift+G)');
+    expect(await inPanel('document.querySelector(".consent-title").textContent')).toBe(
+      'Acompanhar o alvo (Ctrl+Shift+G)',
+    );
     await screenshot('1-consent', panel()!);
     await inPanel('document.querySelector(".accept").click()');
 
@@ -183,7 +165,11 @@ describe.skipIf(!XVFB)('the scout on the development desktop under Xvfb', () => 
       );
     await waitFor(async () => (await view()) === 'card' && (await card())[0] === 'Aldor', 60_000);
     expect(await card()).toEqual(['Aldor', 'Elementalista', '54.321', 'icons/ELEMENTALIST.png']);
-    const stored = () => JSON.parse(readFileSync(join(home, 'config', 'talvern-desktop', 'scout.json'), 'utf8')) as Record<string, unknown>;
+    const stored = () =>
+      JSON.parse(readFileSync(join(home, 'config', 'talvern-desktop', 'scout.json'), 'utf8')) as Record<
+        string,
+        unknown
+      >;
     expect(stored()).toMatchObject({ consent: true, preferredServerId: 1001, preferredRegion: 'naw' });
     expect(panel()!.focusable).toBe(false);
     await screenshot('2-card-aldor', panel()!);

@@ -142,12 +142,16 @@ async function openPanel(options: { icons?: boolean } = {}): Promise<Panel> {
 }
 
 const visibleView = (page: Page) =>
-  page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.view')].filter((v) => !v.hidden).map((v) => v.dataset.view));
+  page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('.view')].filter((v) => !v.hidden).map((v) => v.dataset.view),
+  );
 
 /** The window height the page last asked for equals its box's height rounded up plus 12. */
 async function expectFitted(p: Panel): Promise<void> {
   await waitFor(async () => {
-    const box = await p.page.evaluate(() => Math.ceil(document.querySelector('.box')!.getBoundingClientRect().height) + 12);
+    const box = await p.page.evaluate(
+      () => Math.ceil(document.querySelector('.box')!.getBoundingClientRect().height) + 12,
+    );
     return p.win.getBounds().height === Math.min(520, Math.max(44, box));
   }, 10_000);
 }
@@ -209,7 +213,9 @@ describe('the scout panel page', () => {
     expect(await p.page.locator('.card-class').innerText()).toBe('Gladiador');
     expect(await p.page.locator('.power').innerText()).toBe('Poder\n1.234.567');
     expect(await p.page.locator('.card-class').evaluate((e) => getComputedStyle(e).color)).toBe(rgb(COLORS.GLADIATOR));
-    await p.page.waitForFunction(() => (document.querySelector<HTMLImageElement>('.card-icon img')?.naturalWidth ?? 0) > 0);
+    await p.page.waitForFunction(
+      () => (document.querySelector<HTMLImageElement>('.card-icon img')?.naturalWidth ?? 0) > 0,
+    );
     expect(await p.page.locator('.card-icon img').getAttribute('src')).toBe('icons/GLADIATOR.png');
     expect(await p.page.locator('.card-icon img').evaluate((e) => (e as HTMLImageElement).draggable)).toBe(false);
     await waitFor(() => !p.win.focusable);
@@ -242,7 +248,9 @@ describe('the scout panel page', () => {
     await searchFor(p, typed);
     if (message === null) {
       await searchFor(p, 'Zed');
-      await p.page.waitForFunction(() => document.querySelector('.message')!.textContent === 'Nenhum personagem com esse nome.');
+      await p.page.waitForFunction(
+        () => document.querySelector('.message')!.textContent === 'Nenhum personagem com esse nome.',
+      );
       expect(p.fake.searches).toEqual(['Zed']);
     } else {
       await p.page.waitForFunction((m) => document.querySelector('.message')!.textContent === m, message);
@@ -314,10 +322,11 @@ describe('the scout panel page', () => {
 
     p.deliver('scout:scan', { phase: 'mob', name: 'Boneco de Treino Muito Comprido do Campo de Treinamento' });
     await p.page.waitForFunction(() => !document.querySelector<HTMLElement>('.view-mob')!.hidden);
-    expect(await p.page.locator('.mob-name').evaluate((e) => [getComputedStyle(e).textOverflow, e.scrollWidth > e.clientWidth])).toEqual([
-      'ellipsis',
-      true,
-    ]);
+    expect(
+      await p.page
+        .locator('.mob-name')
+        .evaluate((e) => [getComputedStyle(e).textOverflow, e.scrollWidth > e.clientWidth]),
+    ).toEqual(['ellipsis', true]);
     await shot(p, 'mob');
 
     p.deliver('scout:scan', { phase: 'pick', results: HITS.slice(1, 3), read: 'Kai', live: true });
@@ -358,7 +367,9 @@ describe('the scout panel page', () => {
       'Não lê a memória nem os arquivos do jogo e só captura enquanto o acompanhamento estiver ligado (o mesmo atalho desliga; desliga sozinho após 90 min). Nada é enviado para fora do seu computador; só o último recorte e a leitura ficam salvos na pasta scout-debug do app, para diagnóstico.',
       'Programas que leem a tela podem ser mal vistos pelas regras do jogo. O uso é por sua conta e risco.',
     ]);
-    expect(await p.page.locator('.view-consent b').innerText()).toBe('só a pequena região da tela onde aparece o nome do alvo');
+    expect(await p.page.locator('.view-consent b').innerText()).toBe(
+      'só a pequena região da tela onde aparece o nome do alvo',
+    );
     expect(await p.page.locator('.consent-buttons').innerText()).toBe('Agora não\nAceitar e ligar');
     await expectFitted(p);
     await shot(p, 'consent');
@@ -369,7 +380,12 @@ describe('the scout panel page', () => {
 
   it('Enter on a card reopens the search with the last read name; Esc closes', async () => {
     const p = await openPanel();
-    p.deliver('scout:scan', { phase: 'card', card: { name: 'Aldor', className: 'Gladiador', classKey: 'GLADIATOR', combatPower: 5, powerText: '5' }, live: true, read: 'Aldor' });
+    p.deliver('scout:scan', {
+      phase: 'card',
+      card: { name: 'Aldor', className: 'Gladiador', classKey: 'GLADIATOR', combatPower: 5, powerText: '5' },
+      live: true,
+      read: 'Aldor',
+    });
     await p.page.waitForFunction(() => !document.querySelector<HTMLElement>('.view-card')!.hidden);
     await p.page.keyboard.press('Enter');
     await p.page.waitForFunction(() => document.querySelector<HTMLInputElement>('.field')!.value === 'Aldor');
