@@ -632,13 +632,17 @@ describe('scout tracking', () => {
     expect(r.client.calls.details).toEqual([]);
   });
 
-  it('an OCR time-out shows the problem and warms the OCR again; the next cycles go on', async () => {
+  it.each([
+    ['O OCR demorou demais', 2],
+    ['OCR encerrado', 2],
+    ['imagem inválida', 1],
+  ])('an OCR failure "%s" shows the problem (warms %i times); the next cycles go on', async (message, warms) => {
     const r = rig({ consent: true });
     r.screen.text = 'Aldor';
-    r.ocr.recognizeDetailed.mockRejectedValueOnce(new Error('O OCR demorou demais'));
+    r.ocr.recognizeDetailed.mockRejectedValueOnce(new Error(message));
     await tracking(r);
-    expect(r.debug().at(-1)).toEqual({ problem: 'Falha na leitura: O OCR demorou demais' });
-    expect(r.ocr.warm).toHaveBeenCalledTimes(2);
+    expect(r.debug().at(-1)).toEqual({ problem: `Falha na leitura: ${message}` });
+    expect(r.ocr.warm).toHaveBeenCalledTimes(warms);
     await tick();
     expect(r.lastScan()).toMatchObject({ phase: 'card', card: { name: 'Aldor' } });
     expect(r.debug().at(-1)).toEqual({ text: 'Aldor', confidence: 95, region: 'ok' });
