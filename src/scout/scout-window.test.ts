@@ -623,6 +623,11 @@ describe('scout tracking', () => {
     ['no image', { none: true }, { problem: MSG_NO_CAPTURE }],
     ['a black image', { brightness: 3 }, { problem: MSG_BLACK }],
     ['a failed capture', { fails: new Error('boom') }, { problem: 'Falha na leitura: boom' }],
+    [
+      'a failure with a long text',
+      { fails: new Error('é'.repeat(100)) },
+      { problem: `Falha na leitura: ${'é'.repeat(80)}` },
+    ],
   ])('%s shows the problem and no card', async (_name, patch, debug) => {
     const r = rig({ consent: true });
     Object.assign(r.screen, { text: 'Aldor' }, patch);
