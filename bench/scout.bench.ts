@@ -187,12 +187,15 @@ const bench: Bench = {
           name: `sum of the parts alone (capture ${m(parts.captureContext).toFixed(1)} + OCR ${m(parts.ocr).toFixed(1)} + name reading ${m(parts.naming).toFixed(1)} + details ${m(parts.details).toFixed(1)})`,
           value: sum,
         },
+        // The controller's own work between the parts stays small.
+        goal: { maxRatio: 1.2 },
       });
       print({
         name: 'tracking cycle, target unchanged (capture, signature reused)',
         value: m(unchanged),
         unit: 'ms',
         anchor: { name: 'the capture request alone', value: m(parts.capture) },
+        goal: { maxRatio: 1.2 },
       });
       scout.close();
       stream.stop();
