@@ -116,6 +116,7 @@ export function scoutFeatures(ctx: AppContext, tools: ToolHooks, services: Servi
     preloadPath: ctx.distPath('scout', 'scout.preload.js'),
     pickRegion: () => picker.pickRegion(),
     log: warn,
+    quitting: () => ctx.state.quitting,
   });
   tools.scout = {
     toggle: () => scout.toggle(),

@@ -308,7 +308,9 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
-function rig(options: { consent?: boolean; region?: NameRegion; label?: string; debug?: boolean } = {}): Rig {
+function rig(
+  options: { consent?: boolean; region?: NameRegion; label?: string; debug?: boolean; quitting?: boolean } = {},
+): Rig {
   const desktop = createTestDesktop({
     displays: [display(1, { x: 0, y: 0, width: 1920, height: 1080 })],
   });
@@ -339,6 +341,7 @@ function rig(options: { consent?: boolean; region?: NameRegion; label?: string; 
     preloadPath: '/dist/scout/scout.preload.js',
     pickRegion: () => new Promise((resolve) => picks.push(resolve)),
     log: () => undefined,
+    quitting: () => options.quitting === true,
   });
   scout.register();
   scout.setShortcutLabel(options.label ?? 'Ctrl+Shift+G');
@@ -651,6 +654,28 @@ describe('scout tracking', () => {
     await tick();
     expect(r.lastScan()).toMatchObject({ phase: 'card', card: { name: 'Aldor' } });
     expect(r.debug().at(-1)).toEqual({ text: 'Aldor', confidence: 95, region: 'ok' });
+  });
+
+  it('a panel page that failed to load does not stall the cycles', async () => {
+    const r = rig({ consent: true });
+    r.screen.text = 'Aldor';
+    const started = r.scout.scan();
+    r.panel()!.webContents.failLoad(-6);
+    await started;
+    await tick(0);
+    await tick();
+    await tick();
+    expect(r.capture.regions).toHaveLength(3);
+    expect(r.client.calls.details).toEqual(['aldor-naw-1001']);
+  });
+
+  it('an OCR child ended by the quit is not started again', async () => {
+    const r = rig({ consent: true, quitting: true });
+    r.screen.text = 'Aldor';
+    r.ocr.recognizeDetailed.mockRejectedValueOnce(new Error('OCR encerrado'));
+    await tracking(r);
+    expect(r.debug().at(-1)).toEqual({ problem: 'Falha na leitura: OCR encerrado' });
+    expect(r.ocr.warm).toHaveBeenCalledTimes(1);
   });
 
   it('a readable name without the target frame counts as nothing, unless the check is off', async () => {

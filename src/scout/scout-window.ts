@@ -97,6 +97,8 @@ export interface ScoutWindowDeps {
   pickRegion: () => Promise<NameRegion | null>;
   now?: () => number;
   log?: (line: string) => void;
+  /** True while the program quits: the OCR child it ends is not started again then. */
+  quitting?: () => boolean;
   /** Told of every tracking cycle that ran: its duration and whether the OCR read a new crop. */
   onCycle?: (cycle: CycleReport) => void;
 }
@@ -351,8 +353,14 @@ export function createScoutWindow(deps: ScoutWindowDeps): ScoutWindow {
         w.focus();
       } else w.showInactive();
     });
+    // A page that failed to load still ends the wait: its messages are lost, the cycles go on.
+    let pageDone!: () => void;
     loaded = new Promise<void>((resolve) => {
+      pageDone = resolve;
       w.webContents.once('did-finish-load', () => resolve());
+      w.webContents.on('did-fail-load', (_event, _code, _description, _url, isMainFrame) => {
+        if (isMainFrame) resolve();
+      });
       w.once('closed', () => resolve());
     });
     w.on('closed', () => {
@@ -362,7 +370,10 @@ export function createScoutWindow(deps: ScoutWindowDeps): ScoutWindow {
       }
       cancelAutoClose();
     });
-    w.loadFile(deps.pagePath).catch((err: unknown) => log(`[scout] página não carregou: ${errorText(err)}`));
+    w.loadFile(deps.pagePath).catch((err: unknown) => {
+      log(`[scout] página não carregou: ${errorText(err)}`);
+      pageDone();
+    });
   }
 
   /** Creates the panel or shows it again, with or without the focus; completes once its page has loaded. */
@@ -570,7 +581,7 @@ export function createScoutWindow(deps: ScoutWindowDeps): ScoutWindow {
       if (tracking === t) {
         const text = errorText(err);
         void send('onDebug', { problem: MSG_READ_FAILED + text.slice(0, 80) });
-        if (/demorou|encerrado/i.test(text)) ocr.warm();
+        if (/demorou|encerrado/i.test(text) && !deps.quitting?.()) ocr.warm();
       }
     } finally {
       t.busy = false;
