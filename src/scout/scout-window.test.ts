@@ -480,7 +480,9 @@ describe('the scout panel requests', () => {
     });
     expect(w.options.webPreferences).toMatchObject({ sandbox: true, contextIsolation: true, devTools: false });
     expect(w.getBounds()).toMatchObject({ x: 40, y: 60 });
+    expect(w.options).toMatchObject({ resizable: false, skipTaskbar: true, hasShadow: false, alwaysOnTop: true });
     expect(w.alwaysOnTop).toMatchObject({ flag: true, level: 'screen-saver' });
+    expect(w.allWorkspaces).toEqual({ visible: true, options: { visibleOnFullScreen: true } });
     expect(w.focused).toBe(true);
     expect(w.ignoreMouse.ignore).toBe(false);
     expect(w.webContents.openWindow('https://example.com/')).toBe('deny');
@@ -595,6 +597,17 @@ describe('scout tracking', () => {
     await tick();
     expect(r.lastScan()).toEqual({ phase: 'idle', shortcut: 'Ctrl+Shift+G' });
     expect(r.panel()!.focusable).toBe(false);
+  });
+
+  it('asserts its topmost place again at most every 3 s while tracking shows it', async () => {
+    const r = rig({ consent: true });
+    await tracking(r);
+    const w = r.panel()!;
+    w.alwaysOnTop = { flag: false };
+    await tick(350 * 8);
+    expect(w.alwaysOnTop.flag).toBe(false);
+    await tick(350);
+    expect(w.alwaysOnTop).toMatchObject({ flag: true, level: 'screen-saver' });
   });
 
   it('reads an unchanged crop once', async () => {
