@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -304,8 +304,7 @@ beforeEach(() => {
 afterEach(() => {
   for (const r of rigs.splice(0)) r.scout.close();
   vi.useRealTimers();
-  // Files of a dump still being written may land while the folder goes.
-  rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
+  rmSync(dir, { recursive: true, force: true });
 });
 
 function rig(
@@ -916,6 +915,16 @@ describe('scout diagnostics', () => {
       expect(lines.at(-1)).toBe('');
       expect(lines).toHaveLength(61);
     });
+  });
+
+  it('a folder that cannot be written leaves tracking going', async () => {
+    const r = rig({ consent: true, debug: true });
+    writeFileSync(r.debugDir, 'not a folder');
+    r.screen.text = 'Aldor';
+    await tracking(r);
+    await tick();
+    expect(r.lastScan()).toMatchObject({ phase: 'card', card: { name: 'Aldor' } });
+    expect(r.capture.regions).toHaveLength(2);
   });
 
   it('writes nothing without a folder', async () => {

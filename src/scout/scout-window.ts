@@ -1,7 +1,7 @@
 // The scout: a small always-on-top panel with a character card. The user searches a name, or
 // switches tracking on: the name of the game's current target is then read from a small screen
 // region about three times a second and the card follows the target by itself.
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   createAion2Client,
@@ -16,6 +16,7 @@ import { createBridgeHost, type BridgeHost, type EventValue } from '../bridge/br
 import type { MemberAt, MemberPath } from '../bridge/contract';
 import { talvernScoutContract, type ScoutCard, type TalvernScoutContract } from '../bridge/talvern-scout';
 import type { OcrReading } from '../ocr/ocr-types';
+import { writeFileAtomic } from '../user-files/user-files';
 import type { DesktopWindow, Display, PageMessaging, ScreenFacility, WindowFactory } from '../platform/types';
 import type { CaptureShot, TargetFrame } from '../screen-capture/frame-analysis';
 import {
@@ -281,7 +282,6 @@ export function createScoutWindow(deps: ScoutWindowDeps): ScoutWindow {
   const recent: string[] = [];
   let drag: { px: number; py: number; wx: number; wy: number } | null = null;
   let host: BridgeHost<TalvernScoutContract> | null = null;
-  let writing: Promise<void> = Promise.resolve();
 
   const alive = (): DesktopWindow | null => (win && !win.isDestroyed() ? win : null);
 
@@ -505,18 +505,15 @@ export function createScoutWindow(deps: ScoutWindowDeps): ScoutWindow {
     while (recent.length > RECENT_LINES) recent.shift();
     const lines = recent.map((l) => `${l}\n`).join('');
     const json = JSON.stringify(dumpRecord(input), null, 2);
-    // One dump at a time: a slow disk never mixes two dumps in one file.
-    writing = writing
-      .then(async () => {
-        await mkdir(dir, { recursive: true });
-        await Promise.all([
-          writeFile(join(dir, DEBUG_FILES.crop), shot.png),
-          shot.contextPng ? writeFile(join(dir, DEBUG_FILES.context), shot.contextPng) : null,
-          writeFile(join(dir, DEBUG_FILES.log), lines, 'utf8'),
-          writeFile(join(dir, DEBUG_FILES.json), json, 'utf8'),
-        ]);
-      })
-      .catch(() => undefined);
+    try {
+      mkdirSync(dir, { recursive: true });
+      writeFileAtomic(join(dir, DEBUG_FILES.crop), shot.png);
+      if (shot.contextPng) writeFileAtomic(join(dir, DEBUG_FILES.context), shot.contextPng);
+      writeFileAtomic(join(dir, DEBUG_FILES.log), lines);
+      writeFileAtomic(join(dir, DEBUG_FILES.json), json);
+    } catch {
+      // Diagnostics only: tracking goes on without them.
+    }
   }
 
   async function runCycle(t: Tracking): Promise<void> {
