@@ -20,6 +20,12 @@ import { liveWindowFeatures } from './live-window';
 import { createScreenShare } from '../screen-share/screen-share';
 import { createSettings } from '../tool-settings/tool-settings';
 import { hpBarFeatures } from './hp-bar-wiring';
+import { createAion2Client } from '../aion2-site/aion2-client';
+import { aion2Origins } from '../aion2-site/aion2-origins';
+import { createRegionCapture } from '../screen-capture/region-capture';
+import { createStreamCapture } from '../screen-capture/stream-capture';
+import { createRegionPicker } from '../scout/region-picker';
+import { createScoutWindow } from '../scout/scout-window';
 
 /** The long-lived services the tools share; none starts a process or reads a file until used. */
 export interface Services {
@@ -57,6 +63,7 @@ export function createFeatures(ctx: AppContext): Features {
     screenShare.features(),
     hpBarFeatures(ctx, tools, services.settings),
     enemyFeatures(ctx, tools, services),
+    scoutFeatures(ctx, tools, services),
   ]);
 }
 
@@ -69,4 +76,56 @@ export function joinFeatures(parts: Array<Partial<Features>>): Features {
     if (joined.mainWindowHooks || part.mainWindowHooks) joined.mainWindowHooks = hooks;
   }
   return joined;
+}
+
+/** The scout: its own stream capture (falling back on still captures), client and panel; ready steps 6 and 8. */
+export function scoutFeatures(ctx: AppContext, tools: ToolHooks, services: Services): Partial<Features> {
+  const { desktop } = ctx;
+  const warn = (line: string): void => ctx.log.warn(line);
+  const capture = createStreamCapture({
+    windows: desktop.windows,
+    messaging: desktop.messaging,
+    sessions: desktop.sessions,
+    capture: desktop.capture,
+    screen: desktop.screen,
+    images: desktop.images,
+    fallback: createRegionCapture({ capture: desktop.capture, screen: desktop.screen, images: desktop.images }),
+    pagePath: ctx.distPath('screen-capture', 'capture-host.html'),
+    preloadPath: ctx.distPath('screen-capture', 'capture-host.preload.js'),
+    log: warn,
+  });
+  const picker = createRegionPicker({
+    windows: desktop.windows,
+    messaging: desktop.messaging,
+    screen: desktop.screen,
+    pagePath: ctx.distPath('scout', 'region-picker.html'),
+    preloadPath: ctx.distPath('scout', 'region-picker.preload.js'),
+    log: warn,
+  });
+  const origins = aion2Origins(ctx.env, warn);
+  const scout = createScoutWindow({
+    windows: desktop.windows,
+    messaging: desktop.messaging,
+    screen: desktop.screen,
+    client: createAion2Client({ searchOrigin: origins.searchOrigin, siteOrigin: origins.siteOrigin }),
+    settings: services.settings,
+    capture,
+    ocr: services.ocr,
+    debugDir: ctx.userDataPath('scout-debug'),
+    pagePath: ctx.distPath('scout', 'scout.html'),
+    preloadPath: ctx.distPath('scout', 'scout.preload.js'),
+    pickRegion: () => picker.pickRegion(),
+    log: warn,
+    quitting: () => ctx.state.quitting,
+  });
+  tools.scout = {
+    toggle: () => scout.toggle(),
+    scan: () => scout.scan(),
+    setShortcutLabel: (label) => scout.setShortcutLabel(label),
+  };
+  return {
+    registerScoutHandlers: () => scout.register(),
+    prepareScout: () => scout.prepare(),
+    mainWindowHooks: { closeScoutWindow: () => scout.close() },
+  };
 }
