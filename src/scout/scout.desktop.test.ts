@@ -2,7 +2,7 @@
 // test's own, a game-like frame with a target name in the default region shown full screen, the
 // stand-in character site on loopback. Tracking reads the name through the real capture host
 // page, the real OCR child and the real name reading; the panel follows the target.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -11,6 +11,7 @@ import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { waitFor } from '../../test/browser/processes';
 import { startAion2Site, type Aion2Site } from '../../test/aion2-site/server';
+import { startXvfb, type XScreen } from '../../test/browser/xvfb';
 import { TARGET_FRAME_PAGE } from '../../test/fixtures/target-frame';
 import { SEARCH_ORIGIN_ENV, SITE_ORIGIN_ENV } from '../aion2-site/aion2-origins';
 import { syncChannelsOf } from '../bridge/contract';
@@ -19,7 +20,6 @@ import { createFeatures } from '../main/features';
 import { runProgram } from '../main/program';
 import { createChromiumDesktop, type ChromiumDesktop } from '../platform/chromium';
 import type { ChromiumWindow } from '../platform/chromium/window';
-import { displayUsable } from '../platform/chromium/x11';
 import { startPlaygroundServer, type PlaygroundServer } from '../playground/playground-server';
 
 const ROOT = join(__dirname, '..', '..');
@@ -43,7 +43,7 @@ function serveFrame(): Promise<{ server: Server; origin: string }> {
 }
 
 describe.skipIf(!XVFB)('the scout on the development desktop under Xvfb', () => {
-  let xvfb: ChildProcess | null = null;
+  let xvfb: XScreen | null = null;
   let displayName = '';
   let desktop: ChromiumDesktop | null = null;
   let site: Aion2Site | null = null;
@@ -53,16 +53,8 @@ describe.skipIf(!XVFB)('the scout on the development desktop under Xvfb', () => 
 
   beforeAll(async () => {
     mkdirSync(SHOTS, { recursive: true });
-    for (let n = 250 + (process.pid % 50); !displayName; n++) {
-      if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue;
-      const server = spawn(XVFB!, [`:${n}`, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-      const candidate = `:${n}`;
-      await waitFor(() => displayUsable({ ...process.env, DISPLAY: candidate }) || server.exitCode !== null, 10_000);
-      if (server.exitCode === null) {
-        xvfb = server;
-        displayName = candidate;
-      }
-    }
+    xvfb = await startXvfb(1920, 1080);
+    displayName = xvfb.display;
     site = await startAion2Site();
     app = await startPlaygroundServer({ folder: join(ROOT, 'dist', 'playground') });
     frame = await serveFrame();
@@ -77,7 +69,7 @@ describe.skipIf(!XVFB)('the scout on the development desktop under Xvfb', () => 
     await site?.close();
     await app?.close();
     await new Promise((resolve) => frame?.server.close(resolve) ?? resolve(undefined));
-    if (xvfb?.pid && xvfb.exitCode === null) process.kill(xvfb.pid);
+    await xvfb?.stop();
   });
 
   /** A shot of the whole screen once the panel shows its painted box (dark, not the blank window). */
