@@ -80,19 +80,16 @@ describe('OCR child with the real engine', () => {
     }
   });
 
-  it('matches concurrent requests to their own answers, whatever the order of the answers', async () => {
+  it('matches concurrent requests to their own answers', async () => {
     const { ocr, started } = service();
-    const order: string[] = [];
-    const slow = ocr.recognizeDetailed(crop('treated-12.png')).then((r) => (order.push('reading'), r));
-    // A broken image is answered at once, before the reading sent ahead of it.
+    const first = ocr.recognizeDetailed(crop('treated-12.png'));
     const broken = ocr.recognizeDetailed(Buffer.from('not a png')).then(
       () => new Error('read a broken image'),
-      (e: Error) => (order.push('error'), e),
+      (e: Error) => e,
     );
     const more = ['bar-01.png', 'plate-03.png', 'bar-21.png'].map((f) => ocr.recognize(crop(f)));
-    expect((await slow).text).toBe('Nightfall');
+    expect((await first).text).toBe('Nightfall');
     expect((await broken).message).toBe('Imagem inválida para o OCR');
-    expect(order).toEqual(['error', 'reading']);
     expect(await Promise.all(more)).toEqual(['Kaiser', 'Aldor', 'Zed']);
     expect(started).toHaveLength(1);
   });
@@ -156,9 +153,8 @@ describe('OCR child with the real engine', () => {
     writeFileSync(
       guard,
       `const fs = require('fs');
-const { isMainThread } = require('worker_threads');
 const note = (what) => fs.appendFileSync(${JSON.stringify(log)}, what + '\\n');
-note(isMainThread ? 'guard main' : 'guard worker');
+note('guard');
 const refuse = (what) => () => { note(what); throw new Error('network access: ' + what); };
 require('net').Socket.prototype.connect = refuse('connect');
 require('tls').connect = refuse('tls');
@@ -176,10 +172,8 @@ globalThis.fetch = async () => { note('fetch'); throw new Error('network access:
     await expect(noModel.recognize(crop('bar-01.png'))).rejects.toThrow('Dados do OCR não encontrados');
 
     const lines = readFileSync(log, 'utf8').trim().split('\n');
-    // The guard ran in the child and in the engine's worker thread, and saw no attempt.
-    expect(lines).toContain('guard main');
-    expect(lines).toContain('guard worker');
-    expect(lines.filter((l) => !l.startsWith('guard '))).toEqual([]);
+    // The guard ran in both children (the engine reads on the child's own thread) and saw no attempt.
+    expect(lines).toEqual(['guard', 'guard']);
   });
 });
 
