@@ -3,8 +3,10 @@ import { fork as nodeFork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { deflateSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createOcr, ERROR_CLOSED, type OcrOptions, type OcrService } from './ocr';
+import { createOcr, ERROR_CLOSED, ERROR_TIMEOUT, type OcrOptions, type OcrService } from './ocr';
+import { ERROR_TOO_LARGE } from './png-size';
 
 const fixtures = join(__dirname, '..', '..', 'test', 'fixtures', 'ocr');
 const crop = (file: string): Buffer => readFileSync(join(fixtures, file));
@@ -174,6 +176,78 @@ globalThis.fetch = async () => { note('fetch'); throw new Error('network access:
     const lines = readFileSync(log, 'utf8').trim().split('\n');
     // The guard ran in both children (the engine reads on the child's own thread) and saw no attempt.
     expect(lines).toEqual(['guard', 'guard']);
+  });
+});
+
+function crc32(bytes: Buffer): number {
+  let crc = ~0;
+  for (const b of bytes) {
+    crc ^= b;
+    for (let k = 0; k < 8; k++) crc = (crc >>> 1) ^ (0xedb88320 & -(crc & 1));
+  }
+  return ~crc >>> 0;
+}
+
+// A valid grey PNG of any size: its rows of zeros compress to almost nothing.
+function bigPng(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer): Buffer => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(data.length);
+    head.write(type, 4, 'latin1');
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])));
+    return Buffer.concat([head, data, crc]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = 8; // bit depth; colour type 0 (grey)
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(Buffer.alloc((width + 1) * height))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+const peakKb = (pid: number): number =>
+  Number(/^VmHWM:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]);
+
+describe('limits of the OCR child', () => {
+  it('refuses a huge image before decoding it: its memory stays where it was, and it keeps reading', async () => {
+    const { ocr, started } = service();
+    await expect(ocr.recognize(crop('bar-01.png'))).resolves.toBe('Kaiser');
+    const before = peakKb(started[0].pid!);
+    const huge = bigPng(6000, 6000);
+    expect(huge.length).toBeLessThan(200_000);
+    await expect(ocr.recognizeDetailed(huge)).rejects.toThrow(ERROR_TOO_LARGE);
+    // Decoding it would take 36 million pixels, four bytes each.
+    expect(peakKb(started[0].pid!) - before).toBeLessThan(50 * 1024);
+    await expect(ocr.recognize(crop('bar-02.png'))).resolves.toBe('Aldor');
+    expect(started).toHaveLength(1);
+  });
+
+  it('kills a stopped child that terminate lets go of', async () => {
+    const { ocr, started } = service();
+    await expect(ocr.recognize(crop('bar-01.png'))).resolves.toBe('Kaiser');
+    process.kill(started[0].pid!, 'SIGSTOP');
+    ocr.terminate();
+    await exited(started[0]);
+    expect(started[0].signalCode).toBe('SIGKILL');
+  });
+
+  it('kills a stopped child that stops answering, once it is replaced', async () => {
+    // A short limit, which the stopped child misses twice; it never needs to load anything.
+    const { ocr, started } = service({ timeoutMs: 1500 });
+    ocr.warm();
+    process.kill(started[0].pid!, 'SIGSTOP');
+    await expect(ocr.recognize(crop('bar-02.png'))).rejects.toThrow(ERROR_TIMEOUT);
+    await expect(ocr.recognize(crop('bar-02.png'))).rejects.toThrow(ERROR_TIMEOUT);
+    await exited(started[0]);
+    expect(started[0].signalCode).toBe('SIGKILL');
+    // The next request goes to a new child.
+    void ocr.recognize(crop('bar-02.png')).catch(() => undefined);
+    expect(started).toHaveLength(2);
   });
 });
 

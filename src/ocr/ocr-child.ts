@@ -4,6 +4,7 @@
 //   { type: 'stop' }         -> exits
 // The model folder comes from TALVERN_OCR_DATA.
 import { createEngine } from './ocr-engine';
+import { ERROR_TOO_LARGE, sizeAllowed } from './png-size';
 
 const engine = createEngine(process.env.TALVERN_OCR_DATA);
 
@@ -29,6 +30,10 @@ async function handleOcr(id: unknown, png: unknown): Promise<void> {
     return;
   }
   const bytes = new Uint8Array(png.buffer, png.byteOffset, png.byteLength);
+  if (!sizeAllowed(bytes)) {
+    answer({ id, error: ERROR_TOO_LARGE });
+    return;
+  }
   try {
     answer({ id, ...(await engine.recognize(bytes)) });
   } catch (err) {

@@ -88,9 +88,11 @@ const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v)
 
 function readingOf(answer: Record<string, unknown>): OcrReading {
   const words = Array.isArray(answer.words)
-    ? (answer.words as unknown[])
-        .slice(0, OCR_MAX_WORDS)
-        .filter((w): w is Record<string, unknown> => typeof w === 'object' && w !== null && typeof w.text === 'string')
+    ? (answer.words.slice(0, OCR_MAX_WORDS) as unknown[])
+        .filter(
+          (w): w is Record<string, unknown> =>
+            typeof w === 'object' && w !== null && typeof (w as Record<string, unknown>).text === 'string',
+        )
         .map((w) => ({ text: w.text as string, confidence: num(w.confidence) }))
     : [];
   return { text: typeof answer.text === 'string' ? answer.text : '', confidence: num(answer.confidence), words };
