@@ -3,8 +3,14 @@
 //   { type: 'warm' }         -> loads the engine now, no answer
 //   { type: 'stop' }         -> exits
 // The model folder comes from TALVERN_OCR_DATA.
+import { setFlagsFromString } from 'node:v8';
 import { createEngine } from './ocr-engine';
 import { ERROR_TOO_LARGE, sizeAllowed } from './png-size';
+
+// The engine's WebAssembly is compiled once, fully optimised, when it loads: about 35 MB less
+// resident than quick compilation plus later optimisation, and no optimising during the first
+// readings. Set before anything is compiled.
+setFlagsFromString('--no-liftoff');
 
 const engine = createEngine(process.env.TALVERN_OCR_DATA);
 
