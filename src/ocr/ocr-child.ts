@@ -4,6 +4,7 @@
 //   { type: 'stop' }         -> exits
 // The model folder comes from TALVERN_OCR_DATA.
 import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { createEngine } from './ocr-engine';
 import { ERROR_TOO_LARGE, sizeAllowed } from './png-size';
 
@@ -11,6 +12,16 @@ import { ERROR_TOO_LARGE, sizeAllowed } from './png-size';
 // resident than quick compilation plus later optimisation, and no optimising during the first
 // readings. Set before anything is compiled.
 setFlagsFromString('--no-liftoff');
+
+// Each reading leaves a few hundred kilobytes of buffers behind, which the collector would let pile
+// up to tens of megabytes; a collection between readings every so often keeps memory flat.
+const COLLECT_EVERY = 16;
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
+let readings = 0;
+const readingDone = (): void => {
+  if (++readings % COLLECT_EVERY === 0) setImmediate(collect);
+};
 
 const engine = createEngine(process.env.TALVERN_OCR_DATA);
 
@@ -44,6 +55,8 @@ async function handleOcr(id: unknown, png: unknown): Promise<void> {
     answer({ id, ...(await engine.recognize(bytes)) });
   } catch (err) {
     answer({ id, error: errorText(err) });
+  } finally {
+    readingDone();
   }
 }
 

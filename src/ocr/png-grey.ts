@@ -3,7 +3,7 @@
 // without alpha, not interlaced) take this path; any other PNG goes through pngjs. Both give the
 // same grey levels.
 import { inflateSync } from 'node:zlib';
-import { PNG } from 'pngjs';
+import type { PNG as PngType } from 'pngjs';
 
 export interface GreyImage {
   width: number;
@@ -36,6 +36,9 @@ function greyOf(r: number, g: number, b: number, alpha: number): number {
 
 /** The grey image through pngjs: any PNG it reads. */
 export function greyViaPngjs(png: Uint8Array): GreyImage {
+  // Loaded only when needed: most crops never come here.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { PNG } = require('pngjs') as { PNG: typeof PngType };
   const img = PNG.sync.read(Buffer.from(png.buffer, png.byteOffset, png.byteLength));
   const { width, height, data } = img;
   if (width < 1 || height < 1) throw new Error('imagem vazia');
