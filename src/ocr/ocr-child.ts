@@ -15,7 +15,7 @@ setFlagsFromString('--no-liftoff');
 
 // Each reading leaves a few hundred kilobytes of buffers behind, which the collector would let pile
 // up to tens of megabytes; a collection between readings every so often keeps memory flat.
-const COLLECT_EVERY = 16;
+const COLLECT_EVERY = 4;
 setFlagsFromString('--expose-gc');
 const collect = runInNewContext('gc') as () => void;
 let readings = 0;
