@@ -227,6 +227,19 @@ describe('limits of the OCR child', () => {
     expect(started).toHaveLength(1);
   });
 
+  it('keeps its resident memory low and flat over a long run of readings', async () => {
+    const { ocr, started } = service();
+    const crops = ['bar-01.png', 'plate-03.png', 'treated-12.png', 'light-06.png', 'noise-01.png'].map(crop);
+    const residentKb = (): number =>
+      Number(/^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${started[0].pid}/status`, 'utf8'))?.[1]);
+    for (let n = 0; n < 100; n++) await ocr.recognizeDetailed(crops[n % crops.length]);
+    const early = residentKb();
+    for (let n = 0; n < 500; n++) await ocr.recognizeDetailed(crops[n % crops.length]);
+    const late = residentKb();
+    expect(late).toBeLessThan(110 * 1024);
+    expect(late - early).toBeLessThan(5 * 1024);
+  }, 180_000);
+
   it('kills a stopped child that terminate lets go of', async () => {
     const { ocr, started } = service();
     await expect(ocr.recognize(crop('bar-01.png'))).resolves.toBe('Kaiser');
