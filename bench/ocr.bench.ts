@@ -94,18 +94,45 @@ const bench: Bench = {
       }
       console.log(`(the child and the native program read the same text on ${sameText} of ${crops.length} crops)`);
 
-      // Steady readings, one crop to the child then the same crop to the native program, so that
-      // the load of the machine falls on both alike.
+      // The steps of a reading, timed one by one in a process like the child (same engine flags).
+      type Steps = { decode: number; prepare: number; read: number };
+      const stepsProc = nodeFork(join(__dirname, 'ocr-steps.ts'), [DATA, ...files], {
+        execArgv: ['--import', 'tsx'],
+        stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+      });
+      const stepAnswers: ((s: Steps) => void)[] = [];
+      await new Promise<void>((resolve, reject) => {
+        stepsProc.on('message', (m: Steps & { ready?: boolean }) => (m.ready ? resolve() : stepAnswers.shift()?.(m)));
+        stepsProc.once('exit', (code) => reject(new Error(`the step timing ended with ${code}`)));
+      });
+      const steps = (crop: number): Promise<Steps> =>
+        new Promise((resolve) => {
+          stepAnswers.push(resolve);
+          stepsProc.send({ crop });
+        });
+
+      // Steady readings: one crop to the child, the same crop to the native program, then to the
+      // step timer, so that the load of the machine falls on all three alike.
       const childMs: number[] = [];
       const nativeMs: number[] = [];
       const nativeInside: number[] = [];
+      const stepsMs: number[] = [];
+      const decodeMs: number[] = [];
+      const prepareMs: number[] = [];
+      const readMs: number[] = [];
       for (let pass = 0; pass < PASSES; pass++)
         for (let i = 0; i < crops.length; i++) {
           childMs.push((await timed(() => main.ocr.recognizeDetailed(crops[i])))[0]);
           const [ms, reading] = await timed(() => native!.read(prepared[i]));
           nativeMs.push(ms);
           nativeInside.push(reading.insideMs);
+          const [round, step] = await timed(() => steps(i));
+          stepsMs.push(round);
+          decodeMs.push(step.decode);
+          prepareMs.push(step.prepare);
+          readMs.push(step.read);
         }
+      stepsProc.disconnect();
       const nativeMedian = median(nativeMs);
       line({
         name: `child: per crop, median (${childMs.length} readings)`,
@@ -119,39 +146,39 @@ const bench: Bench = {
         unit: 'ms',
         anchor: { name: 'native long-lived, 90th percentile', value: percentile(nativeMs, 90) },
       });
-
-      // Where the child's time goes: the same steps timed one by one in a process like the child.
-      const steps = await new Promise<{ decode: number; prepare: number; read: number }>((resolve, reject) => {
-        const proc = nodeFork(join(__dirname, 'ocr-steps.ts'), [DATA, String(PASSES), ...files], {
-          execArgv: ['--import', 'tsx'],
-          stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-        });
-        proc.once('message', (m) => resolve(m as { decode: number; prepare: number; read: number }));
-        proc.once('exit', (code) => reject(new Error(`the step timing ended with ${code}`)));
-      });
+      // Where the time goes.
       line({
         name: '  of which the engine reading a prepared crop (WebAssembly), median',
-        value: steps.read,
+        value: median(readMs),
         unit: 'ms',
         anchor: { name: 'native inside the program, median', value: median(nativeInside) },
       });
       line({
         name: '  of which decoding and preparing the PNG crop, median',
-        value: steps.prepare,
+        value: median(prepareMs),
         unit: 'ms',
         anchor: { name: 'native long-lived, per crop, median', value: nativeMedian },
       });
       line({
         name: '    of which decoding the PNG to grey, median',
-        value: steps.decode,
+        value: median(decodeMs),
         unit: 'ms',
         anchor: { name: 'native long-lived, per crop, median', value: nativeMedian },
       });
       line({
-        name: '  left for the channel, the child and the machine, median',
-        value: median(childMs) - steps.read - steps.prepare,
+        name: '  of which the channel to a Node process, median (step timer round trip less its steps)',
+        value: median(stepsMs.map((ms, k) => ms - readMs[k] - prepareMs[k])),
         unit: 'ms',
-        anchor: { name: 'native channel (round trip less inside), median', value: nativeMedian - median(nativeInside) },
+        anchor: {
+          name: 'native channel (round trip less inside), median',
+          value: median(nativeMs.map((ms, k) => ms - nativeInside[k])),
+        },
+      });
+      line({
+        name: '  the child against the step timer doing the same work, per crop, median',
+        value: median(childMs),
+        unit: 'ms',
+        anchor: { name: 'step timer round trip, median', value: median(stepsMs) },
       });
 
       // Second anchor: native Tesseract spawned once per crop (model load every time).
