@@ -3,8 +3,9 @@
 // of a reading at the same moments as the child's readings.
 import { readFileSync } from 'node:fs';
 import { setFlagsFromString } from 'node:v8';
-import { MODEL_FILE, OCR_PARAMS, OCR_PREPARE, readPrepared } from '../src/ocr/ocr-engine';
-import { decodeGrey, prepareImage } from '../src/ocr/ocr-image';
+import { MODEL_FILE, OCR_PARAMS, readPrepared } from '../src/ocr/ocr-engine';
+import { decodeGrey } from '../src/ocr/ocr-image';
+import { readTreated } from '../src/ocr/ocr-treatment';
 import { loadCore } from '../src/ocr/tesseract-core';
 
 setFlagsFromString('--no-liftoff');
@@ -19,13 +20,19 @@ async function main(): Promise<void> {
     let t = performance.now();
     decodeGrey(png);
     const decode = performance.now() - t;
+    // The child's whole treatment (a second one when unsure): what is not reading is preparing.
+    let read = 0;
     t = performance.now();
-    const image = prepareImage(png, OCR_PREPARE);
-    const prepare = performance.now() - t;
-    t = performance.now();
-    readPrepared(core, image);
-    const read = performance.now() - t;
-    process.send?.({ decode, prepare, read });
+    void readTreated(
+      png,
+      async (image) => {
+        const r0 = performance.now();
+        const reading = readPrepared(core, image);
+        read += performance.now() - r0;
+        return reading;
+      },
+      () => new Error('imagem inválida'),
+    ).then(() => process.send?.({ decode, prepare: performance.now() - t - read, read }));
   });
   process.on('disconnect', () => process.exit(0));
   process.send?.({ ready: true });

@@ -8,8 +8,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createOcr, type OcrService } from '../src/ocr/ocr';
 import { OCR_PARAMS, OCR_PREPARE } from '../src/ocr/ocr-engine';
+import { SECOND_PREPARE, UNSURE_BELOW } from '../src/ocr/ocr-treatment';
 import { prepareImage } from '../src/ocr/ocr-image';
-import { buildNativeLoop, startNativeOcr, type NativeOcr } from './native/native-ocr';
+import { buildNativeLoop, startNativeOcr, type NativeOcr, type NativeReading } from './native/native-ocr';
 import { median, percentile, type Bench, type Figure } from './report';
 
 const fixtures = join(__dirname, '..', 'test', 'fixtures', 'ocr');
@@ -74,6 +75,16 @@ const bench: Bench = {
   async run(print) {
     const crops = files.map((f) => readFileSync(f));
     const prepared = crops.map((png) => prepareImage(png, OCR_PREPARE));
+    const second = crops.map((png) => prepareImage(png, SECOND_PREPARE));
+    // The child's treatment with native readings of the same prepared images: the second
+    // treatment is read too when the first reading is unsure.
+    const nativeTreated = async (i: number): Promise<NativeReading> => {
+      const first = await native!.read(prepared[i]);
+      if (first.confidence >= UNSURE_BELOW) return first;
+      const again = await native!.read(second[i]);
+      const best = again.confidence > first.confidence ? again : first;
+      return { ...best, insideMs: first.insideMs + again.insideMs };
+    };
     const tmp = mkdtempSync(join(tmpdir(), 'talvern-ocr-bench-'));
     const program = buildNativeLoop();
     let native: NativeOcr | null = null;
@@ -89,7 +100,7 @@ const bench: Bench = {
       // Same model and settings: both read the same text.
       let sameText = 0;
       for (let i = 0; i < crops.length; i++) {
-        const [a, b] = [await main.ocr.recognizeDetailed(crops[i]), await native.read(prepared[i])];
+        const [a, b] = [await main.ocr.recognizeDetailed(crops[i]), await nativeTreated(i)];
         if (a.text === b.text) sameText++;
       }
       console.log(`(the child and the native program read the same text on ${sameText} of ${crops.length} crops)`);
@@ -123,7 +134,7 @@ const bench: Bench = {
       for (let pass = 0; pass < PASSES; pass++)
         for (let i = 0; i < crops.length; i++) {
           childMs.push((await timed(() => main.ocr.recognizeDetailed(crops[i])))[0]);
-          const [ms, reading] = await timed(() => native!.read(prepared[i]));
+          const [ms, reading] = await timed(() => nativeTreated(i));
           nativeMs.push(ms);
           nativeInside.push(reading.insideMs);
           const [round, step] = await timed(() => steps(i));
@@ -160,7 +171,7 @@ const bench: Bench = {
         anchor: { name: 'native long-lived, per crop, median', value: nativeMedian },
       });
       line({
-        name: '    of which decoding the PNG to grey, median',
+        name: '    of which decoding the PNG to grey once, median',
         value: median(decodeMs),
         unit: 'ms',
         anchor: { name: 'native long-lived, per crop, median', value: nativeMedian },
@@ -269,7 +280,7 @@ const bench: Bench = {
       for (let n = 1; n <= MEMORY_READINGS; n++) {
         const i = n % crops.length;
         await long.ocr.recognizeDetailed(crops[i]);
-        if (n <= nativeUntil) await native.read(prepared[i]);
+        if (n <= nativeUntil) await nativeTreated(i);
         if (MEMORY_MARKS.includes(n)) {
           marks.set(n, residentMb(pid));
           if (n <= nativeUntil) nativeMarks.set(n, residentMb(native.pid));
