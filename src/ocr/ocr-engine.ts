@@ -91,7 +91,7 @@ function strokes(): Uint8Array {
 }
 
 export interface Engine {
-  /** Loads the engine and model once and runs one tiny recognition. */
+  /** Loads the engine and model once and reads the warm-up crops. */
   load(): Promise<void>;
   recognize(png: Uint8Array): Promise<EngineReading>;
   /** Called when the engine can no longer read (its WebAssembly module aborted). */
@@ -139,18 +139,21 @@ export function createEngine(dataDir: string | undefined): Engine {
     }
   };
 
-  const start = async (): Promise<TesseractCore> => {
+  // Warm-up readings only when asked to warm: a reading that starts the engine itself is its own
+  // warm-up, and should not wait for more.
+  const start = async (warmUp: boolean): Promise<TesseractCore> => {
     // Without the model there is nothing to read with; never fall back to a download.
     if (!dataDir || !existsSync(join(dataDir, MODEL_FILE))) throw new Error(ERROR_NO_MODEL);
     const core = await loadCore(join(dataDir, MODEL_FILE), 'eng', OCR_PARAMS);
     // Readings at start, so the first real one finds the engine's code compiled and warm.
-    for (const image of [warmImage(dataDir), ...moreWarmImages(dataDir)]) guarded(() => readPrepared(core, image));
+    if (warmUp)
+      for (const image of [warmImage(dataDir), ...moreWarmImages(dataDir)]) guarded(() => readPrepared(core, image));
     return core;
   };
 
-  const engine = (): Promise<TesseractCore> => {
+  const engine = (warmUp: boolean): Promise<TesseractCore> => {
     if (!ready) {
-      ready = start();
+      ready = start(warmUp);
       ready.catch(() => {
         ready = null;
       });
@@ -160,10 +163,10 @@ export function createEngine(dataDir: string | undefined): Engine {
 
   return {
     async load() {
-      await engine();
+      await engine(true);
     },
     async recognize(png) {
-      const core = await engine();
+      const core = await engine(false);
       return readTreated(
         png,
         async (image) => guarded(() => readPrepared(core, image)),
