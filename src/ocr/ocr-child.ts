@@ -8,9 +8,10 @@ import { runInNewContext } from 'node:vm';
 import { createEngine } from './ocr-engine';
 import { ERROR_TOO_LARGE, sizeAllowed } from './png-size';
 
-// The engine's WebAssembly is compiled once, fully optimised, when it loads: about 35 MB less
-// resident than quick compilation plus later optimisation, and no optimising during the first
-// readings. Set before anything is compiled.
+// Only the optimising compiler for the engine's WebAssembly: each function is compiled, fully
+// optimised, on its first use (loading and the warm-up crops use most of them). About 45 MB less
+// resident than quick compilation plus later optimisation; a start without warm-up is slower.
+// Set before anything is compiled.
 setFlagsFromString('--no-liftoff');
 
 // Each reading leaves a few hundred kilobytes of buffers behind, which the collector would let pile
