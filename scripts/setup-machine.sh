@@ -5,11 +5,11 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-# "test" (the default): everything the tests use. "run": what `npm start` needs to run the program on
+# "test" (the default): everything the tests and the benchmarks use. "run": what `npm start` needs to run the program on
 # the development desktop, and nothing when the Electron runtime is installed.
 mode=${1:-test}
 case "$mode" in
-  test) packages=(chromium chromium-l10n fonts-noto-color-emoji xvfb xdotool x11-utils x11-xserver-utils imagemagick tesseract-ocr pipewire pipewire-pulse wireplumber pulseaudio-utils dbus fonts-dejavu-core fonts-dejavu-extra fonts-liberation fonts-urw-base35 libglib2.0-bin) ;;
+  test) packages=(chromium chromium-l10n fonts-noto-color-emoji xvfb xdotool x11-utils x11-xserver-utils imagemagick tesseract-ocr pipewire pipewire-pulse wireplumber pulseaudio-utils dbus fonts-dejavu-core fonts-dejavu-extra fonts-liberation fonts-urw-base35 libglib2.0-bin g++ pkg-config libtesseract-dev libleptonica-dev) ;;
   run)
     if [ -d node_modules/electron/dist ]; then packages=(); else packages=(chromium chromium-l10n x11-utils x11-xserver-utils imagemagick fonts-dejavu-core fonts-noto-color-emoji); fi
     ;;

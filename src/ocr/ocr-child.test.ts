@@ -3,8 +3,10 @@ import { fork as nodeFork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { deflateSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createOcr, ERROR_CLOSED, type OcrOptions, type OcrService } from './ocr';
+import { createOcr, ERROR_CLOSED, ERROR_TIMEOUT, type OcrOptions, type OcrService } from './ocr';
+import { ERROR_TOO_LARGE } from './png-size';
 
 const fixtures = join(__dirname, '..', '..', 'test', 'fixtures', 'ocr');
 const crop = (file: string): Buffer => readFileSync(join(fixtures, file));
@@ -80,19 +82,16 @@ describe('OCR child with the real engine', () => {
     }
   });
 
-  it('matches concurrent requests to their own answers, whatever the order of the answers', async () => {
+  it('matches concurrent requests to their own answers', async () => {
     const { ocr, started } = service();
-    const order: string[] = [];
-    const slow = ocr.recognizeDetailed(crop('treated-12.png')).then((r) => (order.push('reading'), r));
-    // A broken image is answered at once, before the reading sent ahead of it.
+    const first = ocr.recognizeDetailed(crop('treated-12.png'));
     const broken = ocr.recognizeDetailed(Buffer.from('not a png')).then(
       () => new Error('read a broken image'),
-      (e: Error) => (order.push('error'), e),
+      (e: Error) => e,
     );
     const more = ['bar-01.png', 'plate-03.png', 'bar-21.png'].map((f) => ocr.recognize(crop(f)));
-    expect((await slow).text).toBe('Nightfall');
+    expect((await first).text).toBe('Nightfall');
     expect((await broken).message).toBe('Imagem inválida para o OCR');
-    expect(order).toEqual(['error', 'reading']);
     expect(await Promise.all(more)).toEqual(['Kaiser', 'Aldor', 'Zed']);
     expect(started).toHaveLength(1);
   });
@@ -156,9 +155,8 @@ describe('OCR child with the real engine', () => {
     writeFileSync(
       guard,
       `const fs = require('fs');
-const { isMainThread } = require('worker_threads');
 const note = (what) => fs.appendFileSync(${JSON.stringify(log)}, what + '\\n');
-note(isMainThread ? 'guard main' : 'guard worker');
+note('guard');
 const refuse = (what) => () => { note(what); throw new Error('network access: ' + what); };
 require('net').Socket.prototype.connect = refuse('connect');
 require('tls').connect = refuse('tls');
@@ -176,10 +174,94 @@ globalThis.fetch = async () => { note('fetch'); throw new Error('network access:
     await expect(noModel.recognize(crop('bar-01.png'))).rejects.toThrow('Dados do OCR não encontrados');
 
     const lines = readFileSync(log, 'utf8').trim().split('\n');
-    // The guard ran in the child and in the engine's worker thread, and saw no attempt.
-    expect(lines).toContain('guard main');
-    expect(lines).toContain('guard worker');
-    expect(lines.filter((l) => !l.startsWith('guard '))).toEqual([]);
+    // The guard ran in both children (the engine reads on the child's own thread) and saw no attempt.
+    expect(lines).toEqual(['guard', 'guard']);
+  });
+});
+
+function crc32(bytes: Buffer): number {
+  let crc = ~0;
+  for (const b of bytes) {
+    crc ^= b;
+    for (let k = 0; k < 8; k++) crc = (crc >>> 1) ^ (0xedb88320 & -(crc & 1));
+  }
+  return ~crc >>> 0;
+}
+
+// A valid grey PNG of any size: its rows of zeros compress to almost nothing.
+function bigPng(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer): Buffer => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(data.length);
+    head.write(type, 4, 'latin1');
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])));
+    return Buffer.concat([head, data, crc]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = 8; // bit depth; colour type 0 (grey)
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(Buffer.alloc((width + 1) * height))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+const peakKb = (pid: number): number =>
+  Number(/^VmHWM:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]);
+
+describe('limits of the OCR child', () => {
+  it('refuses a huge image before decoding it: its memory stays where it was, and it keeps reading', async () => {
+    const { ocr, started } = service();
+    await expect(ocr.recognize(crop('bar-01.png'))).resolves.toBe('Kaiser');
+    const before = peakKb(started[0].pid!);
+    const huge = bigPng(6000, 6000);
+    expect(huge.length).toBeLessThan(200_000);
+    await expect(ocr.recognizeDetailed(huge)).rejects.toThrow(ERROR_TOO_LARGE);
+    // Decoding it would take 36 million pixels, four bytes each.
+    expect(peakKb(started[0].pid!) - before).toBeLessThan(50 * 1024);
+    await expect(ocr.recognize(crop('bar-02.png'))).resolves.toBe('Aldor');
+    expect(started).toHaveLength(1);
+  });
+
+  it('keeps its resident memory low and flat over a long run of readings', async () => {
+    const { ocr, started } = service();
+    const crops = ['bar-01.png', 'plate-03.png', 'treated-12.png', 'light-06.png', 'noise-01.png'].map(crop);
+    const residentKb = (): number =>
+      Number(/^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${started[0].pid}/status`, 'utf8'))?.[1]);
+    for (let n = 0; n < 100; n++) await ocr.recognizeDetailed(crops[n % crops.length]);
+    const early = residentKb();
+    for (let n = 0; n < 500; n++) await ocr.recognizeDetailed(crops[n % crops.length]);
+    const late = residentKb();
+    const seen = `${early} kB after 100 readings, ${late} kB after 600`;
+    expect(late, seen).toBeLessThan(110 * 1024);
+    expect(late - early, seen).toBeLessThan(10 * 1024);
+  }, 180_000);
+
+  it('kills a stopped child that terminate lets go of', async () => {
+    const { ocr, started } = service();
+    await expect(ocr.recognize(crop('bar-01.png'))).resolves.toBe('Kaiser');
+    process.kill(started[0].pid!, 'SIGSTOP');
+    ocr.terminate();
+    await exited(started[0]);
+    expect(started[0].signalCode).toBe('SIGKILL');
+  });
+
+  it('kills a stopped child that stops answering, once it is replaced', async () => {
+    // A short limit, which the stopped child misses twice; it never needs to load anything.
+    const { ocr, started } = service({ timeoutMs: 1500 });
+    ocr.warm();
+    process.kill(started[0].pid!, 'SIGSTOP');
+    await expect(ocr.recognize(crop('bar-02.png'))).rejects.toThrow(ERROR_TIMEOUT);
+    await expect(ocr.recognize(crop('bar-02.png'))).rejects.toThrow(ERROR_TIMEOUT);
+    await exited(started[0]);
+    expect(started[0].signalCode).toBe('SIGKILL');
+    // The next request goes to a new child.
+    void ocr.recognize(crop('bar-02.png')).catch(() => undefined);
+    expect(started).toHaveLength(2);
   });
 });
 

@@ -3,7 +3,26 @@
 //   { type: 'warm' }         -> loads the engine now, no answer
 //   { type: 'stop' }         -> exits
 // The model folder comes from TALVERN_OCR_DATA.
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { createEngine } from './ocr-engine';
+import { ERROR_TOO_LARGE, sizeAllowed } from './png-size';
+
+// Only the optimising compiler for the engine's WebAssembly: each function is compiled, fully
+// optimised, on its first use (loading and the warm-up crops use most of them). About 45 MB less
+// resident than quick compilation plus later optimisation; a start without warm-up is slower.
+// Set before anything is compiled.
+setFlagsFromString('--no-liftoff');
+
+// Each reading leaves a few hundred kilobytes of buffers behind, which the collector would let pile
+// up to tens of megabytes; a collection between readings every so often keeps memory flat.
+const COLLECT_EVERY = 4;
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
+let readings = 0;
+const readingDone = (): void => {
+  if (++readings % COLLECT_EVERY === 0) setImmediate(collect);
+};
 
 const engine = createEngine(process.env.TALVERN_OCR_DATA);
 
@@ -29,10 +48,16 @@ async function handleOcr(id: unknown, png: unknown): Promise<void> {
     return;
   }
   const bytes = new Uint8Array(png.buffer, png.byteOffset, png.byteLength);
+  if (!sizeAllowed(bytes)) {
+    answer({ id, error: ERROR_TOO_LARGE });
+    return;
+  }
   try {
     answer({ id, ...(await engine.recognize(bytes)) });
   } catch (err) {
     answer({ id, error: errorText(err) });
+  } finally {
+    readingDone();
   }
 }
 

@@ -2,10 +2,11 @@
 // (never downloaded), settings tuned for one line of a character name, and the image preparation.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createWorker, OEM, type Page, type Worker } from 'tesseract.js';
-import { PNG } from 'pngjs';
+import type { Page } from 'tesseract.js';
+import type { PNG as PngType } from 'pngjs';
 import { prepareImage } from './ocr-image';
 import { OCR_PARAMS, OCR_PREPARE, readTreated } from './ocr-treatment';
+import { loadCore, type GreyPixels, type TesseractCore } from './tesseract-core';
 
 export { OCR_PARAMS, OCR_PREPARE };
 
@@ -39,6 +40,22 @@ export function wordsOf(page: Page): EngineWord[] {
 }
 
 export const WARM_FILE = 'warm.png';
+/**
+ * More crops read at start when present (a plate, light letters, scenery): the engine's code is
+ * compiled when first used, so the first real reading should find the paths it takes compiled.
+ */
+export const WARM_MORE = ['warm-plate.png', 'warm-light.png', 'warm-noise.png'];
+
+function moreWarmImages(dataDir: string): Uint8Array[] {
+  const images: Uint8Array[] = [];
+  for (const file of WARM_MORE)
+    try {
+      images.push(prepareImage(readFileSync(join(dataDir, file)), OCR_PREPARE));
+    } catch {
+      // missing or damaged: warming does without it
+    }
+  return images;
+}
 
 // Warming reads a real name crop once (warm.png beside the model): letters run the whole
 // recognition, so the first real reading finds it compiled. Strokes stand in without the file.
@@ -60,6 +77,8 @@ function warmImage(dataDir: string): Uint8Array {
 }
 
 function strokes(): Uint8Array {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { PNG } = require('pngjs') as { PNG: typeof PngType };
   const png = new PNG({ width: 240, height: 64 });
   png.data.fill(255);
   for (let y = 18; y < 46; y++)
@@ -72,44 +91,69 @@ function strokes(): Uint8Array {
 }
 
 export interface Engine {
-  /** Loads the engine and model once and runs one tiny recognition. */
+  /** Loads the engine and model once and reads the warm-up crops. */
   load(): Promise<void>;
   recognize(png: Uint8Array): Promise<EngineReading>;
-  /** Called when the engine's own worker thread ends unexpectedly. */
+  /** Called when the engine can no longer read (its WebAssembly module aborted). */
   onLost(listener: () => void): void;
 }
 
+/** The pixels of a binary PGM as made by the image preparation, without a copy. */
+export function pgmPixels(pgm: Uint8Array): GreyPixels {
+  const head = /^P5\s+(\d+)\s+(\d+)\s+255\s/.exec(
+    Buffer.from(pgm.buffer, pgm.byteOffset, Math.min(pgm.length, 40)).toString('latin1'),
+  );
+  if (!head) throw new Error(ERROR_BAD_IMAGE);
+  const width = Number(head[1]);
+  const height = Number(head[2]);
+  const data = pgm.subarray(head[0].length);
+  if (data.length < width * height) throw new Error(ERROR_BAD_IMAGE);
+  return { width, height, data };
+}
+
+/** One reading of a prepared image, in the engine's own terms. */
+export function readPrepared(core: TesseractCore, image: Uint8Array): EngineReading {
+  const { text, confidence, words } = core.read(pgmPixels(image));
+  return {
+    text: text.trim(),
+    confidence: clamp100(confidence),
+    words: words.map((w) => ({ text: w.text, confidence: clamp100(w.confidence) })),
+  };
+}
+
 export function createEngine(dataDir: string | undefined): Engine {
-  let ready: Promise<Worker> | null = null;
+  let ready: Promise<TesseractCore> | null = null;
+  let dead = false;
   const lost: (() => void)[] = [];
 
-  const start = async (): Promise<Worker> => {
-    // Without the model there is nothing to read with; never fall back to a download.
-    if (!dataDir || !existsSync(join(dataDir, MODEL_FILE))) throw new Error(ERROR_NO_MODEL);
-    const worker = await createWorker('eng', OEM.LSTM_ONLY, {
-      langPath: dataDir,
-      gzip: false,
-      cacheMethod: 'none',
-      // Without a handler a failed job throws out of the message loop and ends the process.
-      errorHandler: () => undefined,
-    });
-    (worker as unknown as { worker?: { on(event: 'exit', cb: () => void): void } }).worker?.on('exit', () => {
-      for (const cb of lost) cb();
-    });
+  // An abort leaves the module unusable: nothing after it can read.
+  const guarded = <T>(run: () => T): T => {
     try {
-      await worker.setParameters(OCR_PARAMS);
-      await worker.recognize(Buffer.from(warmImage(dataDir)), {}, { text: true, blocks: true });
+      return run();
     } catch (err) {
-      // A start that fails halfway must not leave its engine thread behind.
-      await worker.terminate().catch(() => undefined);
+      if (err instanceof WebAssembly.RuntimeError && !dead) {
+        dead = true;
+        for (const cb of lost) cb();
+      }
       throw err;
     }
-    return worker;
   };
 
-  const engine = (): Promise<Worker> => {
+  // Warm-up readings only when asked to warm: a reading that starts the engine itself is its own
+  // warm-up, and should not wait for more.
+  const start = async (warmUp: boolean): Promise<TesseractCore> => {
+    // Without the model there is nothing to read with; never fall back to a download.
+    if (!dataDir || !existsSync(join(dataDir, MODEL_FILE))) throw new Error(ERROR_NO_MODEL);
+    const core = await loadCore(join(dataDir, MODEL_FILE), 'eng', OCR_PARAMS);
+    // Readings at start, so the first real one finds the engine's code compiled and warm.
+    if (warmUp)
+      for (const image of [warmImage(dataDir), ...moreWarmImages(dataDir)]) guarded(() => readPrepared(core, image));
+    return core;
+  };
+
+  const engine = (warmUp: boolean): Promise<TesseractCore> => {
     if (!ready) {
-      ready = start();
+      ready = start(warmUp);
       ready.catch(() => {
         ready = null;
       });
@@ -119,16 +163,13 @@ export function createEngine(dataDir: string | undefined): Engine {
 
   return {
     async load() {
-      await engine();
+      await engine(true);
     },
     async recognize(png) {
-      const worker = await engine();
+      const core = await engine(false);
       return readTreated(
         png,
-        async (image) => {
-          const { data } = await worker.recognize(Buffer.from(image), {}, { text: true, blocks: true });
-          return { text: data.text.trim(), confidence: clamp100(data.confidence), words: wordsOf(data) };
-        },
+        async (image) => guarded(() => readPrepared(core, image)),
         () => new Error(ERROR_BAD_IMAGE),
       );
     },

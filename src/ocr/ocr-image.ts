@@ -1,7 +1,7 @@
 // Turns a name crop (PNG) into the grey image the engine reads best: dark text on light, at a
 // steady text height, with a white margin. The result is a binary PGM, which the engine decodes
 // without another PNG pass.
-import { PNG } from 'pngjs';
+import { decodePngGrey } from './png-grey';
 
 export interface PrepareOptions {
   /** Turn light letters into dark letters on light. */
@@ -35,17 +35,7 @@ export interface GreyImage {
 }
 
 export function decodeGrey(png: Uint8Array): GreyImage {
-  const img = PNG.sync.read(Buffer.from(png.buffer, png.byteOffset, png.byteLength));
-  const { width, height, data } = img;
-  if (width < 1 || height < 1) throw new Error('imagem vazia');
-  const grey = new Uint8Array(width * height);
-  for (let i = 0, p = 0; i < grey.length; i++, p += 4) {
-    // Transparent parts read as white paper.
-    const a = data[p + 3] / 255;
-    const g = 0.299 * data[p] + 0.587 * data[p + 1] + 0.114 * data[p + 2];
-    grey[i] = Math.round(g * a + 255 * (1 - a));
-  }
-  return { width, height, data: grey };
+  return decodePngGrey(png);
 }
 
 function invert(img: GreyImage): void {

@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import type { ForkOptions } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createOcr, ERROR_CLOSED, ERROR_TIMEOUT, type OcrChild, type OcrRequest } from './ocr';
+import { createOcr, ERROR_CLOSED, ERROR_TIMEOUT, OCR_MAX_WORDS, type OcrChild, type OcrRequest } from './ocr';
 
 // A child that records what it is sent and answers only when the test says so.
 class FakeChild extends EventEmitter implements OcrChild {
@@ -11,6 +11,9 @@ class FakeChild extends EventEmitter implements OcrChild {
   signalCode: string | null = null;
   sent: OcrRequest[] = [];
   killed = false;
+  signals: string[] = [];
+  /** Ignores SIGTERM, as a stopped or hung process does. */
+  stubborn = false;
   sendThrows: Error | null = null;
 
   send(message: OcrRequest, callback?: (error: Error | null) => void): boolean {
@@ -19,9 +22,10 @@ class FakeChild extends EventEmitter implements OcrChild {
     callback?.(null);
     return true;
   }
-  kill(): boolean {
+  kill(signal: NodeJS.Signals | number = 'SIGTERM'): boolean {
     this.killed = true;
-    this.exit(null, 'SIGTERM');
+    this.signals.push(String(signal));
+    if (!this.stubborn || signal === 'SIGKILL') this.exit(null, String(signal));
     return true;
   }
   answer(message: unknown): void {
@@ -241,6 +245,16 @@ describe('createOcr with an injected child', () => {
     expect(children[0].sent.at(-1)).toEqual({ type: 'stop' });
   });
 
+  it('keeps at most the word cap of an answer with a huge word list', async () => {
+    const { ocr, last } = setup();
+    const p = ocr.recognizeDetailed(PNG);
+    const words = Array.from({ length: 100_000 }, (_, i) => ({ text: `w${i}`, confidence: 50 }));
+    last().answer({ id: 1, text: 'w0', confidence: 50, words });
+    const reading = await p;
+    expect(reading.words).toHaveLength(OCR_MAX_WORDS);
+    expect(reading.words[0]).toEqual({ text: 'w0', confidence: 50 });
+  });
+
   it.each([
     ['an id never sent', { id: 99, text: 'x' }],
     ['an id as text', { id: '1', text: 'x' }],
@@ -380,6 +394,53 @@ describe('createOcr with an injected child', () => {
     expect(children[0].killed).toBe(false);
     vi.advanceTimersByTime(1);
     expect(children[0].killed).toBe(true);
+  });
+
+  // Each way the service lets go of a child, on a child that ignores SIGTERM. The stop record comes
+  // first and SIGTERM after the grace time; a process error sends SIGTERM at once.
+  type LetGo = (ocr: ReturnType<typeof setup>['ocr'], child: FakeChild) => void;
+  it.each<[string, LetGo, number]>([
+    ['terminate', (ocr) => ocr.terminate(), 500],
+    [
+      'two time-outs in a row',
+      (ocr) => {
+        void ocr.recognizeDetailed(PNG).catch(() => undefined);
+        vi.advanceTimersByTime(8000);
+        void ocr.recognizeDetailed(PNG).catch(() => undefined);
+        vi.advanceTimersByTime(8000);
+      },
+      500,
+    ],
+    [
+      'a closed channel replaced by the next request',
+      (ocr, child) => {
+        child.connected = false;
+        void ocr.recognizeDetailed(PNG).catch(() => undefined);
+      },
+      500,
+    ],
+    ['a process error', (_ocr, child) => child.emit('error', new Error('EPIPE')), 0],
+  ])('after %s, a child that ignores SIGTERM gets SIGKILL once the grace time has passed', (_label, letGo, termAt) => {
+    const { ocr, children } = setup();
+    ocr.warm();
+    children[0].stubborn = true;
+    letGo(ocr, children[0]);
+    vi.advanceTimersByTime(termAt);
+    expect(children[0].signals).toEqual(['SIGTERM']);
+    expect(children[0].exitCode === null && children[0].signalCode === null).toBe(true);
+    vi.advanceTimersByTime(499);
+    expect(children[0].signals).toEqual(['SIGTERM']);
+    vi.advanceTimersByTime(1);
+    expect(children[0].signals).toEqual(['SIGTERM', 'SIGKILL']);
+    expect(children[0].signalCode).toBe('SIGKILL');
+  });
+
+  it('sends no SIGKILL to a child that ended on SIGTERM', () => {
+    const { ocr, children } = setup();
+    ocr.warm();
+    ocr.terminate();
+    vi.advanceTimersByTime(5000);
+    expect(children[0].signals).toEqual(['SIGTERM']);
   });
 
   it('terminate does not kill a child that has exited by itself', () => {

@@ -49,7 +49,10 @@ export interface OcrService {
 }
 
 export const OCR_TIMEOUT_MS = 8000;
+/** After the stop record, then again after SIGTERM, before the next, harder step. */
 export const OCR_STOP_GRACE_MS = 500;
+/** Words kept of one answer; a name crop holds a few. */
+export const OCR_MAX_WORDS = 64;
 /** Time-outs in a row after which a child that is still connected is replaced. */
 export const OCR_MAX_TIMEOUTS_IN_A_ROW = 2;
 
@@ -85,8 +88,11 @@ const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v)
 
 function readingOf(answer: Record<string, unknown>): OcrReading {
   const words = Array.isArray(answer.words)
-    ? answer.words
-        .filter((w): w is Record<string, unknown> => typeof w === 'object' && w !== null && typeof w.text === 'string')
+    ? (answer.words.slice(0, OCR_MAX_WORDS) as unknown[])
+        .filter(
+          (w): w is Record<string, unknown> =>
+            typeof w === 'object' && w !== null && typeof (w as Record<string, unknown>).text === 'string',
+        )
         .map((w) => ({ text: w.text as string, confidence: num(w.confidence) }))
     : [];
   return { text: typeof answer.text === 'string' ? answer.text : '', confidence: num(answer.confidence), words };
@@ -118,16 +124,32 @@ export function createOcr(options: OcrOptions = {}): OcrService {
 
   const running = (proc: OcrChild): boolean => proc.exitCode === null && proc.signalCode === null;
 
+  const sendSignal = (proc: OcrChild, signal: NodeJS.Signals): void => {
+    try {
+      proc.kill(signal);
+    } catch {
+      // gone meanwhile
+    }
+  };
+
+  // Sends one signal after the grace time if the child still runs, then whatever comes next.
+  const signalLater = (proc: OcrChild, signal: NodeJS.Signals, then?: () => void): void => {
+    const timer = setTimeout(() => {
+      if (!running(proc)) return;
+      sendSignal(proc, signal);
+      then?.();
+    }, OCR_STOP_GRACE_MS);
+    timer.unref?.();
+  };
+
+  // A child that ignores the stop record or SIGTERM, or is stopped, still goes: SIGKILL ends it.
   const stop = (child: ChildRecord): void => {
     try {
       child.proc.send({ type: 'stop' }, () => undefined);
     } catch {
       // already gone
     }
-    const timer = setTimeout(() => {
-      if (running(child.proc)) child.proc.kill();
-    }, OCR_STOP_GRACE_MS);
-    timer.unref?.();
+    signalLater(child.proc, 'SIGTERM', () => signalLater(child.proc, 'SIGKILL'));
   };
 
   const gone = (child: ChildRecord, reason?: string): void => {
@@ -171,11 +193,8 @@ export function createOcr(options: OcrOptions = {}): OcrService {
       gone(child, proc.pid === undefined && err?.message ? err.message : undefined);
       // Forgotten now: make sure it does not live on unseen.
       if (running(proc)) {
-        try {
-          proc.kill();
-        } catch {
-          // nothing more to do
-        }
+        sendSignal(proc, 'SIGTERM');
+        signalLater(proc, 'SIGKILL');
       }
     });
     return child;
