@@ -36,7 +36,13 @@ export interface Services {
 export function createServices(ctx: AppContext): Services {
   return {
     // One OCR child for the scout and the enemy detector, run by the program's own executable.
-    ocr: createOcr({ execPath: ctx.desktop.app.execPath }),
+    // On Electron a utility process, so the packaged runtime never has to run as plain Node.
+    ocr: createOcr({
+      execPath: ctx.desktop.app.execPath,
+      fork: ctx.desktop.nodeChildren
+        ? (path, args, options) => ctx.desktop.nodeChildren!.fork(path, args, { env: options.env, serviceName: 'Talvern OCR' })
+        : undefined,
+    }),
     settings: createSettings(ctx.userDataPath('scout.json')),
   };
 }

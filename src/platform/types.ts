@@ -555,4 +555,27 @@ export interface Desktop {
   readonly shell: ShellFacility;
   /** The auto-update client; absent where the platform has none. */
   readonly updater?: UpdaterFactory;
+  /**
+   * Starts a Node program of the program's own as a child with a message channel (Electron's
+   * utility process), so the runtime never needs to run as plain Node; absent where a plain Node
+   * fork does the same (the development and test desktops).
+   */
+  readonly nodeChildren?: NodeChildFactory;
+}
+
+/** A child running a Node program, with a message channel that carries structured records and raw bytes. */
+export interface NodeChild {
+  readonly connected: boolean;
+  readonly pid?: number;
+  readonly exitCode: number | null;
+  readonly signalCode: string | null;
+  send(message: unknown, callback?: (error: Error | null) => void): boolean;
+  kill(signal?: NodeJS.Signals | number): boolean;
+  on(event: 'message', listener: (message: unknown) => void): unknown;
+  on(event: 'exit', listener: (code: number | null, signal: string | null) => void): unknown;
+  on(event: 'error', listener: (error: Error) => void): unknown;
+}
+
+export interface NodeChildFactory {
+  fork(modulePath: string, args: string[], options: { env?: NodeJS.ProcessEnv; serviceName?: string }): NodeChild;
 }

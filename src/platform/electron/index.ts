@@ -36,6 +36,7 @@ import type {
 } from '../types';
 import { messageEvent } from './message-event';
 import { createElectronUpdaterFactory } from './updater';
+import { electronNodeChildren } from './utility-child';
 
 const asWindow = (w: BrowserWindow): DesktopWindow => w;
 
@@ -150,6 +151,7 @@ export function createElectronDesktop(): Desktop {
   return {
     kind: 'electron',
     app: createApp(),
+    nodeChildren: electronNodeChildren,
     windows: {
       create: (options: WindowOptions) =>
         asWindow(
