@@ -53,7 +53,7 @@ export function utilityChild(proc: UtilityProcess): NodeChild {
       else proc.on('error', (type, location) => (listener as (e: Error) => void)(new Error(`${type} em ${location}`)));
       return handle;
     },
-  } as NodeChild;
+  };
   return handle;
 }
 
