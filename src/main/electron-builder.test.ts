@@ -58,6 +58,7 @@ describe('the installers configuration', () => {
 
   it('locks the packaged runtime down and installs only updates its publisher signed', () => {
     expect(config.electronFuses).toMatchObject({
+      runAsNode: false,
       enableNodeOptionsEnvironmentVariable: false,
       enableNodeCliInspectArguments: false,
       enableEmbeddedAsarIntegrityValidation: true,

@@ -7,6 +7,10 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { createEngine } from './ocr-engine';
 import { ERROR_TOO_LARGE, sizeAllowed } from './png-size';
+import { parentChannel } from './child-channel';
+
+// The program's channel: a utility process's port on Electron, the fork's elsewhere.
+const channel = parentChannel();
 
 // Only the optimising compiler for the engine's WebAssembly: each function is compiled, fully
 // optimised, on its first use (loading and the warm-up crops use most of them). About 45 MB less
@@ -31,7 +35,7 @@ engine.onLost(() => process.exit(1));
 
 function answer(message: Record<string, unknown>): void {
   try {
-    process.send?.(message);
+    channel.send(message);
   } catch {
     // The service is gone; the disconnect handler ends the process.
   }
@@ -61,7 +65,7 @@ async function handleOcr(id: unknown, png: unknown): Promise<void> {
   }
 }
 
-process.on('message', (message: unknown) => {
+channel.onMessage((message: unknown) => {
   if (typeof message !== 'object' || message === null) return;
   const { type, id, png } = message as Record<string, unknown>;
   if (type === 'ocr') void handleOcr(id, png);
@@ -69,4 +73,4 @@ process.on('message', (message: unknown) => {
   else if (type === 'stop') process.exit(0);
 });
 
-process.on('disconnect', () => process.exit(0));
+channel.onGone(() => process.exit(0));
