@@ -37,6 +37,7 @@ interface Host extends OpenedPage {
   desktop: TestDesktop;
   win: TestWindow;
   grab(request: Omit<GrabRequest, 'id'> & { id?: number }): Promise<Reply>;
+  grabWithFrame(request: Omit<GrabRequest, 'id'> & { id?: number }): Promise<Reply>;
 }
 
 async function openHost(): Promise<Host> {
@@ -63,7 +64,19 @@ async function openHost(): Promise<Host> {
       waiting.set(id, resolve);
       win.webContents.send(GRAB, { ...request, id });
     });
-  return { ...opened, desktop, win, grab };
+  /**
+   * The first request of a test whose point is not the stream's start: asked again while the page
+   * still has no frame of the stream it just opened (a crowded machine can take longer than the
+   * page's own wait for the first frame), within an overall limit.
+   */
+  const grabWithFrame = async (request: Omit<GrabRequest, 'id'> & { id?: number }): Promise<Reply> => {
+    const end = Date.now() + 30_000;
+    for (;;) {
+      const reply = await grab(request);
+      if (reply.error !== 'sem imagem do monitor ainda' || Date.now() > end) return reply;
+    }
+  };
+  return { ...opened, desktop, win, grab, grabWithFrame };
 }
 
 /** RGBA bytes of one colour, with rectangles of others. */
@@ -136,7 +149,7 @@ describe('the capture host page', () => {
   });
 
   it('cuts a 1280×720 stream of a 1920×1080 display through the ratios, enlarging while it cuts', async () => {
-    const { page, grab } = await openHost();
+    const { page, grabWithFrame } = await openHost();
     // The name at (600, 300, 222, 25) of the display is (400, 200, 148, 17) of the frame.
     await showFrame(
       page,
@@ -144,7 +157,7 @@ describe('the capture host page', () => {
       720,
       paint(1280, 720, [10, 20, 30], [{ x: 400, y: 200, w: 148, h: 17, c: [200, 100, 50] }]),
     );
-    const reply = await grab({
+    const reply = await grabWithFrame({
       ...display1080,
       region: { x: 600, y: 300, width: 222, height: 25 },
       scale: 4,
@@ -184,10 +197,10 @@ describe('the capture host page', () => {
   });
 
   it('answers a crop of the asked size whose part past the right edge is transparent black', async () => {
-    const { page, grab } = await openHost();
+    const { page, grabWithFrame } = await openHost();
     const frame = gradient(640, 360);
     await showFrame(page, 640, 360, frame);
-    const reply = await grab({ ...display360, region: { x: 620, y: 300, width: 40, height: 10 }, scale: 1 });
+    const reply = await grabWithFrame({ ...display360, region: { x: 620, y: 300, width: 40, height: 10 }, scale: 1 });
     const region = reply.result?.region as ImageRecord;
     expect([region.width, region.height]).toEqual([40, 10]);
     const inside: string[] = [];
@@ -206,9 +219,9 @@ describe('the capture host page', () => {
   });
 
   it('reuses the stream of an enemy scan for a region with the same key, and replaces it for another', async () => {
-    const { page, grab } = await openHost();
+    const { page, grab, grabWithFrame } = await openHost();
     await showFrame(page, 640, 360, paint(640, 360, [40, 40, 40]));
-    const scan = await grab({ ...display360, kind: 'enemy-scan', fps: 5, debug: false });
+    const scan = await grabWithFrame({ ...display360, kind: 'enemy-scan', fps: 5, debug: false });
     expect(scan.result).toEqual({ boxes: [], frameH: 360 });
     const crop = await grab({ ...display360, region: { x: 10, y: 10, width: 20, height: 10 }, scale: 2 });
     expect(crop.error).toBeUndefined();
@@ -274,7 +287,7 @@ describe('the capture host page', () => {
   });
 
   it('cuts every image of one request from the same frame, though the video moves on between draws', async () => {
-    const { page, grab } = await openHost();
+    const { page, grab, grabWithFrame } = await openHost();
     // A red word the finder takes for a plate, at a third of 1080 lines.
     const word = Array.from({ length: 10 }, (_, i) => ({ x: 200 + i * 4, y: 150, w: 2, h: 8, c: [230, 30, 35] }));
     await showFrame(page, 640, 360, paint(640, 360, [40, 40, 40], word as Parameters<typeof paint>[3]));
@@ -293,7 +306,7 @@ describe('the capture host page', () => {
       };
     });
 
-    const crop = await grab({
+    const crop = await grabWithFrame({
       ...display360,
       region: { x: 10, y: 10, width: 20, height: 10 },
       scale: 2,
@@ -316,11 +329,11 @@ describe('the capture host page', () => {
   });
 
   it('finds the plates of a game frame and answers both black-on-white crops of each, and the reduced frame', async () => {
-    const { page, grab } = await openHost();
+    const { page, grabWithFrame } = await openHost();
     const fixture = frameFixtures().find((f) => f.file === 'field-1080.png')!;
     const frame = loadFrame(fixture.file);
     await showFrame(page, frame.width, frame.height, frame.data);
-    const reply = await grab({ ...display1080, kind: 'enemy-scan', fps: 5, debug: true });
+    const reply = await grabWithFrame({ ...display1080, kind: 'enemy-scan', fps: 5, debug: true });
     expect(reply.error).toBeUndefined();
     const result = reply.result as {
       frameH: number;
