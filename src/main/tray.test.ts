@@ -23,7 +23,8 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
 });
-afterAll(() => rmSync(root, { recursive: true, force: true }));
+// Programs of these tests may still be saving into their folders: the removal tries again.
+afterAll(() => rmSync(root, { recursive: true, force: true, maxRetries: 5 }));
 
 const checkItem = (tray: TestTray) => tray.menu.find((i) => i.type === 'checkbox')!;
 

@@ -40,7 +40,16 @@ interface Host extends OpenedPage {
   grabWithFrame(request: Omit<GrabRequest, 'id'> & { id?: number }): Promise<Reply>;
 }
 
-async function openHost(): Promise<Host> {
+/**
+ * Stretches the page's own wait for a stream's first frame (3 s) to 60 s: for a test whose point is
+ * that a request waits for that frame, on a machine crowded enough to take longer than 3 s.
+ */
+const STRETCHED_FIRST_FRAME_WAIT = `(() => {
+  const plain = window.setTimeout;
+  window.setTimeout = (fn, ms, ...rest) => plain(fn, ms === 3000 ? 60000 : ms, ...rest);
+})();`;
+
+async function openHost(options: { stretchFirstFrameWait?: boolean } = {}): Promise<Host> {
   const desktop = createTestDesktop();
   const win = desktop.windows.create({});
   const waiting = new Map<number, (r: Reply) => void>();
@@ -55,7 +64,7 @@ async function openHost(): Promise<Host> {
     contract: talvernCapHostContract,
     messaging: desktop.messaging,
     contents: win.webContents,
-    initScript: FAKE_SCREEN_SCRIPT,
+    initScript: options.stretchFirstFrameWait ? `${STRETCHED_FIRST_FRAME_WAIT}\n${FAKE_SCREEN_SCRIPT}` : FAKE_SCREEN_SCRIPT,
   });
   let next = 1;
   const grab = (request: Omit<GrabRequest, 'id'> & { id?: number }): Promise<Reply> =>
@@ -270,7 +279,7 @@ describe('the capture host page', () => {
   });
 
   it('waits for the first frame of a stream that is slow to start', async () => {
-    const { page, grab } = await openHost();
+    const { page, grab } = await openHost({ stretchFirstFrameWait: true });
     await showFrame(page, 640, 360, paint(640, 360, [40, 40, 40]));
     await holdFrames(page, true);
     let answered = false;
