@@ -8,7 +8,7 @@ const nodeBuiltins = [...builtinModules, ...builtinModules.map((m) => `node:${m}
 // The rooms of src/: feature folders hold one feature's own controller, page, preload and styles;
 // shared folders hold the machinery several features use; the platform layer knows neither.
 const FEATURES = ['scout', 'enemy', 'war', 'alerts', 'native', 'capture', 'screen-share', 'hp-bars'];
-const SHARED = ['bridge', 'ocr', 'screen-capture', 'detectors', 'aion2-site', 'tool-settings', 'user-files'];
+const SHARED = ['bridge', 'ocr', 'screen-capture', 'detectors', 'aion2-site', 'tool-settings', 'user-files', 'tool-windows'];
 const folderImport = (names) => `^(\\.\\./)+(${names.join('|')})(/|$)`;
 
 const ELECTRON = { name: 'electron', message: 'Only the Electron adapter and preloads import electron.' };

@@ -1,6 +1,7 @@
 // Event toasts: small notices of game events in the bottom right corner of the primary screen,
 // above the game. The window exists only while toasts are shown; every payload is cleaned here
 // before the page sees it.
+import { cutBetweenCharacters, loadPageOrLetGo } from '../tool-windows/tool-windows';
 import { talvernToastContract, type ToastItem } from '../bridge/talvern-toast';
 import type { DesktopWindow, PageContents, Rect, ScreenFacility, WindowFactory } from '../platform/types';
 import { isKind } from './toast-look';
@@ -21,22 +22,16 @@ export const MAX_QUEUED = 20;
 
 // C0 control characters and DEL.
 const CONTROL = /[\u0000-\u001f\u007f]/g;
-const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
 /**
  * A payload's text: control characters to spaces, trimmed, cut to at most `max` UTF-16 units.
  * The cut falls between user-perceived characters, so an emoji is kept whole or dropped.
  */
+const utf16Units = (segment: string): number => segment.length;
+
 export function cleanToastText(value: unknown, max: number): string {
   if (typeof value !== 'string') return '';
-  const text = value.replace(CONTROL, ' ').trim();
-  if (text.length <= max) return text;
-  let out = '';
-  for (const { segment } of graphemes.segment(text)) {
-    if (out.length + segment.length > max) break;
-    out += segment;
-  }
-  return out.trimEnd();
+  return cutBetweenCharacters(value.replace(CONTROL, ' ').trim(), max, utf16Units);
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -95,8 +90,6 @@ interface Entry {
   loaded: boolean;
   queue: ToastItem[];
 }
-
-const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 export function createEventToast(deps: EventToastDeps): EventToast {
   const { windows, screen, log } = deps;
@@ -168,20 +161,13 @@ export function createEventToast(deps: EventToastDeps): EventToast {
       }
     });
     // A page that failed to load would swallow every toast: let the window go.
-    const failed = (why: string): void => {
-      if (entry.loaded || current !== entry) return;
+    loadPageOrLetGo(window, deps.pagePath, (why) => {
+      if (entry.loaded || current !== entry) return false;
       log.warn(`[event-toast] página não carregou: ${why}`);
       entry.queue.length = 0;
       current = null;
-      // Destroyed from inside its own failed-load event, a window takes the program down with it.
-      setTimeout(() => {
-        if (!window.isDestroyed()) window.destroy();
-      }, 0);
-    };
-    window.webContents.on('did-fail-load', (_event, errorCode, description, _url, isMainFrame) => {
-      if (isMainFrame) failed(`${description} (${errorCode})`);
+      return true;
     });
-    window.loadFile(deps.pagePath).catch((err: unknown) => failed(message(err)));
     return entry;
   }
 

@@ -1,6 +1,7 @@
 // The enemy strip: one click-through, capture-excluded window at the top centre of the primary
 // screen that shows the detector's alert strips. Every payload is sanitised here before it
 // reaches the page; the window exists only while strips are shown, plus two idle minutes.
+import { loadPageOrLetGo } from '../tool-windows/tool-windows';
 import { createBridgeHost } from '../bridge/bridge-host';
 import {
   talvernEnemyContract,
@@ -149,8 +150,6 @@ interface Entry {
   delivered: number;
 }
 
-const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
-
 export function createEnemyStrip(deps: EnemyStripDeps): EnemyStrip {
   const { windows, screen } = deps;
   let current: Entry | null = null;
@@ -243,20 +242,13 @@ export function createEnemyStrip(deps: EnemyStripDeps): EnemyStrip {
         cancelIdle();
       }
     });
-    const failed = (why: string): void => {
-      if (entry.loaded || current !== entry) return;
+    loadPageOrLetGo(window, deps.pagePath, (why) => {
+      if (entry.loaded || current !== entry) return false;
       deps.log?.(`[enemy-strip] página não carregou: ${why}`);
       entry.queue.length = 0;
       current = null;
-      // Destroyed from inside its own failed-load event, a window takes the program down with it.
-      setTimeout(() => {
-        if (!window.isDestroyed()) window.destroy();
-      }, 0);
-    };
-    window.webContents.on('did-fail-load', (_event, code, description, _url, isMainFrame) => {
-      if (isMainFrame) failed(`${description} (${code})`);
+      return true;
     });
-    window.loadFile(deps.pagePath).catch((err: unknown) => failed(message(err)));
     return entry;
   }
 

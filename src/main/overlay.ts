@@ -2,6 +2,7 @@
 // who is speaking and whether the user is muted. It exists only during a call and after the user
 // has switched it on with its shortcut; otherwise it is destroyed, not hidden. Also the web app's
 // in-call report, which drives the tray tooltip, the main window's throttling and the broadcast.
+import { cutBetweenCharacters, loadPageOrLetGo } from '../tool-windows/tool-windows';
 import { createBridgeHost } from '../bridge/bridge-host';
 import { talvernOverlayContract, type OverlayParticipant, type OverlayState } from '../bridge/talvern-overlay';
 import type { Desktop, DesktopWindow } from '../platform/types';
@@ -34,25 +35,13 @@ export function overlayHeight(participants: number): number {
 // C0 and C1 control characters and DEL.
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/g;
 
-const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
-
 /**
  * Control characters to spaces, trimmed, cut to at most `max` code points; the cut falls between
  * user-perceived characters, so an emoji sequence or an accented letter is kept whole or dropped.
  */
 export function cleanText(value: unknown, max: number): string {
   if (typeof value !== 'string') return '';
-  const text = value.replace(CONTROL, ' ').trim();
-  if (text.length <= max) return text;
-  let out = '';
-  let points = 0;
-  for (const { segment } of graphemes.segment(text)) {
-    const size = Array.from(segment).length;
-    if (points + size > max) break;
-    out += segment;
-    points += size;
-  }
-  return out.trimEnd();
+  return cutBetweenCharacters(value.replace(CONTROL, ' ').trim(), max);
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -183,21 +172,14 @@ export function createVoiceOverlay(deps: VoiceOverlayDeps): VoiceOverlay {
     });
     // A page that failed to load would keep the window hidden for the whole call: let it go, so
     // the next record creates the window again.
-    const failed = (why: string): void => {
-      if (entry.loaded || current !== entry) return;
-      log.warn(`[overlay] ${why}`);
+    loadPageOrLetGo(window, deps.pagePath, (why, fromEvent) => {
+      if (entry.loaded || current !== entry) return false;
+      log.warn(`[overlay] ${fromEvent ? 'página não carregou: ' : ''}${why}`);
       entry.queue.length = 0;
       current = null;
       if (state.overlay === window) state.overlay = null;
-      // Destroyed from inside its own failed-load event, a window takes the program down with it.
-      setTimeout(() => {
-        if (!window.isDestroyed()) window.destroy();
-      }, 0);
-    };
-    window.webContents.on('did-fail-load', (_event, errorCode, description, _url, isMainFrame) => {
-      if (isMainFrame) failed(`página não carregou: ${description} (${errorCode})`);
+      return true;
     });
-    window.loadFile(deps.pagePath).catch((err: unknown) => failed(message(err)));
     return entry;
   }
 

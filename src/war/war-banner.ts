@@ -1,6 +1,7 @@
 // The war banner: a large order or notice at the top of the primary screen, above the game,
 // coloured by the sender's role. The window exists only during a war; it never takes the mouse
 // or the focus.
+import { cutBetweenCharacters, loadPageOrLetGo } from '../tool-windows/tool-windows';
 import { talvernWarContract, type BannerItem, type BannerRank } from '../bridge/talvern-war';
 import type { DesktopWindow, PageContents, Rect, ScreenFacility, WindowFactory } from '../platform/types';
 import { isRank } from './war-look';
@@ -27,7 +28,6 @@ export function bannerBounds(area: Rect): Rect {
 
 // C0 and C1 control characters and DEL.
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/g;
-const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
 const asText = (value: unknown): string =>
   typeof value === 'string'
@@ -42,17 +42,7 @@ const asText = (value: unknown): string =>
  * dropped).
  */
 export function cleanBannerText(value: unknown, max: number): string {
-  const text = asText(value).replace(CONTROL, ' ').trim();
-  if (Array.from(text).length <= max) return text;
-  let out = '';
-  let points = 0;
-  for (const { segment } of graphemes.segment(text)) {
-    const size = Array.from(segment).length;
-    if (points + size > max) break;
-    out += segment;
-    points += size;
-  }
-  return out.trimEnd();
+  return cutBetweenCharacters(asText(value).replace(CONTROL, ' ').trim(), max);
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -102,8 +92,6 @@ interface Entry {
   loaded: boolean;
   pending: BannerItem | null;
 }
-
-const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 export function createWarBanner(deps: WarBannerDeps): WarBanner {
   const { windows, screen, log } = deps;
@@ -166,20 +154,13 @@ export function createWarBanner(deps: WarBannerDeps): WarBanner {
     });
     // A page that failed to load would swallow every order of the war: let the window go, so
     // the next delivery creates it again.
-    const failed = (why: string): void => {
-      if (entry.loaded || current !== entry) return;
+    loadPageOrLetGo(window, deps.pagePath, (why) => {
+      if (entry.loaded || current !== entry) return false;
       log.warn(`[war] página do banner não carregou: ${why}`);
       entry.pending = null;
       current = null;
-      // Destroyed from inside its own failed-load event, a window takes the program down with it.
-      setTimeout(() => {
-        if (!window.isDestroyed()) window.destroy();
-      }, 0);
-    };
-    window.webContents.on('did-fail-load', (_event, errorCode, description, _url, isMainFrame) => {
-      if (isMainFrame) failed(`${description} (${errorCode})`);
+      return true;
     });
-    window.loadFile(deps.pagePath).catch((err: unknown) => failed(message(err)));
     return entry;
   }
 
