@@ -5,6 +5,7 @@ import { createBridgeHost } from '../bridge/bridge-host';
 import { audioPickerContract, type AudioPickerApp, type AudioPickerOptions } from '../bridge/audio-picker';
 import type { Desktop, DesktopWindow } from '../platform/types';
 import type { AppRecord } from './linux-audio';
+import { pickerWindowOptions } from './picker-window';
 
 export const AUDIO_PICKER_WIDTH = 460;
 export const AUDIO_PICKER_HEIGHT = 480;
@@ -116,26 +117,17 @@ export function createAudioPicker(deps: AudioPickerDeps): AudioPicker {
     const pid = deps.pidForWindow(videoSourceId).catch(() => null);
     return new Promise((resolve) => {
       const parent = deps.mainWindow();
-      const win = desktop.windows.create({
-        width: AUDIO_PICKER_WIDTH,
-        height: AUDIO_PICKER_HEIGHT,
-        resizable: false,
-        minimizable: false,
-        maximizable: false,
-        fullscreenable: false,
-        frame: false,
-        autoHideMenuBar: true,
-        ...(parent && !parent.isDestroyed() ? { parent, modal: true } : {}),
-        ...(deps.iconPath ? { icon: deps.iconPath } : {}),
-        backgroundColor: AUDIO_PICKER_BACKGROUND,
-        title: AUDIO_PICKER_TITLE,
-        webPreferences: {
-          preload: deps.preloadPath,
-          contextIsolation: true,
-          sandbox: true,
-          nodeIntegration: false,
-        },
-      });
+      const win = desktop.windows.create(
+        pickerWindowOptions({
+          width: AUDIO_PICKER_WIDTH,
+          height: AUDIO_PICKER_HEIGHT,
+          parent,
+          iconPath: deps.iconPath,
+          backgroundColor: AUDIO_PICKER_BACKGROUND,
+          title: AUDIO_PICKER_TITLE,
+          preloadPath: deps.preloadPath,
+        }),
+      );
       win.setMenuBarVisibility(false);
       pickerWindow = win;
       deps.pickerWindows?.add(win);

@@ -5,6 +5,7 @@
 import { createBridgeHost } from '../bridge/bridge-host';
 import { screenPickerContract, type PickerSource } from '../bridge/screen-picker';
 import type { CaptureSource, Desktop, DesktopWindow } from '../platform/types';
+import { pickerWindowOptions } from './picker-window';
 
 export const PICKER_WIDTH = 760;
 export const PICKER_HEIGHT = 560;
@@ -139,26 +140,17 @@ export function createSourcePicker(deps: SourcePickerDeps): SourcePicker {
     }
     return new Promise((resolve) => {
       const parent = deps.mainWindow();
-      const win = desktop.windows.create({
-        width: PICKER_WIDTH,
-        height: PICKER_HEIGHT,
-        resizable: false,
-        minimizable: false,
-        maximizable: false,
-        fullscreenable: false,
-        frame: false,
-        autoHideMenuBar: true,
-        ...(parent && !parent.isDestroyed() ? { parent, modal: true } : {}),
-        backgroundColor: PICKER_BACKGROUND,
-        title: PICKER_TITLE,
-        ...(deps.iconPath ? { icon: deps.iconPath } : {}),
-        webPreferences: {
-          preload: deps.preloadPath,
-          contextIsolation: true,
-          sandbox: true,
-          nodeIntegration: false,
-        },
-      });
+      const win = desktop.windows.create(
+        pickerWindowOptions({
+          width: PICKER_WIDTH,
+          height: PICKER_HEIGHT,
+          parent,
+          iconPath: deps.iconPath,
+          backgroundColor: PICKER_BACKGROUND,
+          title: PICKER_TITLE,
+          preloadPath: deps.preloadPath,
+        }),
+      );
       win.setMenuBarVisibility(false);
       pickerWindow = win;
       deps.pickerWindows?.add(win);
