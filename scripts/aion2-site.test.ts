@@ -15,7 +15,9 @@ describe('scripts/aion2-site.ts', () => {
   });
 
   it('prints the variables that point the client at the stand-in', async () => {
-    child = spawn(process.execPath, [require.resolve('tsx/cli'), join(__dirname, 'aion2-site.ts')], {
+    // The script in a process of its own (tsx as a loader, not a parent that relays signals), so the
+    // stop signal reaches the script itself.
+    child = spawn(process.execPath, ['--import', require.resolve('tsx'), join(__dirname, 'aion2-site.ts')], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     const lines = createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
