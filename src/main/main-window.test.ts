@@ -234,6 +234,7 @@ describe('closing', () => {
         closeSignalSession: () => calls.push('session'),
         closeSplash: () => calls.push('splash'),
         closeScoutWindow: () => calls.push('scout'),
+        endScreenShare: () => calls.push('share'),
       },
     });
     s.state.inCallNow = true;
@@ -245,7 +246,7 @@ describe('closing', () => {
     s.state.quitting = true;
     w.close();
     expect(w.isDestroyed()).toBe(true);
-    expect(calls).toEqual(['bridge', 'publisher', 'session', 'splash', 'scout']);
+    expect(calls).toEqual(['share', 'bridge', 'publisher', 'session', 'splash', 'scout']);
     expect(overlay.isDestroyed()).toBe(true);
     expect(s.state.mainWindow).toBeNull();
   });

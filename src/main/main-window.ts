@@ -86,6 +86,8 @@ export interface MainWindowHooks {
   closeSignalBridge?: () => void;
   closeSignalSession?: () => void;
   closeScoutWindow?: () => void;
+  /** The page that shared a screen is gone (a real navigation or the window's end): its share ended. */
+  endScreenShare?: () => void;
   /** The splash reveal, in start-up mode (not hidden). */
   startReveal?: (main: DesktopWindow) => void;
   /** Brings the start-up splash forward; false when there is none. */
@@ -122,6 +124,7 @@ export function createMainWindowManager(
   }
 
   function stopBroadcast(): void {
+    hooks.endScreenShare?.();
     const stop = hooks.stopNativePublisher;
     // The publisher tells the server over the signalling bridge that the broadcast ended, so the
     // bridge closes only after it has stopped.
@@ -299,6 +302,7 @@ export function createMainWindowManager(
       if (writeTimer) clearTimeout(writeTimer);
       if (retryTimer) clearTimeout(retryTimer);
       if (hangTimer) clearTimeout(hangTimer);
+      hooks.endScreenShare?.();
       hooks.closeSignalBridge?.();
       hooks.stopNativePublisher?.().catch(() => undefined);
       hooks.closeSignalSession?.();

@@ -175,6 +175,7 @@ export function runProgram(desktop: Desktop, options: ProgramOptions = {}): Prog
     closeSignalBridge: () => features.mainWindowHooks?.closeSignalBridge?.(),
     closeSignalSession: () => features.mainWindowHooks?.closeSignalSession?.(),
     closeScoutWindow: () => features.mainWindowHooks?.closeScoutWindow?.(),
+    endScreenShare: () => features.mainWindowHooks?.endScreenShare?.(),
   });
 
   // While the start-up update gate decides there is no main window yet; a show request then waits

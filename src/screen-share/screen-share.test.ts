@@ -245,6 +245,21 @@ describe('on Windows', () => {
   });
 
   it.each([
+    ['a move inside the web app keeps it', { isMainFrame: true, isSameDocument: true }, true],
+    ['a frame loading inside the page keeps it', { isMainFrame: false, isSameDocument: false }, true],
+    ['a real load of the page ends it', { isMainFrame: true, isSameDocument: false }, false],
+  ])('a whole screen shared, then %s', async (_what, details, protectedAfter) => {
+    const p = await start('win32');
+    const answered = p.request();
+    select(p.desktop, await p.picker(), SCREEN.id, false, null);
+    expect(await answered).toEqual({ video: SCREEN });
+    expect(p.main.contentProtection).toBe(true);
+    // The page that shared goes without reporting the end: its share went with it.
+    p.main.webContents.emit('did-start-navigation', { url: 'https://app.talvern.test/', ...details });
+    expect(p.main.contentProtection).toBe(protectedAfter);
+  });
+
+  it.each([
     ['a whole screen named as the audio source', SCREEN.id, SCREEN.id],
     ['a window not in the list', SCREEN.id, 'window:999:0'],
   ])('%s gives no audio: any capture stops, no notice', async (_what, id, audioSourceId) => {

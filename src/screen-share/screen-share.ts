@@ -205,6 +205,8 @@ export function createScreenShare(
       ctx.bridge.handle('screenShare.stop', () => protection.release(PROTECTION_HOLDER));
     },
     stopProcessAudio: () => stopProcessAudio(),
+    // The share lived in the main window's page; it never reports its end when that page goes.
+    mainWindowHooks: { endScreenShare: () => protection.release(PROTECTION_HOLDER) },
   });
 
   return {
