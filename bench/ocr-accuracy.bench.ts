@@ -21,7 +21,8 @@ import {
   renderFrame,
   type CorpusTruth,
 } from '../scripts/make-corpus';
-import { nativeReadings } from '../scripts/replay/native';
+import { canSpell, modelCharactersOf } from '../scripts/replay/model-letters';
+import { MODEL_DIR, nativeReadings } from '../scripts/replay/native';
 import { enemyLookup, replayFolder, type CropEntry, type FrameEntry } from '../scripts/replay/run';
 import { bestOfCrops, objectOfBox, scoreCrops, takeName, type CropOutcome } from '../scripts/replay/score';
 import { median, type Bench } from './report';
@@ -129,6 +130,15 @@ const bench: Bench = {
         forms: string[],
         scores: Record<string, ReturnType<typeof scoreCrops>>,
       ) => forms.reduce((a, f) => a + pick(scores[f]), 0);
+      // The ceiling of exact reading: a name with a letter the model cannot write is never read exactly.
+      const alphabet = modelCharactersOf(join(MODEL_DIR, 'eng.traineddata'));
+      const heldNames = [...new Set(cropTruth.crops!.filter((c) => c.half === 'held' && c.name).map((c) => c.name!))];
+      print({
+        name: "names the model's alphabet can write (the most that can be read exactly)",
+        value: heldNames.filter((n) => canSpell(n, alphabet)).length,
+        unit: 'names',
+        anchor: { name: 'names in the held-out half', value: heldNames.length },
+      });
       const nativeScores = Object.fromEntries([...nativeOutcomes].map(([k, v]) => [k, scoreCrops(v)]));
       const scoutForms = ['colour', 'enhanced'];
       const s = crops.scores.crops!;
@@ -230,6 +240,15 @@ const bench: Bench = {
         unit: '%',
         anchor: { name: 'native on the same plate crops', value: pct(nativeRight, f.inTopFour) },
         goal: { minValue: 90 },
+      });
+      const heldPlates = frameTruth
+        .frames!.filter((x) => x.half === 'held')
+        .flatMap((x) => x.objects.filter((o) => o.kind === 'enemy'));
+      print({
+        name: "enemy plates the model's alphabet can write",
+        value: heldPlates.filter((o) => canSpell(o.text, alphabet)).length,
+        unit: 'plates',
+        anchor: { name: 'plates drawn', value: heldPlates.length },
       });
       print({
         name: 'plates in the top four read exactly (before the look-up)',
