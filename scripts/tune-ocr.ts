@@ -44,6 +44,10 @@ interface Tally {
   ruleCaught: number;
   times: number[];
   misses: string[];
+  /** Per crop: the name taken equals the truth. */
+  right: boolean[];
+  /** Per crop: some word of the reading, stripped to letters and digits, is the name (at any confidence). */
+  seen: boolean[];
 }
 
 function tally(crops: CropTruth[], readings: OcrReading[], times: number[], seconds = 0): Tally {
@@ -62,10 +66,15 @@ function tally(crops: CropTruth[], readings: OcrReading[], times: number[], seco
     ruleCaught: 0,
     times,
     misses: [],
+    right: [],
+    seen: [],
   };
   crops.forEach((c, i) => {
     const path = c.form === 'plate' ? 'enemy' : 'scout';
     const got = takeName(readings[i], path).name;
+    t.right[i] = c.name !== null && got === c.name;
+    t.seen[i] =
+      c.name !== null && readings[i].words.some((w) => w.text.replace(/[^\p{L}\p{N}]/gu, '') === c.name);
     // The reading as the rules saw it before: weak words dropped unseen.
     const strong = readings[i].words.filter(
       (w) => [...w.text].length >= 2 && w.confidence >= ([...w.text].length >= 5 ? 50 : 75),
@@ -291,12 +300,20 @@ async function main(): Promise<void> {
       second: { prepare: SECOND_PREPARE, below: UNSURE_BELOW },
     },
   ];
+  const tallies: Tally[] = [nativeTally];
   for (const trial of trials) {
     if (only && !trial.name.includes(only)) continue;
     const t = await measure(worker, trial, crops, images);
+    tallies.push(t);
     console.log(row(trial.name, t));
     if (showMisses) console.log(t.misses.join('\n'));
   }
+  // What the engine can give at all: a name that no treatment reads is beyond choosing treatments.
+  const names = crops.filter((c) => c.name !== null).length;
+  const any = (pick: (t: Tally) => boolean[]): number =>
+    crops.filter((c, i) => c.name !== null && tallies.some((t) => pick(t)[i])).length;
+  console.log(`\nnames taken right by at least one row above: ${any((t) => t.right)}/${names}`);
+  console.log(`names read as some word by at least one row, at any confidence: ${any((t) => t.seen)}/${names}`);
   await worker.terminate();
 }
 
