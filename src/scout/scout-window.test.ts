@@ -603,10 +603,13 @@ describe('scout tracking', () => {
     await tracking(r);
     const w = r.panel()!;
     w.alwaysOnTop = { flag: false };
+    const raised = w.raised;
     await tick(350 * 8);
     expect(w.alwaysOnTop.flag).toBe(false);
+    expect(w.raised).toBe(raised);
     await tick(350);
     expect(w.alwaysOnTop).toMatchObject({ flag: true, level: 'screen-saver' });
+    expect(w.raised).toBe(raised + 1);
   });
 
   it('reads an unchanged crop once', async () => {
@@ -824,13 +827,14 @@ describe('scout mends', () => {
     r.client.failures.details = 2;
     await tracking(r);
     expect(r.debug().at(-1)).toEqual({ problem: 'Falha na leitura: O site do AION 2 respondeu 503' });
-    await tick();
+    await tick(5250);
     expect(r.lastScan()).toEqual({ phase: 'idle', shortcut: 'Ctrl+Shift+G' });
-    await tick();
+    await tick(5250);
     expect(r.lastScan()).toMatchObject({ phase: 'card', card: { name: 'Aldor' } });
     expect(r.client.calls.details).toEqual(['aldor-naw-1001', 'aldor-naw-1001', 'aldor-naw-1001']);
-    await tick();
+    await tick(5250);
     expect(r.client.calls.details).toHaveLength(3);
+    expect(r.debug().at(-1)).toEqual({ text: 'Aldor', confidence: 95, region: 'ok' });
   });
 
   it('a search outage does not show a player as a monster; the name resolves once the site answers', async () => {
@@ -838,12 +842,52 @@ describe('scout mends', () => {
     r.screen.text = 'Aldor';
     r.client.failures.search = 99;
     await tracking(r);
-    await tick();
+    await tick(5250);
     expect(r.scans().some((s) => s.phase === 'mob')).toBe(false);
     expect(r.debug().at(-1)).toEqual({ problem: 'Falha na leitura: Sem conexão com o site do AION 2.' });
     r.client.failures.search = 0;
-    await tick();
+    await tick(5250);
     expect(r.lastScan()).toMatchObject({ phase: 'card', card: { name: 'Aldor' } });
+  });
+
+  it('the panel is left out of screen captures, so tracking never reads its own pick list', async () => {
+    const r = rig({ consent: true });
+    await tracking(r);
+    expect(r.panel()!.contentProtection).toBe(true);
+  });
+
+  it('a site outage is asked again at most every 5 s, its problem staying on the panel meanwhile', async () => {
+    const r = rig({ consent: true });
+    const problem = { problem: 'Falha na leitura: Sem conexão com o site do AION 2.' };
+    r.screen.text = 'Aldor';
+    r.client.failures.search = 99;
+    await tracking(r);
+    expect(r.client.calls.search).toEqual(['Aldor']);
+    const before = r.debug().length;
+    await tick(350 * 14);
+    expect(r.client.calls.search).toEqual(['Aldor']);
+    expect(r.debug().slice(before)).toEqual(Array(14).fill(problem));
+    await tick(350);
+    expect(r.client.calls.search).toEqual(['Aldor', 'Aldor']);
+    expect(r.debug().at(-1)).toEqual(problem);
+    r.client.failures.search = 0;
+    await tick(5250);
+    expect(r.lastScan()).toMatchObject({ phase: 'card', card: { name: 'Aldor' } });
+    expect(r.client.calls.search).toEqual(['Aldor', 'Aldor', 'Aldor']);
+    await tick();
+    expect(r.debug().at(-1)).toEqual({ text: 'Aldor', confidence: 95, region: 'ok' });
+  });
+
+  it('a new target during an outage is asked at once', async () => {
+    const r = rig({ consent: true });
+    r.screen.text = 'Aldor';
+    r.client.failures.search = 1;
+    await tracking(r);
+    r.screen.text = 'Nyx';
+    await tick();
+    await tick();
+    expect(r.client.calls.search).toEqual(['Aldor', 'Nyx']);
+    expect(r.lastScan()).toMatchObject({ phase: 'card', card: { name: 'Nyx' } });
   });
 
   it('the consent title follows the bound tracking shortcut, empty when none is bound', async () => {

@@ -38,6 +38,8 @@ export const TICK_DEGRADED_MS = 1500;
 export const TRACKING_MAX_MS = 90 * 60_000;
 export const WARM_DELAY_MS = 8000;
 export const DUMP_GAP_MS = 2000;
+/** A reading whose look-up failed is handled again no sooner than this (the site may be down or limiting). */
+export const RETRY_MS = 5000;
 export const RECENT_LINES = 60;
 export const BLACK_BRIGHTNESS = 4;
 export const MOB_NAME_MAX = 40;
@@ -126,6 +128,7 @@ export interface ScoutWindow {
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const roundHalfUp = (v: number): number => Math.floor(v + 0.5);
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+const readFailure = (err: unknown): string => MSG_READ_FAILED + errorText(err).slice(0, 80);
 
 /** Where the panel opens: the stored position when it still lies on a display, else the default place. */
 export function panelPosition(
@@ -259,6 +262,10 @@ interface Tracking {
   lastKey: string | null;
   raisedAt: number;
   dumpedAt: number | null;
+  /** The key whose handling failed last, when, and the problem shown meanwhile: tried again after RETRY_MS. */
+  failedKey: string | null;
+  failedAt: number;
+  failedProblem: string;
   /** What the running cycle did, for the cycle report. */
   read: boolean;
   acted: boolean;
@@ -344,6 +351,12 @@ export function createScoutWindow(deps: ScoutWindowDeps): ScoutWindow {
     // The screen-saver level keeps it above games in borderless full screen.
     w.setAlwaysOnTop(true, 'screen-saver');
     w.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+    try {
+      // The panel may lie over the name region (a pick list is tall): tracking must not read it.
+      w.setContentProtection(true);
+    } catch {
+      // not supported here: the panel still shows
+    }
     w.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
     w.webContents.on('will-navigate', (event) => event.preventDefault());
     w.once('ready-to-show', () => {
@@ -394,6 +407,7 @@ export function createScoutWindow(deps: ScoutWindowDeps): ScoutWindow {
     const w = alive();
     if (!w || !w.isVisible()) return;
     w.setAlwaysOnTop(true, 'screen-saver');
+    w.moveTop?.();
   }
 
   function reveal(t: Tracking): Promise<void> {
@@ -549,17 +563,33 @@ export function createScoutWindow(deps: ScoutWindowDeps): ScoutWindow {
       t.dumpedAt = now();
       dump(t, shot, reading, label);
     }
+    // While a failed look-up waits to be tried again, its problem stays on the panel.
+    const pending = !black && key === t.failedKey ? t.failedProblem : null;
     void send(
       'onDebug',
       black
         ? { problem: MSG_BLACK }
-        : { text, confidence: reading.confidence, region: confident ? 'ok' : STATE_NO_TEXT },
+        : pending
+          ? { problem: pending }
+          : { text, confidence: reading.confidence, region: confident ? 'ok' : STATE_NO_TEXT },
     );
-    if (!act) return;
+    if (!act || (key === t.failedKey && now() - t.failedAt < RETRY_MS)) return;
     t.acted = true;
-    await handleReading(t, key ? text : '', key ? sure.confidence : 0);
+    try {
+      await handleReading(t, key ? text : '', key ? sure.confidence : 0);
+    } catch (err) {
+      if (tracking === t) {
+        t.failedKey = key;
+        t.failedAt = now();
+        t.failedProblem = readFailure(err);
+      }
+      throw err;
+    }
     // Marked handled only once shown: a failure above leaves it to a later cycle.
-    if (tracking === t) t.counters.handledKey = key;
+    if (tracking === t) {
+      t.counters.handledKey = key;
+      t.failedKey = null;
+    }
   }
 
   async function cycle(t: Tracking): Promise<void> {
@@ -577,7 +607,7 @@ export function createScoutWindow(deps: ScoutWindowDeps): ScoutWindow {
     } catch (err) {
       if (tracking === t) {
         const text = errorText(err);
-        void send('onDebug', { problem: MSG_READ_FAILED + text.slice(0, 80) });
+        void send('onDebug', { problem: readFailure(err) });
         if (/demorou|encerrado/i.test(text) && !deps.quitting?.()) ocr.warm();
       }
     } finally {
@@ -607,6 +637,9 @@ export function createScoutWindow(deps: ScoutWindowDeps): ScoutWindow {
       lastKey: null,
       raisedAt: 0,
       dumpedAt: null,
+      failedKey: null,
+      failedAt: 0,
+      failedProblem: '',
       read: false,
       acted: false,
     };
