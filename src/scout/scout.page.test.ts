@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { PNG } from 'pngjs';
 import { afterAll, describe, expect, it } from 'vitest';
 import { closeAll, openPage } from '../../test/browser/harness';
 import { waitFor } from '../../test/browser/processes';
@@ -189,6 +190,21 @@ describe('the scout panel page', () => {
     );
     await expectFitted(p);
     await shot(p, 'search');
+    expect(p.errors).toEqual([]);
+  });
+
+  it('the "⌖" button shows its mark, a cross through the middle, whatever fonts the system has', async () => {
+    const p = await openPanel();
+    const button = p.page.locator('.calibrate');
+    expect(await button.textContent()).toBe('⌖');
+    const png = PNG.sync.read(await button.screenshot());
+    const level = (x: number, y: number) => {
+      const i = (y * png.width + x) * 4;
+      return (png.data[i] + png.data[i + 1] + png.data[i + 2]) / 3;
+    };
+    // A missing glyph draws a hollow box: its middle stays as dark as the button's corner.
+    const middle = level(Math.floor(png.width / 2), Math.floor(png.height / 2));
+    expect(middle - level(1, 1)).toBeGreaterThan(40);
     expect(p.errors).toEqual([]);
   });
 
