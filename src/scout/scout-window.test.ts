@@ -890,6 +890,18 @@ describe('scout mends', () => {
     expect(r.lastScan()).toMatchObject({ phase: 'card', card: { name: 'Nyx' } });
   });
 
+  it('the panel closed from outside ends tracking, so nothing is captured without the strip showing', async () => {
+    const r = rig({ consent: true });
+    await tracking(r);
+    r.panel()!.close();
+    expect(r.scout.tracking).toBe(false);
+    expect(r.capture.stops).toBe(1);
+    const captured = r.capture.regions.length;
+    await tick(3500);
+    expect(r.capture.regions).toHaveLength(captured);
+    expect(r.panel()).toBeUndefined();
+  });
+
   it('the consent title follows the bound tracking shortcut, empty when none is bound', async () => {
     const r = rig({ label: '' });
     const asked = r.scout.scan();

@@ -380,6 +380,8 @@ export function createScoutWindow(deps: ScoutWindowDeps): ScoutWindow {
       if (win === w) {
         win = null;
         drag = null;
+        // Closed from outside rather than by close(): tracking ends with its strip, as with ✕.
+        stopTracking();
       }
       cancelAutoClose();
     });
