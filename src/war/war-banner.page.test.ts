@@ -167,6 +167,57 @@ describe('the war banner page', () => {
     await shot(page, 'long-text.png');
   });
 
+  it.each([
+    ['42 px', 'ATAQUEM O PORTÃO LESTE'],
+    ['32 px on two lines', 'TODOS PARA O PORTÃO LESTE, DEFENDAM A TORRE!'],
+    ['25 px on three lines', 'RECUEM TODOS PARA A MURALHA OESTE, O INIMIGO VEM COM ARMAS DE CERCO PELO NORTE AGORA'],
+  ])('keeps the role line and the whole text of a long order in capitals inside the box (%s)', async (_n, text) => {
+    const { page, banner } = await openBanner();
+    banner.show({ text, senderName: 'Comandante', rank: 'guild', scopeLabel: 'Facção inteira' });
+    await shown(page, text.slice(0, 80));
+    await shot(page, `capitals-${text.length}.png`);
+    const box = await page.evaluate(() => {
+      const rect = (s: string) => document.querySelector(s)!.getBoundingClientRect();
+      const banner = document.querySelector('.banner')!;
+      const edge = parseFloat(getComputedStyle(banner).borderTopWidth);
+      const b = rect('.banner');
+      return {
+        inside: { top: b.top + edge, bottom: b.bottom - edge, viewport: innerHeight },
+        banner: { top: b.top, bottom: b.bottom },
+        role: { top: rect('.role').top, bottom: rect('.role').bottom },
+        label: (() => {
+          const r = document.createRange();
+          r.selectNodeContents(document.querySelector('.label')!);
+          const l = r.getBoundingClientRect();
+          return { top: l.top, bottom: l.bottom };
+        })(),
+        text: { top: rect('.text').top, bottom: rect('.text').bottom },
+      };
+    });
+    expect(box.banner.top).toBeGreaterThanOrEqual(0);
+    expect(box.banner.bottom).toBeLessThanOrEqual(box.inside.viewport);
+    expect(box.label.top).toBeGreaterThanOrEqual(box.inside.top);
+    expect(box.role.top).toBeGreaterThanOrEqual(box.inside.top);
+    expect(box.text.top).toBeGreaterThanOrEqual(box.role.bottom);
+    expect(box.text.bottom).toBeLessThanOrEqual(box.inside.bottom);
+  });
+
+  it('keeps the role line in view when an order is too wide for three lines', async () => {
+    const { page, banner } = await openBanner();
+    const text = 'MMMMMMMMM WWWWWWWWW MMMMMMMMM WWWWWWWWW MMMMMMMMM WWWWWWWWW MMMMMMMMM WWWWWWWWW';
+    banner.show({ text, senderName: 'Comandante', rank: 'caller' });
+    await shown(page, text);
+    await shot(page, 'too-wide.png');
+    const tops = await page.evaluate(() => {
+      const b = document.querySelector('.banner')!;
+      return {
+        inside: b.getBoundingClientRect().top + parseFloat(getComputedStyle(b).borderTopWidth),
+        role: document.querySelector('.role')!.getBoundingClientRect().top,
+      };
+    });
+    expect(tops.role).toBeGreaterThanOrEqual(tops.inside);
+  });
+
   it('replaces a banner at once with a new entrance, glow and beep, and hides 5 s after the newer one', async () => {
     const { page, win, banner } = await openBanner();
     await page.evaluate(() => {
