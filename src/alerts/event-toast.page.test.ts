@@ -188,6 +188,30 @@ describe('the event toasts page', () => {
     expect(win.isVisible()).toBe(true);
   });
 
+  it('sends the oldest away when three toasts with the longest texts do not fit the window', async () => {
+    const { page, toasts } = await openToasts();
+    const long = (n: number) => ({
+      kind: 'siege',
+      icon: '🏰',
+      title: `${n}. Cerco da Fortaleza de Inggison começa em 10 minutos: todas as legiões ao portão`,
+      sub: 'Reúna o grupo, confira as poções e os pergaminhos de teleporte; o caller chama a formação na sala de voz da legião',
+      badge: 'Hoje 21:00 · Servidor Siel',
+      ttlMs: 30_000,
+    });
+    toasts.show(long(2));
+    toasts.show(long(3));
+    await count(page, 3);
+    await page.clock.runFor(260);
+    await settled(page);
+    await page.screenshot({ path: join(SHOTS, 'long-texts.png'), omitBackground: true });
+    const shown = await stack(page);
+    // Every toast left on screen is whole; none is cut off at the top of the window.
+    for (const t of shown) expect(t.top).toBeGreaterThanOrEqual(0);
+    expect(shown.at(-1)!.title).toBe(long(3).title.slice(0, 80));
+    expect(shown.length).toBeGreaterThanOrEqual(1);
+    expect(shown.every((t) => !t.leaving)).toBe(true);
+  });
+
   it('dismisses each toast after its time; the last one gone empties the page and hides the window', async () => {
     const { page, toasts, win } = await openToasts();
     toasts.show({ title: 'Curto', ttlMs: 3000 });

@@ -37,6 +37,19 @@ function dismiss(toast: Toast): void {
   }, REMOVE_AFTER_MS);
 }
 
+/**
+ * Whether these toasts fit the window once the leaving ones are gone. Long texts make three
+ * toasts taller than the window, and the oldest would be cut off at its top.
+ */
+function fits(stack: Element, live: readonly Toast[]): boolean {
+  const room = window.innerHeight;
+  if (room <= 0) return true;
+  const css = getComputedStyle(stack);
+  const gaps = (parseFloat(css.rowGap) || 0) * (live.length - 1);
+  const padding = (parseFloat(css.paddingTop) || 0) + (parseFloat(css.paddingBottom) || 0);
+  return live.reduce((sum, t) => sum + t.el.offsetHeight, 0) + gaps + padding <= room;
+}
+
 function add(item: ToastItem): void {
   const stack = document.querySelector('.stack');
   if (!stack || !item || typeof item !== 'object') return;
@@ -59,7 +72,7 @@ function add(item: ToastItem): void {
   toasts.push(toast);
   for (;;) {
     const live = toasts.filter((t) => !t.leaving);
-    if (live.length <= MAX_LIVE) break;
+    if (live.length <= 1 || (live.length <= MAX_LIVE && fits(stack, live))) break;
     dismiss(live[0]);
   }
   setTimeout(() => dismiss(toast), ttl);
