@@ -24,6 +24,8 @@ interface Rig {
   overlay: HpOverlay;
   settings: SettingsStore;
   states: HpOverlayState[];
+  /** The overlay's log lines. */
+  lines: string[];
   /** The capture host's hidden window. */
   host(): TestWindow;
   bars(): TestWindow[];
@@ -56,6 +58,7 @@ function rig(options: { scale?: number; stored?: Record<string, unknown>; exclud
     preloadPath: '/dist/screen-capture/capture-host.preload.js',
   });
   const states: HpOverlayState[] = [];
+  const lines: string[] = [];
   const overlay = createHpOverlay({
     windows: desktop.windows,
     screen: desktop.screen,
@@ -67,6 +70,7 @@ function rig(options: { scale?: number; stored?: Record<string, unknown>; exclud
     onState: (s) => states.push(s),
     pagePath: PAGE,
     preloadPath: '/dist/hp-bars/hp-bar.preload.js',
+    log: (line) => lines.push(line),
   });
   const host = (): TestWindow => {
     const w = desktop.windows.list.find((x) => x.webContents.url.endsWith('capture-host.html') && !x.isDestroyed());
@@ -75,7 +79,7 @@ function rig(options: { scale?: number; stored?: Record<string, unknown>; exclud
   };
   const bars = (): TestWindow[] =>
     desktop.windows.list.filter((w) => w.options.title === 'Talvern — barra de HP' && !w.isDestroyed());
-  return { desktop, overlay, settings, states, host, bars };
+  return { desktop, overlay, settings, states, lines, host, bars };
 }
 
 const requests = (w: TestWindow): GrabRequest[] =>
@@ -211,6 +215,28 @@ describe('the HP bar overlay', () => {
     expect(windows[1].bounds.x).toBe(259);
     sendList(r, list);
     expect(windows.map((w) => w.visible)).toEqual(Array(8).fill(true));
+  });
+
+  it('says nothing of bar pages that were still loading when the user switched it off', async () => {
+    const r = rig({ stored: { hpConsent: true } });
+    // As on the platform, a load still under way fails when its window is destroyed.
+    const create = r.desktop.windows.create.bind(r.desktop.windows);
+    r.desktop.windows.create = (options) => {
+      const w = create(options);
+      if (options.title !== 'Talvern — barra de HP') return w;
+      w.loadFile = () =>
+        new Promise((_resolve, reject) => w.once('closed', () => reject(new Error("ERR_ABORTED (-3) loading 'x'"))));
+      return w;
+    };
+    const started = r.overlay.start();
+    await answerStart(r);
+    await started;
+    sendList(r, [SELF, ally(300, 300)]);
+    expect(r.bars()).toHaveLength(2);
+    r.overlay.stop();
+    await flushMicrotasks(10);
+    expect(r.bars()).toHaveLength(0);
+    expect(r.lines).toEqual([]);
   });
 
   it('raises a shown window at once, then at most every 1.5 s', async () => {

@@ -204,6 +204,8 @@ export function createHpOverlay(deps: HpOverlayDeps): HpOverlay {
       slot.pending = null;
     });
     window.loadFile(deps.pagePath).catch((err: unknown) => {
+      // A window let go while its page loaded (the feature switched off) aborts that load.
+      if (window.isDestroyed()) return;
       deps.log?.(`[hp-bars] página da barra não carregou: ${err instanceof Error ? err.message : String(err)}`);
     });
     return slot;
