@@ -950,6 +950,16 @@ describe('calibration', () => {
     expect(await w.detector.calibrate(distance)).toEqual(expected);
   });
 
+  it('never measures red text inside the program own windows (the strip where capture exclusion is missing)', async () => {
+    const w = world();
+    w.own = [{ x: 750, y: 70, width: 420, height: 270 }];
+    // The strip's red icon and tag hold the most red pixels; the enemy's name lies outside it.
+    w.next([box('GLA', { x: 770, y: 90, h: 10, px: 900 }), box('Kaelthor', { x: 500, y: 400, h: 16, px: 200 })]);
+    expect(await w.detector.calibrate(40)).toEqual({ ok: true, d: 40, h: 16 });
+    w.next([box('GLA', { x: 770, y: 90, h: 10, px: 900 })]);
+    expect(await w.detector.calibrate(40)).toEqual({ ok: false, error: MSG_NO_RED_NAME });
+  });
+
   it('measures at 1440 lines, stops the capture when not running, and reports errors in its result', async () => {
     const w = world(undefined, display(1, { x: 0, y: 0, width: 2560, height: 1440 }));
     w.next([box('a', { h: 17 })], 1440);

@@ -733,11 +733,14 @@ export function createEnemyDetector(deps: EnemyDetectorDeps): EnemyDetector {
       if (!Number.isFinite(n) || n === 0) return { ok: false, error: MSG_BAD_DISTANCE };
       const d = Math.min(200, Math.max(5, n));
       try {
-        const result = await capture.enemyBoxes(deps.getDisplay());
+        const display = deps.getDisplay();
+        const result = await capture.enemyBoxes(display);
         if (!running) capture.stop();
-        const box = mostRed(result.boxes);
-        if (!box) return { ok: false, error: MSG_NO_RED_NAME };
         const frameH = result.frameH > 0 ? result.frameH : 1080;
+        // The strip's own red text is never the enemy being measured.
+        const own = ownRects(display, frameH);
+        const box = mostRed(result.boxes.filter((b) => !inside(b, own)));
+        if (!box) return { ok: false, error: MSG_NO_RED_NAME };
         return { ok: true, d, h: oneDecimal(box.h / Math.max(0.3, frameH / 1080)) };
       } catch (err) {
         try {
