@@ -3,7 +3,13 @@
 // confirms the name on the official site as a player of another server, and lets the presence
 // tracker and the alert gate decide what reaches the enemy strip.
 import { formatPower, type Aion2Client, type CharacterCard, type SearchHit } from '../aion2-site/aion2-client';
-import { confidentReading, extractNames, holdsTwoWords, nameVariants, type ConfidentReading } from '../aion2-site/target-scan';
+import {
+  confidentReading,
+  extractNames,
+  holdsTwoWords,
+  nameVariants,
+  type ConfidentReading,
+} from '../aion2-site/target-scan';
 import type { OcrService } from '../ocr/ocr';
 import type { Display, Rect } from '../platform/types';
 import type { EnemyScan, EnemyScanBox } from '../screen-capture/stream-capture';
@@ -676,6 +682,11 @@ export function createEnemyDetector(deps: EnemyDetectorDeps): EnemyDetector {
 
   function ignoreName(name: unknown): boolean {
     const added = ignore.add(name);
+    // An updated summary must not bring the ignored enemy back while it is still among the recent ones.
+    const form = normalizeKey(name);
+    for (const entry of known.values()) {
+      if (!entry.miss && form !== '' && normalizeKey(entry.card.name) === form) gate.forget(entry.key);
+    }
     // The strip of that name goes at once.
     if (normalizeKey(name) !== '') show({ dismiss: typeof name === 'string' ? name : '', ttlMs: 1500 });
     return added;
