@@ -743,6 +743,39 @@ describe('alerts', () => {
     expect(w.items().at(-1)).toEqual({ ttlMs: 1500, sound: null, isNew: true, summaryEnd: true });
   });
 
+  it('an enemy ignored during a summary leaves the summary updates, and the next press takes the next strongest', async () => {
+    const w = world();
+    w.detector.configure(IDLE);
+    const boxes = enemies(w, [
+      ['Aaron', 100],
+      ['Bento', 400],
+      ['Caio', 300],
+      ['Davi', 200],
+      ['Elias', 50],
+    ]);
+    for (let i = 0; i < 6; i++) {
+      w.next(boxes.slice(0, 4));
+      await w.detector.scanOnce();
+      vi.advanceTimersByTime(700);
+    }
+    expect(w.items().some((i) => 'summary' in i)).toBe(true);
+    expect(w.detector.ignoreLast()).toBe('Bento');
+    // A new enemy updates the summary while Bento is still among the recent ones.
+    for (let i = 0; i < 2; i++) {
+      w.next([boxes[4]]);
+      await w.detector.scanOnce();
+      vi.advanceTimersByTime(700);
+    }
+    type Summary = { summary: { count: number; cards: Array<{ name: string }> } };
+    const [update] = w
+      .items()
+      .filter((i) => 'summary' in i)
+      .slice(-1) as Summary[];
+    expect(update.summary.cards.map((c) => c.name)).toEqual(['Caio', 'Davi', 'Aaron']);
+    expect(update.summary.count).toBe(4);
+    expect(w.detector.ignoreLast()).toBe('Caio');
+  });
+
   it('the ignore shortcut takes the last card; nothing while disabled or without a target', async () => {
     const w = world();
     expect(w.detector.ignoreLast()).toBeUndefined();
@@ -948,6 +981,16 @@ describe('calibration', () => {
       box('c', { h: 14, px: 300, w: 30 }),
     ]);
     expect(await w.detector.calibrate(distance)).toEqual(expected);
+  });
+
+  it('never measures red text inside the program own windows (the strip where capture exclusion is missing)', async () => {
+    const w = world();
+    w.own = [{ x: 750, y: 70, width: 420, height: 270 }];
+    // The strip's red icon and tag hold the most red pixels; the enemy's name lies outside it.
+    w.next([box('GLA', { x: 770, y: 90, h: 10, px: 900 }), box('Kaelthor', { x: 500, y: 400, h: 16, px: 200 })]);
+    expect(await w.detector.calibrate(40)).toEqual({ ok: true, d: 40, h: 16 });
+    w.next([box('GLA', { x: 770, y: 90, h: 10, px: 900 })]);
+    expect(await w.detector.calibrate(40)).toEqual({ ok: false, error: MSG_NO_RED_NAME });
   });
 
   it('measures at 1440 lines, stops the capture when not running, and reports errors in its result', async () => {

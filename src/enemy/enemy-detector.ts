@@ -3,7 +3,13 @@
 // confirms the name on the official site as a player of another server, and lets the presence
 // tracker and the alert gate decide what reaches the enemy strip.
 import { formatPower, type Aion2Client, type CharacterCard, type SearchHit } from '../aion2-site/aion2-client';
-import { confidentReading, extractNames, holdsTwoWords, nameVariants, type ConfidentReading } from '../aion2-site/target-scan';
+import {
+  confidentReading,
+  extractNames,
+  holdsTwoWords,
+  nameVariants,
+  type ConfidentReading,
+} from '../aion2-site/target-scan';
 import type { OcrService } from '../ocr/ocr';
 import type { Display, Rect } from '../platform/types';
 import type { EnemyScan, EnemyScanBox } from '../screen-capture/stream-capture';
@@ -676,6 +682,11 @@ export function createEnemyDetector(deps: EnemyDetectorDeps): EnemyDetector {
 
   function ignoreName(name: unknown): boolean {
     const added = ignore.add(name);
+    // An updated summary must not bring the ignored enemy back while it is still among the recent ones.
+    const form = normalizeKey(name);
+    for (const entry of known.values()) {
+      if (!entry.miss && form !== '' && normalizeKey(entry.card.name) === form) gate.forget(entry.key);
+    }
     // The strip of that name goes at once.
     if (normalizeKey(name) !== '') show({ dismiss: typeof name === 'string' ? name : '', ttlMs: 1500 });
     return added;
@@ -733,11 +744,14 @@ export function createEnemyDetector(deps: EnemyDetectorDeps): EnemyDetector {
       if (!Number.isFinite(n) || n === 0) return { ok: false, error: MSG_BAD_DISTANCE };
       const d = Math.min(200, Math.max(5, n));
       try {
-        const result = await capture.enemyBoxes(deps.getDisplay());
+        const display = deps.getDisplay();
+        const result = await capture.enemyBoxes(display);
         if (!running) capture.stop();
-        const box = mostRed(result.boxes);
-        if (!box) return { ok: false, error: MSG_NO_RED_NAME };
         const frameH = result.frameH > 0 ? result.frameH : 1080;
+        // The strip's own red text is never the enemy being measured.
+        const own = ownRects(display, frameH);
+        const box = mostRed(result.boxes.filter((b) => !inside(b, own)));
+        if (!box) return { ok: false, error: MSG_NO_RED_NAME };
         return { ok: true, d, h: oneDecimal(box.h / Math.max(0.3, frameH / 1080)) };
       } catch (err) {
         try {

@@ -656,6 +656,24 @@ describe('alert gate', () => {
     expect(names(gate.drain())).toEqual(['f1']);
   });
 
+  it('forgets an enemy: gone from the pending list, the summary cards and the count', () => {
+    const clock = fakeClock();
+    const gate = createAlertGate<Card>(clock.now);
+    ['a', 'b', 'c'].forEach((k, i) => gate.offer(k, card(k, (i + 1) * 100)));
+    gate.forget('c');
+    expect(gate.pendingCount()).toBe(2);
+    gate.offer('d', card('d', 50));
+    expect(names(gate.drain())).toEqual(['b']);
+    gate.offer('e', card('e', 10));
+    gate.offer('f', card('f', 20));
+    expect(gate.drain()).toMatchObject([{ type: 'summary', count: 5 }]);
+    gate.forget('a');
+    gate.offer('g', card('g', 5));
+    const [update] = gate.drain();
+    expect(update).toMatchObject({ type: 'summary', count: 5 });
+    expect(update.type === 'summary' && update.cards.map((c) => c.name)).toEqual(['b', 'd', 'f']);
+  });
+
   it.each([
     [14_000, 'summary:4'],
     [15_001, 'd'],

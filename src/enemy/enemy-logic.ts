@@ -235,6 +235,8 @@ export interface AlertGate<C> {
   offer(key: string, card: C): void;
   drain(soundWanted?: boolean): Alert<C>[];
   pendingCount(): number;
+  /** Drops one enemy from the pending list and the recent ones (the summary's cards and count). */
+  forget(key: string): void;
   reset(): void;
   isSummary(): boolean;
 }
@@ -354,6 +356,10 @@ export function createAlertGate<C = GateCard>(
     },
     pendingCount() {
       return pending.length;
+    },
+    forget(key) {
+      recent.delete(key);
+      pending = pending.filter((p) => p.key !== key);
     },
     reset() {
       pending = [];
