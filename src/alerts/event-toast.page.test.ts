@@ -31,7 +31,7 @@ async function openToasts(reducedMotion: 'reduce' | 'no-preference' = 'no-prefer
     log: { warn: () => undefined },
   });
   const host = createBridgeHost(desktop.messaging, talvernToastContract, { isTrusted: (e) => toasts.owns(e.sender) });
-  host.handle('empty', () => toasts.empty());
+  host.handle('empty', (_event, received) => toasts.empty(received));
   // The window exists from the first toast; the page opens on it before that toast is handed over.
   toasts.show({ title: 'Primeiro aviso', kind: 'evento', ttlMs: 30_000 });
   const win = desktop.windows.list[0];

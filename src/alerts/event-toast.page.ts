@@ -16,6 +16,8 @@ interface Toast {
 
 const bridge = (window as unknown as { talvernToast?: PageApi<TalvernToastContract> }).talvernToast;
 const toasts: Toast[] = [];
+/** Toasts received so far: an empty notice that crossed a newer toast is not taken for the whole story. */
+let received = 0;
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 function element(tag: string, className: string, content = ''): HTMLElement {
@@ -33,7 +35,7 @@ function dismiss(toast: Toast): void {
     const at = toasts.indexOf(toast);
     if (at >= 0) toasts.splice(at, 1);
     toast.el.remove();
-    if (toasts.length === 0) bridge?.empty();
+    if (toasts.length === 0) bridge?.empty(received);
   }, REMOVE_AFTER_MS);
 }
 
@@ -51,6 +53,7 @@ function fits(stack: Element, live: readonly Toast[]): boolean {
 }
 
 function add(item: ToastItem): void {
+  received++;
   const stack = document.querySelector('.stack');
   if (!stack || !item || typeof item !== 'object') return;
   const kind = isKind(item.kind) ? item.kind : 'outro';

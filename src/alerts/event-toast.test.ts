@@ -231,6 +231,18 @@ describe('the event toasts', () => {
     expect(desktop.windows.list[0]).not.toBe(w);
   });
 
+  it('keep showing when the page’s empty notice crossed a newer toast; the notice that counts them all hides', () => {
+    const w = loaded();
+    toasts.show({ title: 'Segundo' });
+    // The page had received only the first toast when its stack emptied.
+    toasts.empty(1);
+    expect(w.isVisible()).toBe(true);
+    vi.advanceTimersByTime(120_000);
+    expect(w.isDestroyed()).toBe(false);
+    toasts.empty(2);
+    expect(w.isVisible()).toBe(false);
+  });
+
   it('keep the window when a toast comes before the idle time is up, and count it again from the next empty', () => {
     const w = loaded();
     toasts.empty();

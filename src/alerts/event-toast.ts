@@ -79,7 +79,8 @@ export interface EventToast {
   /** True when the payload was valid and handed on; false when refused or toasts are off. */
   show(payload: unknown): boolean;
   /** The page's last toast is gone. */
-  empty(): void;
+  /** The page's last toast is gone; `received` is how many toasts it had received by then. */
+  empty(received?: unknown): void;
   setEnabled(flag: boolean): void;
   owns(page: PageContents): boolean;
   shutdown(): void;
@@ -89,6 +90,8 @@ interface Entry {
   window: DesktopWindow;
   loaded: boolean;
   queue: ToastItem[];
+  /** Toasts handed to the page. */
+  delivered: number;
 }
 
 export function createEventToast(deps: EventToastDeps): EventToast {
@@ -146,7 +149,7 @@ export function createEventToast(deps: EventToastDeps): EventToast {
     window.setAlwaysOnTop(true, 'screen-saver');
     window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
     window.setIgnoreMouseEvents(true);
-    const entry: Entry = { window, loaded: false, queue: [] };
+    const entry: Entry = { window, loaded: false, queue: [], delivered: 0 };
     current = entry;
     window.webContents.on('did-finish-load', () => {
       if (entry.loaded || current !== entry) return;
@@ -177,6 +180,7 @@ export function createEventToast(deps: EventToastDeps): EventToast {
     cancelIdle();
     place(window);
     window.webContents.send(talvernToastContract.onShow.channel, item);
+    entry.delivered++;
     if (!window.isVisible()) window.showInactive();
     window.moveTop?.();
   }
@@ -191,9 +195,11 @@ export function createEventToast(deps: EventToastDeps): EventToast {
       else if (entry.queue.push(item) > MAX_QUEUED) entry.queue.shift();
       return true;
     },
-    empty() {
+    empty(received) {
       const entry = live();
       if (!entry) return;
+      // The notice crossed a newer toast on its way: that toast is showing now.
+      if (typeof received === 'number' && received < entry.delivered) return;
       if (entry.window.isVisible()) entry.window.hide();
       cancelIdle();
       idle = setTimeout(() => {

@@ -15,7 +15,8 @@ export interface ToastItem {
 
 export const talvernToastContract = {
   onShow: subscription<ToastItem>('event-toast:item'),
-  empty: notice<[]>('event-toast:empty'),
+  /** Carries how many toasts the page has received, so a notice that crossed a newer toast is known. */
+  empty: notice<[received?: number]>('event-toast:empty'),
 } as const;
 
 export type TalvernToastContract = typeof talvernToastContract;

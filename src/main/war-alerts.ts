@@ -101,7 +101,7 @@ export function eventToastFeatures(ctx: AppContext): Partial<Features> {
         isTrusted: (event) => toasts.owns(event.sender),
         log: (line) => ctx.log.warn(line),
       });
-      page.handle('empty', () => toasts.empty());
+      page.handle('empty', (_event, received) => toasts.empty(received));
     },
     shutdownEventToast: () => toasts.shutdown(),
   };
