@@ -85,7 +85,7 @@ function boxHtml(b: BoxEntry, n: number, truth: string | null | undefined): stri
         `<div class="crop${i === b.decision.chosen ? ' chosen' : ''}"><img src="${dataUri(c.png)}" alt=""><div>${esc(c.label)}: ${words(c)}</div></div>`,
     )
     .join('');
-  return `<div class="box"><h4>caixa ${n} — x ${b.box.x}, y ${b.box.y}, ${b.box.w}×${b.box.h}, ${b.box.px} px vermelhos${drawn}</h4>${crops}<p>${decisionHtml(b.decision, truth)}</p></div>`;
+  return `<div class="box"><h4>caixa ${n} — x ${b.box.x}, y ${b.box.y}, ${b.box.w}×${b.box.h}${Number.isFinite(b.box.px) ? `, ${b.box.px} px vermelhos` : ''}${drawn}</h4>${crops}<p>${decisionHtml(b.decision, truth)}</p></div>`;
 }
 
 const frameTruthOf = (b: BoxEntry, scored: boolean): string | null | undefined =>

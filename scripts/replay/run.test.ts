@@ -196,5 +196,8 @@ describe('replayFolder', () => {
     expect(page).toContain('Alvo que não é jogador.');
     // The sample's box drawn on its reduced frame: (915 - 115) / 1690 of the width.
     expect(page).toMatch(/left:47\.\d+%;top:48\.\d+%/);
+    // Frame boxes carry their red-pixel count; a saved sample's trace has none, so none is claimed.
+    expect(page).toMatch(/caixa 1 — x \d+, y \d+, \d+×\d+, \d+ px vermelhos/);
+    expect(page).toContain('caixa 1 — x 915, y 454, 60×14</h4>');
   });
 });

@@ -342,7 +342,8 @@ export async function replaySample(
       .filter((label) => files.includes(`caixa${number}-${label}.png`))
       .map((label) => ({ label, png: readFileSync(join(dir, `caixa${number}-${label}.png`)) }));
     const t = trace[number - 1] ?? {};
-    const box: NameBox = { x: t.x ?? 0, y: t.y ?? 0, w: t.w ?? 0, h: t.h ?? 0, px: 0 };
+    // A saved trace holds no red-pixel count: unknown (null in report.json), not zero.
+    const box: NameBox = { x: t.x ?? 0, y: t.y ?? 0, w: t.w ?? 0, h: t.h ?? 0, px: NaN };
     const { crops, decision } = await decidePlate(options, pngs);
     const truthName = truth?.find((b) => b.box === number)?.name;
     boxes.push({ number, box, crops, decision, truth: null, ...(truth ? { truthName: truthName ?? null } : {}) });
