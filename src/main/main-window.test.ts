@@ -135,7 +135,7 @@ describe('navigation and new windows', () => {
 });
 
 describe('recovery', () => {
-  it('shows the offline page at once and retries after 3, 6, 12, 24, 30, 30 s; a good load resets', async () => {
+  it('shows the offline page at once and after each failed retry, retrying after 3, 6, 12, 24, 30, 30 s; a good load resets', async () => {
     const s = setup();
     const w = open(s);
     const c = w.webContents;
@@ -151,8 +151,9 @@ describe('recovery', () => {
       retriesAt.push((Date.now() - t0) / 1000);
       expect(c.loads.at(-1)).toEqual({ url: APP, options: { extraHeaders: 'pragma: no-cache\n' } });
       c.failLoad(-106, APP);
-      // The notice page is shown only at the start of a series.
-      expect(c.loads.at(-1)?.url).toBe(APP);
+      // A failed retry leaves the engine's error page: the notice replaces it again.
+      expect(c.loads.at(-1)?.url).toBe(OFFLINE_PAGE);
+      c.finishLoad(OFFLINE_PAGE);
     }
     expect(retriesAt).toEqual([3, 9, 21, 45, 75, 105]);
     await vi.advanceTimersByTimeAsync(30000);

@@ -252,7 +252,9 @@ export function createMainWindowManager(
     contents.on('did-fail-load', (_event, errorCode, _description, validatedURL, isMainFrame) => {
       if (!isMainFrame || errorCode === ABORTED || state.quitting || isDataUrl(validatedURL)) return;
       if (retryTimer) return;
-      if (failedAttempts === 0) contents.loadURL(OFFLINE_PAGE).catch(() => undefined);
+      // The engine puts its own error page (a blank one on Electron) in place of a failed load, so
+      // the notice comes back after every failed attempt, not only the first of a series.
+      contents.loadURL(OFFLINE_PAGE).catch(() => undefined);
       const delay = retryDelayMs(failedAttempts);
       failedAttempts += 1;
       retryTimer = setTimeout(() => {
