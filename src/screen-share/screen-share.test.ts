@@ -259,6 +259,20 @@ describe('on Windows', () => {
     expect(p.main.contentProtection).toBe(protectedAfter);
   });
 
+  it("the page that shared going stops the capture of its program's sound", async () => {
+    vi.stubEnv('FAKE_CAPTURE', 'tone');
+    const p = await start('win32', appFolderWithCapture());
+    const share = createScreenShare(
+      p.ctx,
+      createContentProtection(p.ctx.state, () => undefined),
+    );
+    share.startProcessAudio(GAME.id);
+    expect(share.processAudio.currentTarget()).toBe(GAME.id);
+    // A real load of the main page or the window's end: the new page never asked for that sound.
+    share.features().mainWindowHooks?.endScreenShare?.();
+    expect(share.processAudio.currentTarget()).toBeNull();
+  });
+
   it.each([
     ['a whole screen named as the audio source', SCREEN.id, SCREEN.id],
     ['a window not in the list', SCREEN.id, 'window:999:0'],

@@ -205,8 +205,14 @@ export function createScreenShare(
       ctx.bridge.handle('screenShare.stop', () => protection.release(PROTECTION_HOLDER));
     },
     stopProcessAudio: () => stopProcessAudio(),
-    // The share lived in the main window's page; it never reports its end when that page goes.
-    mainWindowHooks: { endScreenShare: () => protection.release(PROTECTION_HOLDER) },
+    // The share lived in the main window's page; it never reports its end when that page goes,
+    // so its protection ends and its sound stops being captured (on Linux, routed).
+    mainWindowHooks: {
+      endScreenShare: () => {
+        protection.release(PROTECTION_HOLDER);
+        stopProcessAudio();
+      },
+    },
   });
 
   return {
