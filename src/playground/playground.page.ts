@@ -8,6 +8,9 @@ import { DEFAULT_SHORTCUTS, EXAMPLE_ARGS } from './examples';
 
 type Bridge = Record<string, unknown>;
 
+/** The subscription that carries the broadcast's sound. */
+const STREAM_PATH = 'processAudio.onData';
+
 const KIND_LABEL: Record<Member['kind'], string> = {
   value: 'valor',
   request: 'pedido',
@@ -56,6 +59,19 @@ function mount(root: HTMLElement): void {
     if (counter > 500) log.lastElementChild?.remove();
   };
 
+  let chunks = 0;
+  let bytes = 0;
+  let chunkLine: HTMLElement | null = null;
+  const countChunk = (v: unknown): void => {
+    chunks += 1;
+    bytes += v instanceof Uint8Array ? v.length : 0;
+    if (!chunkLine || !chunkLine.isConnected) {
+      note('evento', STREAM_PATH, '');
+      chunkLine = log.firstElementChild?.lastElementChild as HTMLElement | null;
+    }
+    if (chunkLine) chunkLine.textContent = `${STREAM_PATH} ${chunks} pedaços, ${bytes} bytes`;
+  };
+
   const header = el('header');
   header.append(el('h1', {}, 'Talvern — playground da ponte'));
   const values = el('dl', { class: 'values', id: 'values' });
@@ -87,6 +103,45 @@ function mount(root: HTMLElement): void {
     return;
   }
 
+  // A screen share as the web app starts it: the page's display-capture request, audio asked for
+  // (the program answers with video only; the sound comes through processAudio).
+  const share = el('div', { class: 'member', id: 'share' });
+  const shareResult = el('div', { class: 'result' });
+  const shareStart = el('button', {}, 'Compartilhar tela');
+  const shareStop = el('button', {}, 'Parar');
+  let stream: MediaStream | null = null;
+  shareStart.addEventListener('click', () => {
+    note('pedido', 'getDisplayMedia', show({ video: true, audio: true }));
+    navigator.mediaDevices.getDisplayMedia({ video: true, audio: true }).then(
+      (s) => {
+        stream = s;
+        const tracks = s.getTracks().map((t) => t.kind);
+        shareResult.textContent = `→ ${tracks.join(', ')}`;
+        shareResult.className = 'result';
+        note('resposta', 'getDisplayMedia', show(tracks));
+      },
+      (err: unknown) => {
+        const text = err instanceof Error ? `${err.name}: ${err.message}` : String(err);
+        shareResult.textContent = `falhou: ${text}`;
+        shareResult.className = 'result error';
+        note('falha', 'getDisplayMedia', text, true);
+      },
+    );
+  });
+  shareStop.addEventListener('click', () => {
+    for (const track of stream?.getTracks() ?? []) track.stop();
+    stream = null;
+    const api = bridge as { screenShare?: { stop?: () => void }; processAudio?: { stop?: () => void } };
+    api.screenShare?.stop?.();
+    api.processAudio?.stop?.();
+    note('aviso', 'screenShare.stop', '');
+    shareResult.textContent = 'parado';
+    shareResult.className = 'result';
+  });
+  share.append(el('span', { class: 'path' }, 'getDisplayMedia'), el('span', { class: 'kind' }, 'página'));
+  share.append(el('div', {}), shareStart, document.createTextNode(' '), shareStop, shareResult);
+  left.append(share);
+
   // Signalling requests get this answer (editable), or fail when asked to.
   const signal = el('textarea', { id: 'signal-answer' });
   signal.value = JSON.stringify({ ok: true });
@@ -102,8 +157,19 @@ function mount(root: HTMLElement): void {
       continue;
     }
     if (member.kind === 'subscription') {
+      if (typeof target === 'function' && path === STREAM_PATH) {
+        // The broadcast's sound comes in dozens of chunks a second: one line counts them, so
+        // they never push every other event out of the list.
+        (target as (cb: (v: unknown) => void) => () => void)(countChunk);
+        continue;
+      }
       if (typeof target === 'function') {
         (target as (cb: (v: unknown) => void) => () => void)((v) => {
+          if (path === 'processAudio.onStart') {
+            chunks = 0;
+            bytes = 0;
+            chunkLine = null;
+          }
           note('evento', path, show(v));
           if (path === 'onNotificationNavigate' && typeof v === 'string' && v.startsWith('/')) {
             history.pushState({}, '', v);

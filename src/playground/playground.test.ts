@@ -85,6 +85,32 @@ describe('the bridge playground', () => {
     expect(await page.textContent('#valor-route')).toBe('/amigos');
   });
 
+  it("counts the broadcast's sound on one line, so its chunks never push other events out", async () => {
+    const { page, host, contents } = await openPlayground();
+    host.emit(contents, 'war.onHotkey', 5);
+    await page.waitForSelector('li[data-path="war.onHotkey"]');
+    for (let i = 0; i < 600; i++) host.emit(contents, 'processAudio.onData', new Uint8Array(8));
+    await page.waitForFunction(() =>
+      document.querySelector('li[data-path="processAudio.onData"]')?.textContent?.includes('600 pedaços, 4800 bytes'),
+    );
+    expect(await page.$$eval('li[data-path="processAudio.onData"]', (els) => els.length)).toBe(1);
+    expect(await page.textContent('li[data-path="war.onHotkey"]')).toContain('war.onHotkey 5');
+  });
+
+  it("ends its screen share as the web app does: the share's end and the sound's stop", async () => {
+    const { page, host, got } = await openPlayground();
+    host.handle('screenShare.stop', () => void got.push(['share-stop', null]));
+    host.handle('processAudio.stop', () => void got.push(['audio-stop', null]));
+    await waitFor(() => got.length >= 2);
+    got.length = 0;
+    await page.click('#share button:text("Parar")');
+    await waitFor(() => got.length === 2);
+    expect(got).toEqual([
+      ['share-stop', null],
+      ['audio-stop', null],
+    ]);
+  });
+
   it('outside the program it says how to open it', async () => {
     const { page } = await openPage({ url: `${server.origin}/` });
     expect(await page.textContent('#valor-bridge')).toBe('ausente');
