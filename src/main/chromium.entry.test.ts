@@ -128,8 +128,11 @@ describe('npm start’s program process', () => {
   });
 
   const outputs = new Map<number, () => string>();
-  function start(env: NodeJS.ProcessEnv): { child: ChildProcess; out: () => string; exited: Promise<number | null> } {
-    const child = spawn(process.execPath, [ENTRY], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  function start(
+    env: NodeJS.ProcessEnv,
+    args: string[] = [],
+  ): { child: ChildProcess; out: () => string; exited: Promise<number | null> } {
+    const child = spawn(process.execPath, [ENTRY, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
     children.push(child);
     let text = '';
     child.stdout.on('data', (c: Buffer) => (text += c.toString()));
@@ -202,6 +205,31 @@ describe('npm start’s program process', () => {
     } finally {
       await new Promise<void>((r) => holder.close(() => r()));
     }
+  });
+
+  it('a second start with the same fixed control page port hands its link to the running program', async () => {
+    const holder = createServer();
+    await new Promise<void>((r) => holder.listen(0, '127.0.0.1', r));
+    const port = (holder.address() as { port: number }).port;
+    await new Promise<void>((r) => holder.close(() => r()));
+    const env = { ...programEnv(), TALVERN_CONTROL_PORT: String(port) };
+    const first = start(env);
+    await waitFor(() => first.out().includes(`: http://127.0.0.1:${port}/`), 20_000);
+    const url = /página de controle[^:]*: (http\S+)/.exec(first.out())![1];
+    const shown = async (): Promise<string | undefined> => {
+      const state = (await (await fetch(`${url}state`)).json()) as {
+        windows: Array<{ url: string; visible: boolean }>;
+      };
+      return state.windows.find((w) => w.visible && w.url.startsWith(app.origin))?.url;
+    };
+    await waitFor(async () => (await shown()) !== undefined, 20_000);
+    // The port is the first program's: the second one hands over its link and ends.
+    const second = start(env, ['talvern://entrar/guerra/ab12']);
+    expect(await second.exited).toBe(0);
+    expect(second.out()).toContain('Talvern já está aberto: mostrando a janela dele.');
+    await waitFor(async () => (await shown()) === `${app.origin}/entrar/guerra/AB12`, 20_000);
+    first.child.kill('SIGTERM');
+    await first.exited;
   });
 
   it('a repeated signal does not cut the shutdown short', async () => {

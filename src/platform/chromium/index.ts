@@ -179,7 +179,9 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
   // it gets no display at all.
   const portuguese = hasPortugueseInterface(executablePath);
   if (!portuguese)
-    log('[chromium] textos do Chromium em pt-BR ausentes (pacote chromium-l10n): a interface do navegador fica em inglês');
+    log(
+      '[chromium] textos do Chromium em pt-BR ausentes (pacote chromium-l10n): a interface do navegador fica em inglês',
+    );
   const chromiumEnv: NodeJS.ProcessEnv = portuguese ? { ...env, LANGUAGE: 'pt_BR:pt' } : { ...env };
   if (headless) delete chromiumEnv.DISPLAY;
 
@@ -388,6 +390,16 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
     focus(): void {}
   })();
 
+  /** Whether a running program other than this one holds the single-instance lock. */
+  function lockHeldByAnother(): boolean {
+    try {
+      const [pidText, token, identity] = readFileSync(lockPath, 'utf8').trim().split(' ');
+      return token !== lockToken && sameProcess(Number(pidText), identity);
+    } catch {
+      return false;
+    }
+  }
+
   function takeInstanceLock(appEvents: EventEmitter): boolean {
     mkdirSync(userData, { recursive: true });
     for (let attempt = 0; attempt < 2; attempt++) {
@@ -563,8 +575,14 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
   };
   let control: ControlServer | null = null;
   if (options.controlPort !== false) {
-    control = await startControlServer(handles, { port: options.controlPort ?? 0 });
-    log(`[chromium] página de controle (bandeja, atalhos, diálogos, notificações): ${control.url}`);
+    try {
+      control = await startControlServer(handles, { port: options.controlPort ?? 0 });
+    } catch (err) {
+      // A fixed port held by the program that holds the lock: this is a second start, which hands
+      // its command line over and ends, and needs no page of its own.
+      if ((err as NodeJS.ErrnoException)?.code !== 'EADDRINUSE' || !lockHeldByAnother()) throw err;
+    }
+    if (control) log(`[chromium] página de controle (bandeja, atalhos, diálogos, notificações): ${control.url}`);
   }
 
   async function shutdown(code: number): Promise<void> {
