@@ -179,6 +179,25 @@ describe('the overlay page', () => {
     expect(await hint()).toEqual({ text: '', shown: false });
   });
 
+  it('leaves out the last items of a hint too long for its two lines, whole and with "…"', async () => {
+    const inForce = {
+      mute: 'Ctrl+Shift+Alt+NumpadMultiply',
+      deafen: 'Ctrl+Shift+Alt+NumpadSubtract',
+      overlay: 'Ctrl+Shift+Alt+NumpadDivide',
+    };
+    const { page } = await show({ inCall: true, channelName: 'x', participants: [] }, inForce);
+    await page.waitForFunction(() => document.querySelector('.hint')!.textContent !== '');
+    const hint = await page.evaluate(() => {
+      const h = document.querySelector<HTMLElement>('.hint')!;
+      return { text: h.textContent, scroll: h.scrollHeight, client: h.clientHeight };
+    });
+    expect(hint.scroll).toBeLessThanOrEqual(hint.client);
+    expect([
+      'Ctrl+Shift+Alt+NumpadMultiply mutar …',
+      'Ctrl+Shift+Alt+NumpadMultiply mutar · Ctrl+Shift+Alt+NumpadSubtract silenciar …',
+    ]).toContain(hint.text);
+  });
+
   it.each([
     ['deafened and muted show the deafen mark only', { deafened: true, muted: true }, MUTED],
     ['deafened alone', { deafened: true, muted: false }, MUTED],

@@ -41,11 +41,21 @@ function render(state: OverlayState): void {
   people.replaceChildren(...rows);
 }
 
+const HINT_SEPARATOR = ' · ';
+const fitsHint = (line: HTMLElement): boolean => line.scrollHeight <= line.clientHeight;
+
+/**
+ * The hint's room holds two lines: long shortcuts leave out the last items whole, with "…" as the
+ * sign that something is left out, rather than a part cut off unseen.
+ */
 function renderHint(hint: unknown): void {
   const line = document.querySelector<HTMLElement>('.hint');
   if (!line) return;
-  line.textContent = text(hint);
+  const items = text(hint).split(HINT_SEPARATOR).filter((item) => item !== '');
+  line.textContent = items.join(HINT_SEPARATOR);
   line.hidden = line.textContent === '';
+  for (let kept = items.length - 1; kept >= 1 && !line.hidden && !fitsHint(line); kept--)
+    line.textContent = `${items.slice(0, kept).join(HINT_SEPARATOR)} …`;
 }
 
 const bridge = (window as unknown as { talvernOverlay?: PageApi<TalvernOverlayContract> }).talvernOverlay;
