@@ -124,6 +124,18 @@ export function validName(value: unknown): string | null {
   return NAME_RE.test(text) ? text : null;
 }
 
+/**
+ * Comparison form of a name: accents and case ignored, surrounding white space trimmed. The OCR's
+ * English model writes no accent but "é", so a reading and the official name may differ in both.
+ */
+export function normalizeKey(value: unknown): string {
+  return asText(value)
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase()
+    .trim();
+}
+
 /** The value as text without markup tags, trimmed. */
 export function cleanName(value: unknown): string {
   return asText(value).replace(TAG_RE, '').trim();

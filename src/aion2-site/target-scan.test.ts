@@ -353,3 +353,49 @@ describe('resolveText through the real client and the stand-in site', () => {
     expect(await client.getCharacter(accented.best!)).toMatchObject({ name: 'José', classKey: 'ASSASSIN' });
   });
 });
+
+describe('resolveText where the site lists accented names for a bare reading', () => {
+  // The OCR writes "ã" and "ç" as the bare letter; a site that ignores accents lists the real name.
+  let site: Aion2Site;
+  const client = () => createAion2Client({ searchOrigin: site.origin, siteOrigin: site.origin });
+  const ch = (id: string, name: string, serverId: number, alsoFor?: string) => ({
+    id,
+    region: 'naw',
+    serverId,
+    serverName: `S${serverId}`,
+    name,
+    level: 50,
+    race: 1,
+    pcId: 1,
+    ...(alsoFor ? { alsoFor } : {}),
+  });
+  beforeAll(async () => {
+    site = await startAion2Site({
+      characters: [
+        ch('joao1001', 'João', 1001, 'joao'),
+        ch('joao2002', 'Joao', 2002),
+        ch('joaoB2002', 'João', 2002, 'joao'),
+        ch('conc1001', 'Conceição', 1001, 'conceicao'),
+      ],
+    });
+  });
+  afterAll(async () => {
+    await site.close();
+  });
+
+  it.each([
+    ['the only one on the preferred server', 'Joao', 1001, 'João', 'joao1001'],
+    ['a bare and an accented namesake on one server: the one read exactly', 'Joao', 2002, 'Joao', 'joao2002'],
+    ['a name with two accents', 'Conceicao', 1001, 'Conceição', 'conc1001'],
+  ])('%s', async (_, text, preferredServerId, name, id) => {
+    const result = await resolveText({
+      text,
+      confidence: 95,
+      client: client(),
+      preferredRegion: 'naw',
+      preferredServerId,
+    });
+    expect(result.best).toMatchObject({ name, characterId: id });
+    expect(result.name).toBe(text);
+  });
+});

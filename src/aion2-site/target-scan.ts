@@ -1,7 +1,7 @@
 // From an OCR reading of the target's name to a game character: keep the confident words, cut
 // candidate names, try the characters the OCR confuses, and choose among namesakes.
 
-import { validName, type Aion2Client, type SearchHit } from './aion2-client';
+import { normalizeKey, validName, type Aion2Client, type SearchHit } from './aion2-client';
 import type { OcrReading } from '../ocr/ocr-types';
 
 export const MAX_CANDIDATES = 2;
@@ -180,8 +180,9 @@ async function hitsNamed(
   } catch {
     return [];
   }
-  const wanted = name.toLowerCase();
-  return hits.filter((hit) => hit.name.toLowerCase() === wanted);
+  // Accents count no more than case: the OCR reads "ã", "ê", "ç" as the bare letter.
+  const wanted = normalizeKey(name);
+  return hits.filter((hit) => normalizeKey(hit.name) === wanted);
 }
 
 /** Resolves a read text to a character; every outcome, a failed search included, is in the result. */

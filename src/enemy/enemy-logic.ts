@@ -2,6 +2,8 @@
 // text height, the official match, the ignore list, presence and the alert gate.
 // Nothing here owns a window, a file, a timer or the network; time comes from a clock.
 
+import { normalizeKey } from '../aion2-site/aion2-client';
+
 export type Clock = () => number;
 
 const systemClock: Clock = () => Date.now();
@@ -30,14 +32,8 @@ function codePoints(text: string): string[] {
   return Array.from(text);
 }
 
-/** Comparison form: accents and case ignored, surrounding white space trimmed. */
-export function normalizeKey(text: unknown): string {
-  return toText(text)
-    .normalize('NFD')
-    .replace(/[\u0300-\u036f]/g, '')
-    .toLowerCase()
-    .trim();
-}
+// The comparison form of names (accents and case ignored), shared with the scout's look-ups.
+export { normalizeKey };
 
 export const MOB_WORDS: readonly string[] = Object.freeze([
   'chefe',
