@@ -24,12 +24,26 @@ describe('listHasGame', () => {
 describe('tasklist', () => {
   it('runs tasklist with its CSV arguments, hidden, with a time-out and an output limit', async () => {
     const run = vi.fn<CommandRunner>(() => Promise.resolve('"Aion2.exe","1"'));
-    expect(await tasklist(run)()).toBe('"Aion2.exe","1"');
-    expect(run).toHaveBeenCalledWith('tasklist', ['/FO', 'CSV', '/NH'], {
+    expect(await tasklist(run, { SystemRoot: 'D:\\Win' })()).toBe('"Aion2.exe","1"');
+    expect(run).toHaveBeenCalledWith('D:\\Win\\System32\\tasklist.exe', ['/FO', 'CSV', '/NH'], {
       timeout: 5000,
       maxBuffer: 4_194_304,
       windowsHide: true,
     });
+  });
+
+  // A bare name is looked up in the working folder first on Windows, where a planted tasklist.exe
+  // would run instead of the system's.
+  it.each([
+    ['SystemRoot', { SystemRoot: 'C:\\WINDOWS' }, 'C:\\WINDOWS\\System32\\tasklist.exe'],
+    ['windir only', { windir: 'E:\\Windows\\' }, 'E:\\Windows\\System32\\tasklist.exe'],
+    ['nothing set', {}, 'C:\\Windows\\System32\\tasklist.exe'],
+    ['a relative SystemRoot', { SystemRoot: 'Downloads' }, 'C:\\Windows\\System32\\tasklist.exe'],
+    ['a network SystemRoot', { SystemRoot: '\\\\host\\share' }, 'C:\\Windows\\System32\\tasklist.exe'],
+  ])('runs the system’s own tasklist by its full path (%s)', async (_what, env, path) => {
+    const run = vi.fn<CommandRunner>(() => Promise.resolve(''));
+    await tasklist(run, env)();
+    expect(run.mock.calls[0][0]).toBe(path);
   });
 
   it('gives an empty text when the command fails or does not exist', async () => {

@@ -1,6 +1,7 @@
 // Whether AION 2 is running, from the system's list of program names only (`tasklist` on
 // Windows, every 15 s while the enemy feature is on). Nothing is read from inside the game.
 import { execFile } from 'node:child_process';
+import { tasklistPath } from '../platform/windows-commands';
 
 export const CHECK_INTERVAL_MS = 15_000;
 export const TASKLIST_TIMEOUT_MS = 5000;
@@ -21,11 +22,17 @@ export const execRunner: CommandRunner = (file, args, options) =>
     });
   });
 
-/** The process list as `tasklist` gives it in CSV without a header; any failure gives an empty text. */
-export function tasklist(run: CommandRunner = execRunner): () => Promise<string> {
+/**
+ * The process list as `tasklist` gives it in CSV without a header; any failure gives an empty text.
+ * The command is the system's own, by its full path: never one found in the working folder.
+ */
+export function tasklist(
+  run: CommandRunner = execRunner,
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): () => Promise<string> {
   return async () => {
     try {
-      return await run('tasklist', ['/FO', 'CSV', '/NH'], {
+      return await run(tasklistPath(env), ['/FO', 'CSV', '/NH'], {
         timeout: TASKLIST_TIMEOUT_MS,
         maxBuffer: TASKLIST_MAX_OUTPUT,
         windowsHide: true,

@@ -204,7 +204,10 @@ function fakeSpawn(runs: FakeRun[]): { spawn: SpawnWatcher; spawned: Spawned[] }
 function watchOn(runs: FakeRun[], platform: NodeJS.Platform = 'win32') {
   const reports: boolean[] = [];
   const fake = fakeSpawn(runs);
-  const watch: KeyWatch = createKeyWatch((down) => reports.push(down), platform, { spawn: fake.spawn });
+  const watch: KeyWatch = createKeyWatch((down) => reports.push(down), platform, {
+    spawn: fake.spawn,
+    env: { SystemRoot: 'C:\\Windows' },
+  });
   return { watch, reports, ...fake };
 }
 
@@ -218,7 +221,8 @@ describe('the voice key watch', () => {
     await until(() => reports.length >= 2);
     expect(spawned).toHaveLength(1);
     const [{ command, args, options }] = spawned;
-    expect(command).toBe('powershell.exe');
+    // The system's own PowerShell by its full path: a bare name is looked up in the working folder first.
+    expect(command).toBe('C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
     expect(args).toEqual(watcherArgs(parseCombo('Ctrl+Alt+F9')!));
     expect(options).toEqual({ windowsHide: true, stdio: ['ignore', 'pipe', 'ignore'] });
     watch.stop();

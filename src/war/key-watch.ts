@@ -3,6 +3,7 @@
 // app gets both edges of a push-to-talk key. No keyboard hook, nothing injected, nothing typed is
 // seen. Elsewhere there is no watch.
 import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
+import { powershellPath } from '../platform/windows-commands';
 
 /** Windows virtual-key codes: modifiers in the order written, then the key. */
 export interface ParsedCombo {
@@ -162,6 +163,8 @@ export interface KeyWatchOptions {
   /** Starts the watcher child (tests give a Node script that prints the same lines). */
   spawn?: SpawnWatcher;
   log?: { warn(line: string): void };
+  /** Where the system folder is (SystemRoot); the process's own environment by default. */
+  env?: Readonly<Record<string, string | undefined>>;
 }
 
 const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
@@ -212,7 +215,10 @@ export function createKeyWatch(
   function start(text: string, parsed: ParsedCombo): boolean {
     let proc: ChildProcess;
     try {
-      proc = spawn('powershell.exe', watcherArgs(parsed), { windowsHide: true, stdio: ['ignore', 'pipe', 'ignore'] });
+      proc = spawn(powershellPath(options.env), watcherArgs(parsed), {
+        windowsHide: true,
+        stdio: ['ignore', 'pipe', 'ignore'],
+      });
     } catch (err) {
       options.log?.warn(`[keys] vigia da tecla de voz não iniciou: ${message(err)}`);
       return false;
