@@ -216,3 +216,26 @@ describe('the native share, from the web app', () => {
     expect(r.sent('native-signal:request')).toHaveLength(before);
   });
 });
+
+describe('the native share’s signalling, when the main window leaves the web app', () => {
+  it('sends none of the call’s closing requests to the page that replaced the web app', async () => {
+    const r = await rig();
+    r.picks.push({ id: 'screen:1:0' });
+    await r.call('pickAndStart', '720p30');
+    const before = r.sent('native-signal:request').length;
+    // The web app sends the user to the login provider: the window now shows another site.
+    const main = r.s.main.webContents;
+    expect(main.navigate('https://id.twitch.tv/oauth2/authorize?client_id=x')).toBe(true);
+    main.emit('did-start-navigation', { url: main.getURL(), isMainFrame: true, isSameDocument: false });
+    const alive = (pid: number): boolean => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    await waitFor(() => !alive(r.pids[0]));
+    expect(r.sent('native-signal:request')).toHaveLength(before);
+  });
+});

@@ -69,6 +69,13 @@ export function createNativeShare(ctx: AppContext, hooks: ShareHooks, options: N
   let nativeSignalBridge: NativeSignalBridge | null = null;
   let nativeSignalClosing: Promise<void> | null = null;
 
+  const originOf = (url: string): string => {
+    try {
+      return new URL(url).origin;
+    } catch {
+      return '';
+    }
+  };
   const mainShowsApp = (): boolean => {
     const main = state.mainWindow;
     return !!main && !main.isDestroyed();
@@ -82,6 +89,10 @@ export function createNativeShare(ctx: AppContext, hooks: ShareHooks, options: N
       send: (request: SignalRequest) => {
         const main = state.mainWindow;
         if (!main || main.isDestroyed()) throw new Error(ERR_SIGNAL_UNAVAILABLE);
+        // Only the web app relays signalling: a login or payment page shown in the window meanwhile
+        // gets none of the call's requests, and the request fails at once instead of waiting.
+        if (originOf(main.webContents.getURL()) !== ctx.addresses.TRUSTED_ORIGIN)
+          throw new Error(ERR_SIGNAL_UNAVAILABLE);
         ctx.bridge.emit(main.webContents, 'nativeSignal.onRequest', request as unknown as Record<string, unknown>);
       },
       timeoutMs: options.timeoutMs,
