@@ -140,11 +140,11 @@ describe('the hidden host window', () => {
     expect(w.webContents.loads).toEqual([{ url: `file://${PAGE}` }]);
     const session = desktop.sessions.fromPartition(CAPTURE_PARTITION);
     const asked = await Promise.all(
-      ['media', 'notifications', 'geolocation', 'clipboard-read', 'openExternal'].map((p) =>
+      ['media', 'display-capture', 'notifications', 'geolocation', 'clipboard-read', 'openExternal'].map((p) =>
         session.request(w.webContents, p, {}),
       ),
     );
-    expect(asked).toEqual([true, false, false, false, false]);
+    expect(asked).toEqual([true, true, false, false, false, false]);
     expect(['media', 'notifications', 'midi'].map((p) => session.check(w.webContents, p, 'file://'))).toEqual([
       true,
       false,

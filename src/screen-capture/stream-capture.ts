@@ -37,6 +37,8 @@ import type { HpBar } from './bar-tracking';
 import { contextRect, displayOfRegion, physicalSize, type CaptureOptions, type NameRegion } from './region-capture';
 
 export const CAPTURE_PARTITION = 'scout-capture';
+/** What the capture host's own partition grants its page: the screen, as a desktop source. */
+const CAPTURE_GRANTS: ReadonlySet<string> = new Set(['media', 'display-capture']);
 export const REQUEST_TIMEOUT_MS = 4000;
 export const SCAN_FPS = 5;
 export const BARS_FPS = 15;
@@ -201,8 +203,11 @@ export function createStreamCapture(deps: StreamCaptureDeps): StreamCapture {
   function preparePartition(): void {
     try {
       const session = sessions.fromPartition(CAPTURE_PARTITION);
-      session.setPermissionRequestHandler((_contents, permission, callback) => callback(permission === 'media'));
-      session.setPermissionCheckHandler((_contents, permission) => permission === 'media');
+      // A desktop source is asked for as "display-capture" (the platform's current name) or "media".
+      session.setPermissionRequestHandler((_contents, permission, callback) =>
+        callback(CAPTURE_GRANTS.has(permission)),
+      );
+      session.setPermissionCheckHandler((_contents, permission) => CAPTURE_GRANTS.has(permission));
     } catch (err) {
       deps.log?.(`[scout-capture] partição sem regras próprias: ${errorText(err)}`);
     }

@@ -525,10 +525,16 @@ describe('a lock left behind', () => {
   });
 
   it.each([
-    ['an id reused by another process', (pid: number) => `${pid} 0123456789abcdef 00000000-0000-0000-0000-000000000000:1`],
+    [
+      'an id reused by another process',
+      (pid: number) => `${pid} 0123456789abcdef 00000000-0000-0000-0000-000000000000:1`,
+    ],
     ['a lock without the holder’s identity', (pid: number) => `${pid} 0123456789abcdef`],
   ])('is taken over when it names %s', async (_what, lockText) => {
-    const userData = join(tmpdir(), `talvern-stale-${process.pid}-${Date.now()}-${Math.random().toString(36).slice(2)}`);
+    const userData = join(
+      tmpdir(),
+      `talvern-stale-${process.pid}-${Date.now()}-${Math.random().toString(36).slice(2)}`,
+    );
     mkdirSync(userData, { recursive: true });
     writeFileSync(join(userData, 'chromium-instance.lock'), lockText(stranger.pid!));
     const d = await createChromiumDesktop({

@@ -70,13 +70,13 @@ export class ChromiumSession implements BrowsingSession, SessionRules {
     return true;
   }
   /**
-   * A page's display-capture request. As on Electron, the page must be granted media by the
+   * A page's display-capture request. As on Electron, the page must be granted display-capture by the
    * session's rules before the display handler (the program's source picker) is asked at all.
    */
   async displayMedia(contents: PageContents, url: string, audioRequested: boolean): Promise<boolean> {
     const handler = this.displayHandler;
     if (!handler) return false;
-    if (!(await this.allows(contents, 'media', url))) return false;
+    if (!(await this.allows(contents, 'display-capture', url))) return false;
     if (this.displayHandler !== handler) return false;
     let origin = '';
     try {

@@ -459,7 +459,7 @@ export class ChromiumWindow extends EventEmitter implements DesktopWindow {
     const r = (request ?? {}) as { desktop?: unknown; audio?: unknown };
     const rules = this.host.session(this.options.webPreferences?.partition);
     if (typeof r.desktop === 'string')
-      return this.host.knownSource(r.desktop) && (await rules.allows(this.webContents, 'media', url));
+      return this.host.knownSource(r.desktop) && (await rules.allows(this.webContents, 'display-capture', url));
     return rules.displayMedia(this.webContents, url, Boolean(r.audio));
   }
 

@@ -229,7 +229,7 @@ describe.runIf(haveXvfb)('on an X display', () => {
       callback(false);
     });
     await expect(w.webContents.executeJavaScript(grab(source.id))).rejects.toThrow(/Permission denied/);
-    expect(asked).toContain(`media ${origin}/color/red`);
+    expect(asked).toContain(`display-capture ${origin}/color/red`);
     desktop.sessions.defaultSession.setPermissionRequestHandler(null);
 
     // A page's display-capture request goes through the session's rule.
