@@ -340,6 +340,23 @@ describe('addresses', () => {
     expect(verdicts).toEqual([true, false, false, false]);
   });
 
+  it('sends no client certificate to a server that asks for one', () => {
+    const s = start({});
+    const event = preventable();
+    const answers: unknown[][] = [];
+    const certificate = { subjectName: 'FULANO DE TAL:12345678900', issuerName: 'AC Exemplo' };
+    s.desktop.app.emit(
+      'select-client-certificate',
+      event,
+      null,
+      'https://cdn.example/img.png',
+      [certificate],
+      (...a: unknown[]) => answers.push(a),
+    );
+    expect(event.defaultPrevented).toBe(true);
+    expect(answers).toEqual([[]]);
+  });
+
   it('without a private override, certificate errors are left to the platform', () => {
     const s = start({ env: { TALVERN_URL: 'https://example.com/' } });
     expect(s.desktop.app.listenerCount('certificate-error')).toBe(0);

@@ -135,6 +135,13 @@ export function runProgram(desktop: Desktop, options: ProgramOptions = {}): Prog
     });
   }
 
+  // No site gets a client certificate of the user's store (such as an ID certificate naming its
+  // holder) just by asking for one: the program's peers never ask, so every request goes without.
+  app.on('select-client-certificate', (event, _contents, _url, _certificates, callback) => {
+    event.preventDefault();
+    callback();
+  });
+
   // 3. Engine switches.
   for (const [name, value] of engineSwitches(app.platform, env, options.readFirstLine ?? readFirstLineSync)) {
     app.appendSwitch(name, value);

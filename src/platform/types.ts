@@ -53,6 +53,14 @@ export interface AppEvents {
     certificate: unknown,
     callback: (trusted: boolean) => void,
   ) => void;
+  /** A server asks for a client certificate; unless prevented, the platform sends the first one it has. */
+  'select-client-certificate': (
+    event: PreventableEvent,
+    contents: PageContents | null,
+    url: string,
+    certificates: unknown[],
+    callback: (certificate?: unknown) => void,
+  ) => void;
 }
 
 export interface LoginItemSettings {
