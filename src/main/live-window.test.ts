@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { flushMicrotasks } from '../../test/desktop';
+import { flushMicrotasks, preventable } from '../../test/desktop';
 import { PAYMENT_PAGE, startProgram, WEB_APP } from '../../test/desktop/program';
 import { PRODUCTION_ORIGIN } from './build-config';
 import { liveAddress, liveNavigationAllowed } from './live-window';
@@ -65,6 +65,20 @@ describe('the live window', () => {
     expect(live.webContents.openWindow('https://example.com/x')).toBe('deny');
     expect(live.webContents.openWindow('file:///etc/passwd')).toBe('deny');
     expect(s.desktop.shell.opened).toEqual(['https://example.com/loja', `${WEB_APP}amigos`, 'https://example.com/x']);
+  });
+
+  it('leaves the frames inside the page alone: a player’s or an ad’s redirect opens no browser', async () => {
+    const s = await startProgram({ platform: 'win32' });
+    expect(await opened(s, 'canal')).toBe(true);
+    const live = s.desktop.windows.list.find((w) => w.options.title === 'Talvern Live — canal')!;
+    const frameRedirect = preventable({ url: 'https://ads.example/click?to=phish', isMainFrame: false });
+    live.webContents.emit('will-redirect', frameRedirect, 'https://ads.example/click?to=phish');
+    expect(frameRedirect.defaultPrevented).toBe(false);
+    // The page itself is still held to its pop-out pages.
+    const pageRedirect = preventable({ url: 'https://example.com/fora', isMainFrame: true });
+    live.webContents.emit('will-redirect', pageRedirect, 'https://example.com/fora');
+    expect(pageRedirect.defaultPrevented).toBe(true);
+    expect(s.desktop.shell.opened).toEqual(['https://example.com/fora']);
   });
 
   it('refuses bad logins and untrusted pages', async () => {

@@ -65,6 +65,9 @@ export function createLiveWindows(ctx: AppContext) {
       return { action: 'deny' };
     });
     const guard = (event: NavigationEvent, url: string): void => {
+      // A redirect inside a frame of the page (a player, an ad) is that frame's own business: it
+      // never occupies the window, and it must not open the system's browser at will.
+      if (event.isMainFrame === false) return;
       if (liveNavigationAllowed(url, addresses.TRUSTED_ORIGIN)) return;
       event.preventDefault();
       openOutside(url);
