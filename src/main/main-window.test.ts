@@ -2,7 +2,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createBridgeHost } from '../bridge/bridge-host';
 import { talvernDesktopContract } from '../bridge/talvern-desktop';
-import { createTestDesktop, type TestDesktop, type TestWindow } from '../../test/desktop';
+import { createTestDesktop, preventable, type TestDesktop, type TestWindow } from '../../test/desktop';
 import { createState, type AppContext } from './context';
 import {
   createMainWindowManager,
@@ -112,6 +112,18 @@ describe('navigation and new windows', () => {
     expect(w.webContents.navigate('http://id.twitch.tv/login')).toBe(false);
     expect(w.webContents.navigate('https://id.twitch.tv/oauth2/authorize')).toBe(true);
     expect(w.webContents.navigate('data:text/html,<b>x</b>')).toBe(false);
+    expect(s.desktop.shell.opened).toEqual([]);
+  });
+
+  it.each([
+    ['an embedded player’s frame goes through', false, false],
+    ['the page itself is cancelled', true, true],
+  ])('a redirect to a foreign site: %s', (_, isMainFrame, cancelled) => {
+    const s = setup();
+    const w = open(s);
+    const event = preventable({ url: 'https://player.example/embed', isMainFrame });
+    w.webContents.emit('will-redirect', event, 'https://player.example/embed');
+    expect(event.defaultPrevented).toBe(cancelled);
     expect(s.desktop.shell.opened).toEqual([]);
   });
 

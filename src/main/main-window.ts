@@ -208,8 +208,10 @@ export function createMainWindowManager(
     desktop.menu.setApplicationMenu(APPLICATION_MENU);
     win.setMenuBarVisibility(false);
 
-    // Navigation guard: navigations the page starts, and every redirect.
-    const guard = (event: { preventDefault(): void }, url: string): void => {
+    // Navigation guard: navigations the page starts, and every redirect of the page. A redirect
+    // inside one of its frames (an embedded player, an ad) never occupies the window: left to it.
+    const guard = (event: { preventDefault(): void; isMainFrame?: boolean }, url: string): void => {
+      if (event.isMainFrame === false) return;
       if (!isAllowedNavigation(url, addresses.TRUSTED_ORIGIN)) event.preventDefault();
     };
     contents.on('will-navigate', guard);
