@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { waitFor } from '../../test/browser/processes';
 import { startSoundServer, type SoundServer, type Tone } from '../../test/sound/pipewire';
 import { samplesOf, stereoLevel } from '../../test/sound/tones';
-import { createLinuxAudio, findTool, parseDump, SHARE_SINK, type LinuxAudio } from './linux-audio';
+import { createLinuxAudio, findTool, parseDump, SHARE_SINK, type LinuxAudio, type OwnPids } from './linux-audio';
 
 const GAME = 440;
 const MUSIC = 1000;
@@ -52,10 +52,10 @@ function capture(options: { path?: string; spawn?: typeof spawn } = {}) {
   runs.push(audio);
   const chunks: Buffer[] = [];
   const ends: Array<string | undefined> = [];
-  const begin = (choice: string) =>
+  const begin = (choice: string, ownPids: OwnPids = [process.pid, call.pid]) =>
     audio.start({
       choice,
-      ownPids: [process.pid, call.pid],
+      ownPids,
       onData: (c) => chunks.push(c),
       onEnd: (r) => ends.push(r),
     });
@@ -153,6 +153,25 @@ describe('one program on PipeWire', () => {
       expect(absent((await c.listen()).call)).toBe(true);
     },
   );
+
+  it('"system" leaves out a stream of a process the program started after the run began', async () => {
+    const c = capture();
+    // As the program reports its processes: the call's player appears after the broadcast began.
+    const own = [process.pid, call.pid];
+    await c.begin('system', () => own);
+    expect(heard((await c.listen()).game)).toBe(true);
+    const lateCall = await server.tone({ frequency: 3300, name: 'Chamada' });
+    own.push(lateCall.pid);
+    const lateGame = await server.tone({ frequency: 1700, name: 'Outro jogo' });
+    try {
+      // The other newcomer being heard shows a rescan has seen both streams.
+      await waitFor(async () => heard(stereoLevel(samplesOf(c.chunks.slice(-40)), 1700, 0.4)), 20_000);
+      const pcm = samplesOf(c.chunks.slice(-40));
+      expect(absent(stereoLevel(pcm, 3300, 0.4))).toBe(true);
+    } finally {
+      await Promise.all([lateCall.stop(), lateGame.stop()]);
+    }
+  });
 
   it('stopping while the hidden sink is being created unloads it once it exists', async () => {
     const watcher: ChildProcess = spawn('stdbuf', ['-oL', 'pactl', 'subscribe'], {

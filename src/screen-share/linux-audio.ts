@@ -43,9 +43,12 @@ export interface AppRecord {
 
 type Props = Record<string, unknown>;
 
+/** The program's own process ids, or how to read them afresh: processes the program starts later count too. */
+export type OwnPids = Iterable<number> | (() => Iterable<number>);
+
 export interface LinuxAudioStart {
   choice: unknown;
-  ownPids: Iterable<number>;
+  ownPids: OwnPids;
   onData: (chunk: Buffer) => void;
   onEnd: (reason?: string) => void;
 }
@@ -281,7 +284,8 @@ export function planLinks(
 
 interface Run {
   procs: Set<ChildProcess>;
-  ownPids: ReadonlySet<number>;
+  /** Read at every scan and listing: the call's audio may come from a process started after the run. */
+  ownPids: () => ReadonlySet<number>;
   stopped: boolean;
   ended: boolean;
   timer: NodeJS.Timeout | null;
@@ -293,6 +297,23 @@ interface Run {
 }
 
 const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+/** The own process ids as a run reads them: fixed, or afresh each time (the last ids read if that fails). */
+function ownReader(given: OwnPids): () => ReadonlySet<number> {
+  if (typeof given !== 'function') {
+    const fixed = new Set(given);
+    return () => fixed;
+  }
+  let last = new Set<number>();
+  return () => {
+    try {
+      last = new Set(given());
+    } catch {
+      // The ids read last time.
+    }
+    return last;
+  };
+}
 
 export function createLinuxAudio(options: LinuxAudioOptions = {}): LinuxAudio {
   const env = options.env ?? process.env;
@@ -413,7 +434,7 @@ export function createLinuxAudio(options: LinuxAudioOptions = {}): LinuxAudio {
     if (!live(run)) return;
     const dump = await runTool('pw-dump', []);
     if (!dump || !live(run)) return;
-    const plans = planLinks(dump, run.ownPids, accept);
+    const plans = planLinks(dump, run.ownPids(), accept);
     if (!plans) return;
     for (const plan of plans) {
       if (run.linked.has(plan.key)) continue;
@@ -444,7 +465,7 @@ export function createLinuxAudio(options: LinuxAudioOptions = {}): LinuxAudio {
   }
 
   async function fallback(run: Run, key: string): Promise<void> {
-    const apps = await listApps(run.ownPids);
+    const apps = await listApps(run.ownPids());
     if (!live(run)) return;
     const app = apps.find((a) => a.key === key);
     if (!app || app.indexes.length === 0) return finish(run, END_APP_GONE);
@@ -474,7 +495,7 @@ export function createLinuxAudio(options: LinuxAudioOptions = {}): LinuxAudio {
     if (!isSupported()) return null;
     const run: Run = {
       procs: new Set(),
-      ownPids: new Set(opts.ownPids),
+      ownPids: ownReader(opts.ownPids),
       stopped: false,
       ended: false,
       timer: null,

@@ -4,7 +4,7 @@
 // server's routing does it. One capture at a time; a replaced or stopped one is silent.
 import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import type { LinuxAudio, StartInfo } from './linux-audio';
+import type { LinuxAudio, OwnPids, StartInfo } from './linux-audio';
 
 export const SAMPLE_RATE = 48000;
 export const CHANNELS = 2;
@@ -18,7 +18,8 @@ export interface CaptureStart {
   sourceId: string;
   /** Linux only: "system" or "app:" and a program key. */
   linuxChoice?: unknown;
-  ownPids?: readonly number[];
+  /** The program's process ids, or how to read them afresh during the capture. */
+  ownPids?: readonly number[] | (() => readonly number[]);
   onData: (chunk: Buffer) => void;
   onEnd: (reason?: string) => void;
 }
@@ -100,7 +101,11 @@ export function createProcessAudio(options: ProcessAudioOptions): ProcessAudio {
     if (!linux || opts.linuxChoice === undefined || opts.linuxChoice === null || opts.linuxChoice === '') return null;
     const sourceId = opts.sourceId;
     target = sourceId;
-    const ownPids = opts.ownPids && opts.ownPids.length > 0 ? opts.ownPids : [process.pid];
+    // The controller's own id alone when none are given.
+    const given = opts.ownPids;
+    const orSelf = (ids: readonly number[] | undefined): readonly number[] =>
+      ids && ids.length > 0 ? ids : [process.pid];
+    const ownPids: OwnPids = typeof given === 'function' ? () => orSelf(given()) : orSelf(given);
     return linux.start({
       choice: opts.linuxChoice,
       ownPids,
