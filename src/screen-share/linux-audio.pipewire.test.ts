@@ -160,8 +160,8 @@ describe('one program on PipeWire', () => {
     const own = [process.pid, call.pid];
     await c.begin('system', () => own);
     expect(heard((await c.listen()).game)).toBe(true);
-    const lateCall = await server.tone({ frequency: 3300, name: 'Chamada' });
-    own.push(lateCall.pid);
+    // Known as the program's own before its stream can appear, as the program knows its processes.
+    const lateCall = await server.tone({ frequency: 3300, name: 'Chamada', spawned: (pid) => own.push(pid) });
     const lateGame = await server.tone({ frequency: 1700, name: 'Outro jogo' });
     try {
       // The other newcomer being heard shows a rescan has seen both streams.

@@ -72,7 +72,7 @@ async function share(choiceFor: (apps: Array<{ key: string; name: string }>) => 
       .filter(([c]) => c === 'process-audio:data')
       .map(([, chunk]) => Buffer.from(chunk as Uint8Array));
   const bytes = () => pcm().reduce((n, c) => n + c.length, 0);
-  const listen = async () => {
+  const listen = async (extra: number[] = []) => {
     const from = pcm().length;
     await waitFor(
       () =>
@@ -88,6 +88,7 @@ async function share(choiceFor: (apps: Array<{ key: string; name: string }>) => 
       game: stereoLevel(samples, 440, 0.4),
       music: stereoLevel(samples, 1000, 0.4),
       call: stereoLevel(samples, 2500, 0.4),
+      extra: extra.map((f) => stereoLevel(samples, f, 0.4)),
     };
   };
   return { ...program, options, notices, listen };
@@ -123,5 +124,27 @@ describe('a Linux screen share on a real sound server', () => {
     expect(await server.run('pactl', ['list', 'short', 'modules'])).toContain('talvern_transmissao');
     s.desktop.app.quit();
     expect(await server.run('pactl', ['list', 'short', 'modules'])).not.toContain('talvern_transmissao');
+  });
+
+  it('"system" leaves out a call whose player the program starts after the share began', async () => {
+    const s = await share(() => 'system');
+    expect(heard((await s.listen()).game)).toBe(true);
+    const own = s.desktop.app.getAppMetrics();
+    s.desktop.app.getAppMetrics = () => own;
+    const lateCall = await server.tone({
+      frequency: 3300,
+      name: 'Chamada',
+      spawned: (pid) => own.push({ pid, type: 'Utility' }),
+    });
+    const lateGame = await server.tone({ frequency: 1700, name: 'Outro jogo' });
+    try {
+      // The other newcomer being heard shows a rescan has seen both streams.
+      let levels = await s.listen([1700, 3300]);
+      await waitFor(async () => heard((levels = await s.listen([1700, 3300])).extra[0]), 30_000);
+      expect(absent(levels.extra[1])).toBe(true);
+    } finally {
+      await Promise.all([lateCall.stop(), lateGame.stop()]);
+      s.desktop.app.quit();
+    }
   });
 });

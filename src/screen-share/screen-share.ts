@@ -118,7 +118,8 @@ export function createScreenShare(
     const result = processAudio.start({
       sourceId,
       linuxChoice,
-      ownPids: ownProcessIds(),
+      // Read afresh at every rescan: the call's audio service may start after the share.
+      ownPids: ownProcessIds,
       onData: (chunk) => {
         if (mainWindow()) ctx.sendToMain('processAudio.onData', chunk);
       },

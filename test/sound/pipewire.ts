@@ -15,7 +15,8 @@ export interface SoundServer {
   /** Runs a tool against this server; resolves with its standard output. */
   run(tool: string, args: string[]): Promise<string>;
   /** A program playing a sine tone on its own output stream. */
-  tone(options: { frequency: number; name: string; binary?: string }): Promise<Tone>;
+  /** `spawned` learns the player's id before its stream can appear. */
+  tone(options: { frequency: number; name: string; binary?: string; spawned?: (pid: number) => void }): Promise<Tone>;
   stop(): Promise<void>;
 }
 
@@ -93,7 +94,7 @@ export async function startSoundServer(): Promise<SoundServer> {
     throw err;
   }
 
-  const tone: SoundServer['tone'] = async ({ frequency, name, binary }) => {
+  const tone: SoundServer['tone'] = async ({ frequency, name, binary, spawned }) => {
     // A Node feeder writes the tone as fast as pacat takes it; pacat paces it to real time.
     const feeder =
       `const f=${frequency};let n=0;const b=Buffer.alloc(4800*8);` +
@@ -112,6 +113,7 @@ export async function startSoundServer(): Promise<SoundServer> {
       ],
       { env, stdio: ['pipe', 'ignore', 'ignore'] },
     );
+    if (player.pid !== undefined) spawned?.(player.pid);
     source.stdout.pipe(player.stdin);
     player.stdin.on('error', () => undefined);
     children.push(source, player);

@@ -58,7 +58,7 @@ import { createMemoryImageToolkit } from './images';
 import { displaySettingNotes, displayUsable, readDisplays, readPointer } from './x11';
 import type { WindowHost } from './page-contents';
 import { preventable } from './page-rules';
-import { processIdentity, RUN_OWNER, RUN_PREFIX, removeOrphanRunFolders, sameProcess } from './run-folders';
+import { descendantsOf, processIdentity, RUN_OWNER, RUN_PREFIX, removeOrphanRunFolders, sameProcess } from './run-folders';
 import { ChromiumSession } from './session';
 import { ChromiumWindow } from './window';
 
@@ -358,7 +358,12 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
       );
     }
     getAppMetrics(): ProcessMetric[] {
-      return [{ pid: process.pid, type: 'Browser' }];
+      // Every process the program started descends from the controller (its Chromium browsers
+      // with their audio services among them), as all of Electron's own processes belong to it.
+      return [
+        { pid: process.pid, type: 'Browser' },
+        ...descendantsOf(process.pid).map((pid) => ({ pid, type: 'Utility' })),
+      ];
     }
     /** The platform's order: before-quit, close every window (any may cancel), will-quit, exit. */
     quit(): void {
