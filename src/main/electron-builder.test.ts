@@ -50,6 +50,16 @@ describe('the installers configuration', () => {
     }
   });
 
+  it('carries the Windows helpers into the resources’ bin folder, where the installed program looks', () => {
+    const extra = config.win?.extraResources as Array<{ from: string; to: string; filter: string[] }>;
+    const placed = (file: string) =>
+      extra.filter((e) => e.filter.includes(file)).map((e) => `${e.from}/${file} -> ${e.to}/${file}`);
+    expect(placed('talvern-audio-capture.exe')).toEqual([
+      'bin/talvern-audio-capture.exe -> bin/talvern-audio-capture.exe',
+    ]);
+    expect(placed('native-publisher.exe')).toEqual(['native/obj/native-publisher.exe -> bin/native-publisher.exe']);
+  });
+
   it("publishes to the generic feed on the service's /desktop/ folder, which app-update.yml carries", () => {
     const publish = config.publish as Array<{ provider: string; url: string }>;
     expect(publish).toEqual([{ provider: 'generic', url: PUBLIC_UPDATE_FEED }]);
