@@ -215,6 +215,18 @@ describe('tools and support', () => {
     expect(findTool('pw-link', first)).toBeNull();
   });
 
+  it('never takes a tool from the working folder: empty and relative PATH entries are passed over', () => {
+    const here = mkdtempSync(join(tmpdir(), 'talvern-cwd-'));
+    symlinkSync(findTool('pactl', process.env.PATH)!, join(here, 'pactl'));
+    const before = process.cwd();
+    process.chdir(here);
+    try {
+      for (const path of ['', '.', `:${bin([])}`, 'sub/..']) expect(findTool('pactl', path)).toBeNull();
+    } finally {
+      process.chdir(before);
+    }
+  });
+
   it.each([
     [['parec', 'pactl', 'pw-dump', 'pw-link'], 'linux', true, true],
     [['parec', 'pactl'], 'linux', true, false],

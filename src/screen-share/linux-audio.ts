@@ -6,7 +6,7 @@
 // list, never through a shell; names from the sound server are data, never part of a command.
 import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { isAbsolute, join } from 'node:path';
 
 export const SAMPLE_RATE = 48000;
 export const CHANNELS = 2;
@@ -78,7 +78,8 @@ type Tool = (typeof TOOLS)[number];
 /** The first file of this name with execute permission in the PATH's directories, in order. */
 export function findTool(name: string, pathVar: string | undefined): string | null {
   for (const dir of (pathVar ?? '/usr/bin:/bin').split(':')) {
-    if (!dir) continue;
+    // An empty or relative entry means the working folder, where anyone may have left a file.
+    if (!isAbsolute(dir)) continue;
     const path = join(dir, name);
     try {
       accessSync(path, constants.X_OK);
