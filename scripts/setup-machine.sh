@@ -23,6 +23,11 @@ for p in "${packages[@]+"${packages[@]}"}"; do
   if ! dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed'; then missing+=("$p"); fi
 done
 
+if [ ${#packages[@]} -eq 0 ]; then
+  echo "Debian packages: none needed (the Electron runtime is installed)."
+elif [ ${#missing[@]} -eq 0 ]; then
+  echo "Debian packages: all ${#packages[@]} present."
+fi
 if [ ${#missing[@]} -gt 0 ]; then
   if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null; then
     echo "Installing Debian packages: ${missing[*]}"
