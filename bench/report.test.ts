@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { goalText } from './report';
+import { describe, expect, it, vi } from 'vitest';
+import { goalText, printFigure } from './report';
 
 describe('a figure beside its goal', () => {
   const anchor = { name: 'native', value: 10 };
@@ -15,5 +15,20 @@ describe('a figure beside its goal', () => {
 
   it('a ratio goal without an anchor is never met', () => {
     expect(goalText({ name: 'x', unit: 'ms', value: 1, goal: { maxRatio: 2 } })).toBe('goal ≤ 2.00× (not met)');
+  });
+});
+
+describe('a printed figure', () => {
+  it.each([
+    [{ name: 'native', value: 4 }, 'x: 2.00 ms   | anchor native: 4.00 ms   | ratio 0.50×'],
+    [{ name: 'native', value: 0 }, 'x: 2.00 ms   | anchor native: 0.00 ms   | ratio n/a'],
+  ])('anchor %j', (anchor, line) => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      printFigure({ name: 'x', unit: 'ms', value: 2, anchor });
+      expect(log).toHaveBeenCalledWith(line);
+    } finally {
+      log.mockRestore();
+    }
   });
 });

@@ -29,7 +29,7 @@ export function printFigure(f: Figure): void {
   let line = `${f.name}: ${fmt(f.value)} ${f.unit}`;
   if (f.anchor) {
     const ratio = f.anchor.value > 0 ? f.value / f.anchor.value : NaN;
-    line += `   | anchor ${f.anchor.name}: ${fmt(f.anchor.value)} ${f.unit}   | ratio ${Number.isFinite(ratio) ? ratio.toFixed(2) : 'n/a'}×`;
+    line += `   | anchor ${f.anchor.name}: ${fmt(f.anchor.value)} ${f.unit}   | ratio ${Number.isFinite(ratio) ? `${ratio.toFixed(2)}×` : 'n/a'}`;
   }
   const goal = goalText(f);
   if (goal) line += `   | ${goal}`;
