@@ -260,8 +260,7 @@ const bench: Bench = {
         anchor: { name: 'second anchor: native spawned once per crop, median', value: median(spawned) },
       });
 
-      // Memory: a fresh child read MEMORY_READINGS crops; the native program read as many as the
-      // first marks, interleaved.
+      // Memory: a fresh child and the native program read the same MEMORY_READINGS crops, interleaved.
       const idle = nodeFork('-e', ['setTimeout(() => {}, 600000)'], { stdio: 'ignore', execArgv: [] });
       await settled(idle.pid!);
       const nodeAlone = residentMb(idle.pid!);
@@ -274,16 +273,15 @@ const bench: Bench = {
       const afterWarm = residentMb(pid);
       await native.close();
       native = await startNativeOcr(program, DATA, 'eng', OCR_PARAMS);
-      const nativeUntil = 2000;
       const marks = new Map<number, number>();
       const nativeMarks = new Map<number, number>();
       for (let n = 1; n <= MEMORY_READINGS; n++) {
         const i = n % crops.length;
         await long.ocr.recognizeDetailed(crops[i]);
-        if (n <= nativeUntil) await nativeTreated(i);
+        await nativeTreated(i);
         if (MEMORY_MARKS.includes(n)) {
           marks.set(n, residentMb(pid));
-          if (n <= nativeUntil) nativeMarks.set(n, residentMb(native.pid));
+          nativeMarks.set(n, residentMb(native.pid));
         }
       }
       const peak = statusKb(pid, 'VmHWM') / 1024;
@@ -298,12 +296,7 @@ const bench: Bench = {
           name: `child: resident after ${n} readings`,
           value: mb,
           unit: 'MB',
-          anchor: {
-            name: nativeMarks.has(n)
-              ? `native long-lived after ${n} readings`
-              : 'native long-lived after 2000 readings',
-            value: nativeMarks.get(n) ?? nativeMarks.get(2000) ?? NaN,
-          },
+          anchor: { name: `native long-lived after ${n} readings`, value: nativeMarks.get(n) ?? NaN },
         });
       const last = Math.max(...marks.keys());
       if (marks.has(500) && last > 500)
@@ -312,8 +305,8 @@ const bench: Bench = {
           value: marks.get(last)! - marks.get(500)!,
           unit: 'MB',
           anchor: {
-            name: 'native growth from the 500th to the 2000th',
-            value: (nativeMarks.get(2000) ?? NaN) - (nativeMarks.get(500) ?? NaN),
+            name: `native growth from the 500th to the ${last}th`,
+            value: (nativeMarks.get(last) ?? NaN) - (nativeMarks.get(500) ?? NaN),
           },
         });
       line({ name: 'child: peak resident', value: peak, unit: 'MB', anchor: { name: 'after warm', value: afterWarm } });
