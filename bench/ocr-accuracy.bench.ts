@@ -24,7 +24,15 @@ import {
 import { canSpell, modelCharactersOf } from '../scripts/replay/model-letters';
 import { MODEL_DIR, nativeReadings } from '../scripts/replay/native';
 import { enemyLookup, replayFolder, type CropEntry, type FrameEntry } from '../scripts/replay/run';
-import { bestOfCrops, objectOfBox, scoreCrops, takeName, type CropOutcome } from '../scripts/replay/score';
+import {
+  addFrameScores,
+  bestOfCrops,
+  emptyFrameScore,
+  scoreCrops,
+  scoreFrame,
+  takeName,
+  type CropOutcome,
+} from '../scripts/replay/score';
 import { median, type Bench } from './report';
 
 async function ensureCorpus(): Promise<{ crops: string; frames: string }> {
@@ -203,12 +211,11 @@ const bench: Bench = {
         half: 'held',
       });
       const f = frames.scores.frames!;
-      // Native on the same plate crops, chosen and looked up the same way.
-      const boxes = (frames.entries as FrameEntry[]).flatMap((e) =>
-        e.boxes.map((b) => ({ b, objects: e.truth ?? [] })),
-      );
+      // Native on the same plate crops, chosen, looked up and scored the same way.
+      const frameEntries = frames.entries as FrameEntry[];
+      const boxes = frameEntries.flatMap((e) => e.boxes);
       const plateFiles: string[] = [];
-      for (const [i, { b }] of boxes.entries())
+      for (const [i, b] of boxes.entries())
         for (const [j, c] of b.crops.entries()) {
           const file = join(tmp, `b${i}-${j}.png`);
           writeFileSync(file, c.png);
@@ -216,17 +223,17 @@ const bench: Bench = {
         }
       const plateNative = (await nativeReadings(plateFiles)).readings;
       let k = 0;
-      let nativeRight = 0;
-      const seen = new Set<unknown>();
-      for (const { b, objects } of boxes) {
-        const taken = b.crops.map(() => takeName(plateNative[k++], 'enemy'));
-        const best = bestOfCrops(taken.map((t) => t.confident));
-        const name = best ? taken[best.index].name : null;
-        const o = objectOfBox(b.box, objects);
-        if (o?.kind !== 'enemy' || seen.has(o)) continue;
-        seen.add(o);
-        const l = name ? await enemyLookup(client(frameSite.origin), name, { region: 'naw', serverId: -1 }, 0) : null;
-        if (l?.resolved?.name === o.text) nativeRight++;
+      let nf = emptyFrameScore();
+      for (const e of frameEntries) {
+        const scored = [];
+        for (const b of e.boxes) {
+          const taken = b.crops.map(() => takeName(plateNative[k++], 'enemy'));
+          const best = bestOfCrops(taken.map((t) => t.confident));
+          const name = best ? taken[best.index].name : null;
+          const l = name ? await enemyLookup(client(frameSite.origin), name, { region: 'naw', serverId: -1 }, 0) : null;
+          scored.push({ ...b.box, name, resolved: l?.resolved?.name ?? null });
+        }
+        nf = addFrameScores(nf, scoreFrame(scored, e.truth ?? []));
       }
       print({
         name: `enemy plates in the top four boxes (of ${f.plates})`,
@@ -238,7 +245,7 @@ const bench: Bench = {
         name: 'plates in the top four that end as the exact name',
         value: pct(f.resolvedRight, f.inTopFour),
         unit: '%',
-        anchor: { name: 'native on the same plate crops', value: pct(nativeRight, f.inTopFour) },
+        anchor: { name: 'native on the same plate crops', value: pct(nf.resolvedRight, nf.inTopFour) },
         goal: { minValue: 90 },
       });
       const heldPlates = frameTruth
@@ -254,6 +261,7 @@ const bench: Bench = {
         name: 'plates in the top four read exactly (before the look-up)',
         value: pct(f.exact, f.inTopFour),
         unit: '%',
+        anchor: { name: 'native on the same plate crops', value: pct(nf.exact, nf.inTopFour) },
       });
       const bars = frameTruth
         .frames!.filter((x) => x.half === 'held')
@@ -265,8 +273,18 @@ const bench: Bench = {
         anchor: { name: 'HP bars drawn in the scan area', value: bars },
         goal: { maxValue: 0 },
       });
-      print({ name: 'false boxes (not an enemy plate)', value: f.falseBoxes, unit: 'boxes' });
-      print({ name: 'wrong look-ups on frames', value: f.wrongLookups, unit: 'look-ups' });
+      print({
+        name: 'false boxes (not an enemy plate)',
+        value: f.falseBoxes,
+        unit: 'boxes',
+        anchor: { name: "the finder's boxes in the top four", value: boxes.length },
+      });
+      print({
+        name: 'wrong look-ups on frames',
+        value: f.wrongLookups,
+        unit: 'look-ups',
+        anchor: { name: 'native readings, same rules', value: nf.wrongLookups },
+      });
     } finally {
       ocr.terminate();
       await cropSite.close();
