@@ -245,9 +245,11 @@ async function onDevelopmentDesktop(print: (f: Figure) => void): Promise<void> {
       ),
     );
 
+    // The capture host's partition grants what the stream capture grants it: the screen as a desktop source.
+    const grants = new Set(['media', 'display-capture']);
     const session = d.sessions.fromPartition('scout-capture');
-    session.setPermissionRequestHandler((_c, permission, callback) => callback(permission === 'media'));
-    session.setPermissionCheckHandler((_c, permission) => permission === 'media');
+    session.setPermissionRequestHandler((_c, permission, callback) => callback(grants.has(permission)));
+    session.setPermissionCheckHandler((_c, permission) => grants.has(permission));
     const win = d.windows.create({
       show: false,
       width: 320,
