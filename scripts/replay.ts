@@ -40,6 +40,7 @@ async function main(): Promise<void> {
   };
   const folder = args.find((a, i) => !a.startsWith('--') && !['--saida', '--metade'].includes(args[i - 1]));
   if (!folder || !existsSync(folder)) {
+    if (folder) console.error(`pasta não encontrada: ${folder}`);
     console.error(USAGE);
     process.exit(2);
   }
