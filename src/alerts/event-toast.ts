@@ -1,7 +1,7 @@
 // Event toasts: small notices of game events in the bottom right corner of the primary screen,
 // above the game. The window exists only while toasts are shown; every payload is cleaned here
 // before the page sees it.
-import { cutBetweenCharacters, loadPageOrLetGo } from '../tool-windows/tool-windows';
+import { cutBetweenCharacters, queuedPage, type QueuedPage } from '../tool-windows/tool-windows';
 import { talvernToastContract, type ToastItem } from '../bridge/talvern-toast';
 import type { DesktopWindow, PageContents, Rect, ScreenFacility, WindowFactory } from '../platform/types';
 import { isKind } from './toast-look';
@@ -86,13 +86,7 @@ export interface EventToast {
   shutdown(): void;
 }
 
-interface Entry {
-  window: DesktopWindow;
-  loaded: boolean;
-  queue: ToastItem[];
-  /** Toasts handed to the page. */
-  delivered: number;
-}
+type Entry = QueuedPage<ToastItem>;
 
 export function createEventToast(deps: EventToastDeps): EventToast {
   const { windows, screen, log } = deps;
@@ -113,7 +107,7 @@ export function createEventToast(deps: EventToastDeps): EventToast {
     const entry = current;
     current = null;
     if (!entry) return;
-    entry.queue.length = 0;
+    entry.clear();
     if (!entry.window.isDestroyed()) entry.window.destroy();
   }
 
@@ -149,40 +143,32 @@ export function createEventToast(deps: EventToastDeps): EventToast {
     window.setAlwaysOnTop(true, 'screen-saver');
     window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
     window.setIgnoreMouseEvents(true);
-    const entry: Entry = { window, loaded: false, queue: [], delivered: 0 };
-    current = entry;
-    window.webContents.on('did-finish-load', () => {
-      if (entry.loaded || current !== entry) return;
-      entry.loaded = true;
-      for (const item of entry.queue.splice(0)) handOver(entry, item);
-    });
-    window.on('closed', () => {
-      entry.queue.length = 0;
-      if (current === entry) {
+    current = queuedPage<ToastItem>(window, {
+      pagePath: deps.pagePath,
+      isCurrent: (page) => current === page,
+      deliver: (item) => handOver(window, item),
+      maxQueued: MAX_QUEUED,
+      closed: (page) => {
+        if (current !== page) return;
         current = null;
         cancelIdle();
-      }
+      },
+      loadFailed: (why) => {
+        log.warn(`[event-toast] página não carregou: ${why}`);
+        current = null;
+      },
     });
-    // A page that failed to load would swallow every toast: let the window go.
-    loadPageOrLetGo(window, deps.pagePath, (why) => {
-      if (entry.loaded || current !== entry) return false;
-      log.warn(`[event-toast] página não carregou: ${why}`);
-      entry.queue.length = 0;
-      current = null;
-      return true;
-    });
-    return entry;
+    return current;
   }
 
-  function handOver(entry: Entry, item: ToastItem): void {
-    const { window } = entry;
-    if (window.isDestroyed()) return;
+  function handOver(window: DesktopWindow, item: ToastItem): boolean {
+    if (window.isDestroyed()) return false;
     cancelIdle();
     place(window);
     window.webContents.send(talvernToastContract.onShow.channel, item);
-    entry.delivered++;
     if (!window.isVisible()) window.showInactive();
     window.moveTop?.();
+    return true;
   }
 
   return {
@@ -190,16 +176,14 @@ export function createEventToast(deps: EventToastDeps): EventToast {
       if (!enabled) return false;
       const item = sanitize(payload);
       if (!item) return false;
-      const entry = ensureEntry();
-      if (entry.loaded) handOver(entry, item);
-      else if (entry.queue.push(item) > MAX_QUEUED) entry.queue.shift();
+      ensureEntry().push(item);
       return true;
     },
     empty(received) {
       const entry = live();
       if (!entry) return;
       // The notice crossed a newer toast on its way: that toast is showing now.
-      if (typeof received === 'number' && received < entry.delivered) return;
+      if (entry.staleEmpty(received)) return;
       if (entry.window.isVisible()) entry.window.hide();
       cancelIdle();
       idle = setTimeout(() => {

@@ -1,7 +1,7 @@
 // The enemy strip: one click-through, capture-excluded window at the top centre of the primary
 // screen that shows the detector's alert strips. Every payload is sanitised here before it
 // reaches the page; the window exists only while strips are shown, plus two idle minutes.
-import { loadPageOrLetGo } from '../tool-windows/tool-windows';
+import { queuedPage, type QueuedPage } from '../tool-windows/tool-windows';
 import { createBridgeHost } from '../bridge/bridge-host';
 import {
   talvernEnemyContract,
@@ -142,13 +142,7 @@ export interface EnemyStrip {
   shutdown(): void;
 }
 
-interface Entry {
-  window: DesktopWindow;
-  loaded: boolean;
-  queue: StripItem[];
-  /** Items handed to this page. */
-  delivered: number;
-}
+type Entry = QueuedPage<StripItem>;
 
 export function createEnemyStrip(deps: EnemyStripDeps): EnemyStrip {
   const { windows, screen } = deps;
@@ -187,7 +181,7 @@ export function createEnemyStrip(deps: EnemyStripDeps): EnemyStrip {
     const entry = current;
     current = null;
     if (!entry) return;
-    entry.queue.length = 0;
+    entry.clear();
     try {
       if (!entry.window.isDestroyed()) entry.window.destroy();
     } catch {
@@ -228,63 +222,53 @@ export function createEnemyStrip(deps: EnemyStripDeps): EnemyStrip {
     } catch {
       // not supported here: the strips still show
     }
-    const entry: Entry = { window, loaded: false, queue: [], delivered: 0 };
-    current = entry;
-    window.webContents.on('did-finish-load', () => {
-      if (entry.loaded || current !== entry) return;
-      entry.loaded = true;
-      for (const item of entry.queue.splice(0)) deliver(entry, item);
-    });
-    window.on('closed', () => {
-      entry.queue.length = 0;
-      if (current === entry) {
+    current = queuedPage<StripItem>(window, {
+      pagePath: deps.pagePath,
+      isCurrent: (page) => current === page,
+      deliver: (item) => deliver(window, item),
+      closed: (page) => {
+        if (current !== page) return;
         current = null;
         cancelIdle();
-      }
+      },
+      loadFailed: (why) => {
+        deps.log?.(`[enemy-strip] página não carregou: ${why}`);
+        current = null;
+      },
     });
-    loadPageOrLetGo(window, deps.pagePath, (why) => {
-      if (entry.loaded || current !== entry) return false;
-      deps.log?.(`[enemy-strip] página não carregou: ${why}`);
-      entry.queue.length = 0;
-      current = null;
-      return true;
-    });
-    return entry;
+    return current;
   }
 
-  function deliver(entry: Entry, item: StripItem): void {
-    const { window } = entry;
-    if (window.isDestroyed()) return;
+  function deliver(window: DesktopWindow, item: StripItem): boolean {
+    if (window.isDestroyed()) return false;
     cancelIdle();
     // Placed again each time: it follows a change of the primary display.
     window.setBounds(topCenter(screen.getPrimaryDisplay().workArea));
     bridge.emit(window.webContents, 'onShow', item);
-    entry.delivered++;
     if (!window.isVisible()) window.showInactive();
     window.setAlwaysOnTop(true, 'screen-saver');
+    return true;
   }
 
   const strip: EnemyStrip = {
     show(payload) {
       const item = sanitize(payload);
       if (!item) return false;
-      const entry = live() ?? create();
-      if (entry.loaded) deliver(entry, item);
-      else entry.queue.push(item);
+      (live() ?? create()).push(item);
       return true;
     },
     empty(received) {
       const entry = live();
       if (!entry) return;
       // The notice crossed a newer item on its way: that item's strip is showing now.
-      if (typeof received === 'number' && received < entry.delivered) return;
+      if (entry.staleEmpty(received)) return;
       if (entry.window.isVisible()) entry.window.hide();
       startIdle();
     },
     hideAll() {
       const entry = live();
       if (!entry) return;
-      entry.queue.length = 0;
+      entry.clear();
       if (entry.window.isVisible()) entry.window.hide();
       // A page emptied of its queue may never report empty: the idle timer still ends the window.
       if (!idle) startIdle();

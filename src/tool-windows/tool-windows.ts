@@ -52,3 +52,68 @@ export function loadPageOrLetGo(
   });
   window.loadFile(pagePath).catch((err: unknown) => failed(message(err), false));
 }
+
+/** A tool window whose page takes items one at a time once it has loaded. */
+export interface QueuedPage<T> {
+  readonly window: DesktopWindow;
+  /** Hands the item to the page now when it has loaded, else keeps it for the load. */
+  push(item: T): void;
+  /** Forgets the items kept for the load. */
+  clear(): void;
+  /**
+   * Whether the page's "empty" notice, counting `received` items, crossed a newer item on its way:
+   * the page then shows that item, and the notice is not the whole story.
+   */
+  staleEmpty(received: unknown): boolean;
+}
+
+export interface QueuedPageOptions<T> {
+  pagePath: string;
+  /** Whether this page is still the one its owner shows (a replaced one hands nothing over). */
+  isCurrent: (page: QueuedPage<T>) => boolean;
+  /** Hands one item to the loaded page; false when it could not (the window is gone). */
+  deliver: (item: T) => boolean;
+  /** Items kept for the load at most; the oldest go first. */
+  maxQueued?: number;
+  closed: (page: QueuedPage<T>) => void;
+  /** The page failed to load while current: its window goes, and the items kept with it. */
+  loadFailed: (why: string) => void;
+}
+
+/** Loads a tool window's page and queues the items that come before the page is ready. */
+export function queuedPage<T>(window: DesktopWindow, options: QueuedPageOptions<T>): QueuedPage<T> {
+  let loaded = false;
+  let delivered = 0;
+  const queue: T[] = [];
+  const handOver = (item: T): void => {
+    if (options.deliver(item)) delivered++;
+  };
+  const page: QueuedPage<T> = {
+    window,
+    push(item) {
+      if (loaded) handOver(item);
+      else if (queue.push(item) > (options.maxQueued ?? Infinity)) queue.shift();
+    },
+    clear: () => {
+      queue.length = 0;
+    },
+    staleEmpty: (received) => typeof received === 'number' && received < delivered,
+  };
+  window.webContents.on('did-finish-load', () => {
+    if (loaded || !options.isCurrent(page)) return;
+    loaded = true;
+    for (const item of queue.splice(0)) handOver(item);
+  });
+  window.on('closed', () => {
+    queue.length = 0;
+    options.closed(page);
+  });
+  // A page that failed to load would swallow every item: let the window go.
+  loadPageOrLetGo(window, options.pagePath, (why) => {
+    if (loaded || !options.isCurrent(page)) return false;
+    queue.length = 0;
+    options.loadFailed(why);
+    return true;
+  });
+  return page;
+}
