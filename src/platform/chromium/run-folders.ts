@@ -36,6 +36,12 @@ export function removeOrphanRunFolders(root: string): void {
   }
 }
 
+/** The fields of /proc/<pid>/stat after the command name (which may hold spaces and parentheses). */
+function statFields(pid: number | string): string[] {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+}
+
 /**
  * Who a process id names right now: the boot and the process's start time (Linux), so an id that
  * was reused after a crash or a reboot is told apart from the process that wrote it. Null when the
@@ -43,10 +49,7 @@ export function removeOrphanRunFolders(root: string): void {
  */
 export function processIdentity(pid: number): string | null {
   try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    // The command name may hold spaces and parentheses: fields are counted after its last ')'.
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    const started = fields[19];
+    const started = statFields(pid)[19];
     const boot = readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim();
     return started ? `${boot}:${started}` : null;
   } catch {
@@ -74,9 +77,7 @@ export function descendantsOf(root: number): number[] {
   for (const name of entries) {
     if (!/^\d+$/.test(name)) continue;
     try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      // The parent's id is the second field after the command name, which may itself hold spaces.
-      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      const parent = Number(statFields(name)[1]);
       const list = children.get(parent) ?? [];
       list.push(Number(name));
       children.set(parent, list);
