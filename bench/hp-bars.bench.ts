@@ -2,39 +2,18 @@
 // the same pixels; and one tracking frame of the capture host page in Chromium (a follow of 8 bars,
 // timed around the page's own frame callback) on the GPU path and on the 2D path, beside the
 // 16.7 ms budget of a frame at 60 frames a second.
-import { performance } from 'node:perf_hooks';
 import { FAKE_SCREEN_SCRIPT, showFrame } from '../test/browser/fake-screen';
 import { closeAll, openPage } from '../test/browser/harness';
 import { createTestDesktop } from '../test/desktop';
 import { loadFrame } from '../test/fixtures/frames';
 import { talvernCapHostContract } from '../src/bridge/talvern-cap-host';
 import { detectBars } from '../src/detectors/hp-bars';
-import { median, type Bench } from './report';
+import { median, plainPass, timePerRun, type Bench } from './report';
 
 const WARM_UP = 5;
 const RUNS = 40;
 const FOLLOWS = 80;
 const FRAME_BUDGET_MS = 1000 / 60;
-
-function plainPass(data: Uint8Array): number {
-  let sum = 0;
-  for (let i = 0; i < data.length; i += 4) sum = (sum + data[i] + data[i + 1] + data[i + 2]) | 0;
-  return sum;
-}
-
-function timePerRun(run: () => unknown): number {
-  const times: number[] = [];
-  let sink = 0;
-  for (let k = 0; k < WARM_UP + RUNS; k++) {
-    const start = performance.now();
-    const result = run();
-    const elapsed = performance.now() - start;
-    sink += typeof result === 'number' ? result & 1 : Array.isArray(result) ? result.length : 0;
-    if (k >= WARM_UP) times.push(elapsed);
-  }
-  if (sink < 0) console.log(sink);
-  return median(times);
-}
 
 /** Times every call of the page's frame callbacks; a call that read the whole frame is a discovery. */
 const FRAME_TIMER = `(() => {
@@ -135,9 +114,9 @@ const bench: Bench = {
     for (const file of ['field-1080.png', 'field-1440.png']) {
       const frame = loadFrame(file);
       const s = frame.height / 1080;
-      const anchor = timePerRun(() => plainPass(frame.data));
-      const whole = timePerRun(() => detectBars(frame.data, frame.width, frame.height, s));
-      const anchorAgain = timePerRun(() => plainPass(frame.data));
+      const anchor = timePerRun(() => plainPass(frame.data), WARM_UP, RUNS);
+      const whole = timePerRun(() => detectBars(frame.data, frame.width, frame.height, s), WARM_UP, RUNS);
+      const anchorAgain = timePerRun(() => plainPass(frame.data), WARM_UP, RUNS);
       print({
         name: `detectBars on the whole frame, ${frame.height} lines (${frame.width}×${frame.height})`,
         value: whole,

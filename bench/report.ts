@@ -51,3 +51,25 @@ export interface Bench {
   title: string;
   run(print: (f: Figure) => void): Promise<void>;
 }
+
+/** Reads the colour of every pixel once (the anchor of a pass over a frame); the sum keeps the loop. */
+export function plainPass(data: Uint8Array): number {
+  let sum = 0;
+  for (let i = 0; i < data.length; i += 4) sum = (sum + data[i] + data[i + 1] + data[i + 2]) | 0;
+  return sum;
+}
+
+/** The median time of `runs` calls after `warmUp` untimed ones; results feed a sink so none is dropped. */
+export function timePerRun(run: () => unknown, warmUp: number, runs: number): number {
+  const times: number[] = [];
+  let sink = 0;
+  for (let k = 0; k < warmUp + runs; k++) {
+    const start = performance.now();
+    const result = run();
+    const elapsed = performance.now() - start;
+    sink += typeof result === 'number' ? result & 1 : Array.isArray(result) ? result.length : 0;
+    if (k >= warmUp) times.push(elapsed);
+  }
+  if (sink < 0) console.log(sink);
+  return median(times);
+}
