@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { binarizeBox, findNameBoxes, type NameBox } from '../src/detectors/enemy-names';
 import { enhance } from '../src/screen-capture/frame-analysis';
+import { mulberry32 } from './seeded-random';
 
 export type CropForm = 'colour' | 'enhanced' | 'plate';
 export type Half = 'tune' | 'held';
@@ -77,17 +78,6 @@ export const FONTS = [
   { family: 'Liberation Sans', weight: 'normal' },
 ] as const;
 type Font = (typeof FONTS)[number];
-
-export function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 type Rand = () => number;
 const pick = <T>(r: Rand, list: readonly T[]): T => list[Math.floor(r() * list.length)];

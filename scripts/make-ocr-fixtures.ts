@@ -5,6 +5,7 @@
 import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
+import { mulberry32 } from './seeded-random';
 
 export interface OcrFixture {
   file: string;
@@ -86,17 +87,6 @@ const FONTS = [
 const SIZES = [12, 13, 14, 16, 18, 20, 22, 24];
 const LIGHT_INKS = ['#ffffff', '#f4e6a8', '#bfe3ff', '#c8f5c0', '#ffd38a', '#e8e8e8'];
 
-// Deterministic pseudo-random numbers, so the set is the same on every run.
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 const rand = mulberry32(20240611);
 const pick = <T>(list: T[]): T => list[Math.floor(rand() * list.length)];
 const between = (lo: number, hi: number): number => lo + rand() * (hi - lo);

@@ -73,8 +73,7 @@ function tally(crops: CropTruth[], readings: OcrReading[], times: number[], seco
     const path = c.form === 'plate' ? 'enemy' : 'scout';
     const got = takeName(readings[i], path).name;
     t.right[i] = c.name !== null && got === c.name;
-    t.seen[i] =
-      c.name !== null && readings[i].words.some((w) => w.text.replace(/[^\p{L}\p{N}]/gu, '') === c.name);
+    t.seen[i] = c.name !== null && readings[i].words.some((w) => w.text.replace(/[^\p{L}\p{N}]/gu, '') === c.name);
     // The reading as the rules saw it before: weak words dropped unseen.
     const strong = readings[i].words.filter(
       (w) => [...w.text].length >= 2 && w.confidence >= ([...w.text].length >= 5 ? 50 : 75),
