@@ -17,6 +17,7 @@ import { nativeFeatures } from '../native/native-share';
 import { createOcr } from '../ocr/ocr';
 import { createContentProtection } from './content-protection';
 import { liveWindowFeatures } from './live-window';
+import { windowExtras } from './window-extras';
 import { createScreenShare } from '../screen-share/screen-share';
 import { createSettings } from '../tool-settings/tool-settings';
 import { hpBarFeatures } from './hp-bar-wiring';
@@ -53,6 +54,7 @@ export function createFeatures(ctx: AppContext): Features {
   const protection = createContentProtection(ctx.state, (line) => ctx.log.warn(line));
   // The screen share's picker and process audio also serve the native broadcast.
   const screenShare = createScreenShare(ctx, protection);
+  const extras = windowExtras(ctx);
   return joinFeatures([
     { terminateOcr: () => services.ocr.terminate() },
     trayFeatures(ctx, tools),
@@ -65,7 +67,8 @@ export function createFeatures(ctx: AppContext): Features {
     warFeatures(ctx, tools),
     eventToastFeatures(ctx),
     nativeFeatures(ctx, tools, screenShare.nativeHooks),
-    liveWindowFeatures(ctx),
+    liveWindowFeatures(ctx, extras.decorateLiveWindow),
+    extras.features,
     screenShare.features(),
     hpBarFeatures(ctx, tools, services.settings),
     enemyFeatures(ctx, tools, services),

@@ -30,7 +30,11 @@ export function liveNavigationAllowed(url: string, trustedOrigin: string): boole
 
 const isWebAddress = (url: string): boolean => /^https?:\/\//i.test(url);
 
-export function createLiveWindows(ctx: AppContext) {
+/** `decorate` gets each new live window with its rule for outside addresses. */
+export function createLiveWindows(
+  ctx: AppContext,
+  decorate?: (win: DesktopWindow, rules: { openOutside(url: string): void }) => void,
+) {
   const { desktop, state, addresses, log } = ctx;
   const openOutside = (url: string): void => {
     if (!isWebAddress(url)) return;
@@ -77,6 +81,7 @@ export function createLiveWindows(ctx: AppContext) {
     win.on('closed', () => {
       if (state.liveWindow === win) state.liveWindow = null;
     });
+    decorate?.(win, { openOutside });
     state.liveWindow = win;
     return win;
   }
@@ -98,8 +103,11 @@ export function createLiveWindows(ctx: AppContext) {
 }
 
 /** The `live.openWindow` request, from the trusted main page only (the bridge's sender rule). */
-export function liveWindowFeatures(ctx: AppContext): Partial<Features> {
-  const live = createLiveWindows(ctx);
+export function liveWindowFeatures(
+  ctx: AppContext,
+  decorate?: (win: DesktopWindow, rules: { openOutside(url: string): void }) => void,
+): Partial<Features> {
+  const live = createLiveWindows(ctx, decorate);
   return {
     registerLiveWindowHandler: () => ctx.bridge.handle('live.openWindow', (_event, login) => live.openWindow(login)),
   };

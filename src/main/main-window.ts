@@ -93,6 +93,8 @@ export interface MainWindowHooks {
   /** Brings the start-up splash forward; false when there is none. */
   focusSplash?: () => boolean;
   closeSplash?: () => void;
+  /** The window exists with its rules; `openOutside` opens an address as its outside links open. */
+  decorateMainWindow?: (main: DesktopWindow, rules: { openOutside(url: string): void }) => void;
 }
 
 export interface MainWindowManager {
@@ -146,11 +148,13 @@ export function createMainWindowManager(
     // Placement.
     const displays = desktop.screen.getAllDisplays();
     const primary = desktop.screen.getPrimaryDisplay();
+    const stored = windowState.load(statePath);
     const placement = windowState.resolve(
-      windowState.load(statePath),
+      stored,
       displays.map((d) => d.workArea),
       primary?.workArea,
     );
+    let zoom = windowState.restoredZoom(stored);
     const windowOptions: WindowOptions = {
       x: placement.x,
       y: placement.y,
@@ -171,6 +175,7 @@ export function createMainWindowManager(
         nodeIntegration: false,
         backgroundThrottling: true,
         spellcheck: true,
+        zoomFactor: zoom,
       },
     };
     if (!nativeFrame) {
@@ -192,7 +197,16 @@ export function createMainWindowManager(
     const writePlacement = (): void => {
       if (win.isDestroyed()) return;
       const b = win.getNormalBounds();
-      windowState.save(statePath, { x: b.x, y: b.y, width: b.width, height: b.height, maximized: win.isMaximized() });
+      // The zoom is the web app's: a login or payment page shown meanwhile keeps its own.
+      if (originOf(contents.getURL()) === addresses.TRUSTED_ORIGIN) zoom = contents.getZoomFactor();
+      windowState.save(statePath, {
+        x: b.x,
+        y: b.y,
+        width: b.width,
+        height: b.height,
+        maximized: win.isMaximized(),
+        zoom,
+      });
     };
     const scheduleWrite = (): void => {
       if (writeTimer) clearTimeout(writeTimer);
@@ -219,10 +233,14 @@ export function createMainWindowManager(
 
     // New windows are refused; http(s) ones open in the system browser under the rate limit.
     const externalOpens = createExternalOpenLimiter({ now: () => Date.now() });
-    contents.setWindowOpenHandler(({ url }) => {
+    const openOutside = (url: string): void => {
       if (externalOpens.tryOpen(url)) desktop.shell.openExternal(url).catch(() => undefined);
+    };
+    contents.setWindowOpenHandler(({ url }) => {
+      openOutside(url);
       return { action: 'deny' };
     });
+    hooks.decorateMainWindow?.(win, { openOutside });
 
     // First load.
     const first = state.pendingDeepLinkUrl ?? addresses.APP_URL;

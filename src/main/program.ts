@@ -59,6 +59,9 @@ export interface Features {
   /** Ready step 12: the default shortcuts, then the shortcut map handler. */
   bindStartupShortcuts?: () => void;
   installScreenShareHandler?: () => void;
+  /** Ready step 13, beside the permission rules: the default session's spell checker and downloads. */
+  setUpSpellChecker?: () => void;
+  installDownloads?: () => void;
   registerProcessAudioHandlers?: () => void;
   setUpUpdates?: () => void;
   /** Ready step 17: answers true when an update is installing (no main window then). */
@@ -183,6 +186,7 @@ export function runProgram(desktop: Desktop, options: ProgramOptions = {}): Prog
     closeSignalSession: () => features.mainWindowHooks?.closeSignalSession?.(),
     closeScoutWindow: () => features.mainWindowHooks?.closeScoutWindow?.(),
     endScreenShare: () => features.mainWindowHooks?.endScreenShare?.(),
+    decorateMainWindow: (main, rules) => features.mainWindowHooks?.decorateMainWindow?.(main, rules),
   });
 
   // While the start-up update gate decides there is no main window yet; a show request then waits
@@ -340,6 +344,8 @@ export function runProgram(desktop: Desktop, options: ProgramOptions = {}): Prog
       permissionCheckGranted(permission, requestingOrigin, details.requestingUrl, addresses.TRUSTED_ORIGIN),
     );
     step('screen-share', () => features.installScreenShareHandler?.());
+    step('ortografia', () => features.setUpSpellChecker?.());
+    step('downloads', () => features.installDownloads?.());
     // 14.
     step('process-audio', () => features.registerProcessAudioHandlers?.());
     // 15.

@@ -1,5 +1,5 @@
-// Placement of the main window: size, position and maximized flag, kept in one small file and
-// restored only where the user can see and grab the window.
+// Placement of the main window: size, position, maximized flag and the page's zoom, kept in one
+// small file and restored only where the user can see and grab the window.
 import { nodeWriteIo, readOwnFile, writeFileAtomic, type WriteIo } from '../user-files/user-files';
 import type { Rect } from '../platform/types';
 
@@ -9,6 +9,8 @@ export interface WindowState {
   width: number;
   height: number;
   maximized: boolean;
+  /** The page's zoom factor (1 is 100 %); files written before it was kept have none. */
+  zoom?: number;
 }
 
 export interface ResolvedWindowState {
@@ -21,6 +23,8 @@ export interface ResolvedWindowState {
 
 export const DEFAULTS = Object.freeze({ width: 1280, height: 800 });
 export const MIN = Object.freeze({ width: 900, height: 600 });
+/** The zoom factors the runtime accepts. */
+export const ZOOM = Object.freeze({ min: 0.25, max: 5 });
 
 const VISIBLE_AREA = 160 * 120;
 const KEEP_WIDTH = 160;
@@ -49,7 +53,16 @@ export function load(path: string): WindowState | null {
   const y = coordinate(stored.y);
   if (x !== undefined) state.x = x;
   if (y !== undefined) state.y = y;
+  // A zoom that is no positive number is dropped on its own: the placement stays good.
+  if (typeof stored.zoom === 'number' && Number.isFinite(stored.zoom) && stored.zoom > 0) state.zoom = stored.zoom;
   return state;
+}
+
+/** The zoom to open with: the stored one within the runtime's limits, else 100 %. */
+export function restoredZoom(state: WindowState | null | undefined): number {
+  const zoom = state?.zoom;
+  if (typeof zoom !== 'number' || !Number.isFinite(zoom) || zoom <= 0) return 1;
+  return clamp(zoom, ZOOM.min, ZOOM.max);
 }
 
 /** Writes through a temporary file of its own and a rename, so the file is either the old one or the new one. Never throws. */
@@ -60,6 +73,7 @@ export function save(path: string, state: WindowState, io: WriteIo = nodeWriteIo
     width: state.width,
     height: state.height,
     maximized: state.maximized === true,
+    zoom: state.zoom,
   });
   try {
     writeFileAtomic(path, text, io);

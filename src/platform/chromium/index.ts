@@ -59,6 +59,7 @@ import { displaySettingNotes, displayUsable, readDisplays, readPointer } from '.
 import type { WindowHost } from './page-contents';
 import { preventable } from './page-rules';
 import { descendantsOf, processIdentity, RUN_OWNER, RUN_PREFIX, removeOrphanRunFolders, sameProcess } from './run-folders';
+import { ChromiumClipboard } from './downloads';
 import { ChromiumSession } from './session';
 import { ChromiumWindow } from './window';
 
@@ -328,7 +329,7 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
         case 'home':
           return homedir();
         case 'downloads':
-          return join(homedir(), 'Downloads');
+          return env.XDG_DOWNLOAD_DIR || join(homedir(), 'Downloads');
       }
     }
     getAppPath = (): string => options.appPath;
@@ -356,6 +357,17 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
       log(
         `[chromium] abrir ao iniciar a sessão: ${loginItem.openAtLogin ? 'ligado' : 'desligado'} (apenas registrado)`,
       );
+    }
+    /** From the locale variables, as a desktop session sets them ("pt_BR.UTF-8" is "pt-BR"). */
+    getPreferredSystemLanguages(): string[] {
+      const names = (env.LANGUAGE || env.LC_ALL || env.LC_MESSAGES || env.LANG || '').split(':');
+      const tags = names
+        .map((n) => n.split(/[.@]/)[0].replace('_', '-'))
+        .filter((t) => {
+          const [language, region, ...rest] = t.split('-');
+          return /^[a-z]{2,3}$/.test(language) && (region === undefined || /^[A-Z]{2}$/.test(region)) && !rest.length;
+        });
+      return [...new Set(tags)];
     }
     getAppMetrics(): ProcessMetric[] {
       // Every process the program started descends from the controller (its Chromium browsers
@@ -633,6 +645,7 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
     notifications,
     dialog,
     shell,
+    clipboard: new ChromiumClipboard(log),
     control: Object.assign(handles, { url: control?.url ?? null }),
     ended,
   };

@@ -17,6 +17,8 @@ import type {
   TitleBarOverlay,
   WindowOptions,
 } from '../types';
+import { startDownload } from './downloads';
+import type { ChromiumSession } from './session';
 import { QUIET_FLAGS } from './find-chromium';
 import { ChromiumPageContents, OFF_SCREEN_X, type Live, type ScriptWorld, type WindowHost } from './page-contents';
 import { netErrorCode, originOf, parseExtraHeaders, PERMISSIONS, preventable } from './page-rules';
@@ -46,6 +48,9 @@ export class ChromiumWindow extends EventEmitter implements DesktopWindow {
   contentProtection = false;
   titleBarOverlay: TitleBarOverlay | null = null;
   overlayIcon: { description: string; dataUrl: string } | null = null;
+  progressBar: { progress: number; mode?: string } = { progress: -1 };
+  /** The page's zoom, drawn as the document's CSS zoom (Chromium's own zoom is not reachable). */
+  zoomFactor = 1;
   private bounds: Rect;
   private normalBounds: Rect;
   private visible: boolean;
@@ -96,6 +101,8 @@ export class ChromiumWindow extends EventEmitter implements DesktopWindow {
     this.skipTaskbar = options.skipTaskbar === true;
     this.title = options.title ?? '';
     if (options.alwaysOnTop) this.setAlwaysOnTop(true);
+    const zoom = options.webPreferences?.zoomFactor;
+    if (zoom !== undefined && zoom > 0) this.zoomFactor = Math.min(5, Math.max(0.25, zoom));
     this.launching = this.launch();
   }
 
@@ -296,7 +303,13 @@ export class ChromiumWindow extends EventEmitter implements DesktopWindow {
     });
 
     page.on('domcontentloaded', () => {
-      if (live === this.live) this.webContents.emit('dom-ready');
+      if (live !== this.live) return;
+      if (this.zoomFactor !== 1) this.applyZoom();
+      this.webContents.emit('dom-ready');
+    });
+    page.on('download', (download) => {
+      if (live !== this.live) return;
+      startDownload(this.browsingSession(), this.webContents, download, this.host.log);
     });
     page.on('load', () => {
       if (live !== this.live) return;
@@ -593,6 +606,38 @@ export class ChromiumWindow extends EventEmitter implements DesktopWindow {
     return r.result.value as T;
   }
 
+  browsingSession(): ChromiumSession {
+    return this.host.session(this.options.webPreferences?.partition);
+  }
+
+  setZoom(factor: number): void {
+    if (!(factor > 0)) throw new Error('Zoom factor must be greater than 0.0');
+    this.zoomFactor = Math.min(5, Math.max(0.25, factor));
+    if (this.live) this.applyZoom();
+  }
+
+  private applyZoom(): void {
+    const zoom = this.zoomFactor;
+    void this.evaluate(`document.documentElement && (document.documentElement.style.zoom = ${JSON.stringify(String(zoom))}), 0`).catch(
+      () => undefined,
+    );
+  }
+
+  editCommand(command: string, value?: string): void {
+    const args = [command, false, value ?? null].map((a) => JSON.stringify(a)).join(', ');
+    void this.evaluate(`document.execCommand(${args}), 0`).catch(() => undefined);
+  }
+
+  unavailable(what: string): void {
+    this.note(what, what);
+  }
+
+  /** A download of an address, as a link with the download attribute would start it. */
+  downloadURL(url: string): void {
+    const code = `(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(url)}; a.download = ''; a.click(); return 0; })()`;
+    void this.evaluate(code).catch(() => undefined);
+  }
+
   deliver(channel: string, args: unknown[]): void {
     if (this.destroyed) throw new Error('Object has been destroyed');
     // Events have a listener only where a preload built the bridge.
@@ -829,6 +874,9 @@ export class ChromiumWindow extends EventEmitter implements DesktopWindow {
   }
   setTitle(title: string): void {
     this.title = title;
+  }
+  setProgressBar(progress: number, options?: { mode?: string }): void {
+    this.progressBar = options?.mode ? { progress, mode: options.mode } : { progress };
   }
   /** Capture here is of whole screens only, so no source is ever this window: handle 0 is none. */
   getMediaSourceId(): string {
