@@ -1,7 +1,13 @@
 // The right-click menu of the main and live windows, built from what was clicked: spelling
 // suggestions, the link, the image, the editing commands, the selection. A page of another origin
 // than the web app's (a login or payment page, a frame inside the web app) gets copy and paste only.
-import type { ClipboardFacility, ContextMenuParams, DesktopWindow, MenuItemSpec, PageContents } from '../platform/types';
+import type {
+  ClipboardFacility,
+  ContextMenuParams,
+  DesktopWindow,
+  MenuItemSpec,
+  PageContents,
+} from '../platform/types';
 import type { AppContext } from './context';
 
 export const LABELS = Object.freeze({

@@ -46,7 +46,10 @@ export function safeFileName(suggested: unknown): string {
   name = name.split(/[/\\]/).pop() ?? '';
   name = name.replace(FORBIDDEN, '_');
   // Windows drops trailing dots and blanks; leading ones would hide the file or name a folder.
-  name = name.trim().replace(/^[.\s]+/, '').replace(/[.\s]+$/, '');
+  name = name
+    .trim()
+    .replace(/^[.\s]+/, '')
+    .replace(/[.\s]+$/, '');
   if (!name) return FALLBACK_NAME;
   const stem = name.split('.')[0];
   if (RESERVED.test(stem.trim())) name = `_${name}`;

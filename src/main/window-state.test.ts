@@ -54,7 +54,11 @@ describe('load', () => {
     ],
     ['zoom as text', '{"width":1300,"height":850,"zoom":"1.5"}', { width: 1300, height: 850, maximized: false }],
     ['zoom 0', '{"width":1300,"height":850,"zoom":0}', { width: 1300, height: 850, maximized: false }],
-    ['zoom too large to be a number', '{"width":1300,"height":850,"zoom":1e999}', { width: 1300, height: 850, maximized: false }],
+    [
+      'zoom too large to be a number',
+      '{"width":1300,"height":850,"zoom":1e999}',
+      { width: 1300, height: 850, maximized: false },
+    ],
     ['width as text', '{"x":1,"y":2,"width":"1300","height":850}', null],
     ['height missing', '{"x":1,"y":2,"width":1300}', null],
     ['width too large to be a number', '{"width":1e999,"height":850}', null],

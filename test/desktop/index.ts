@@ -468,6 +468,8 @@ export interface TestDesktopOptions {
   displays?: Display[];
   singleInstance?: boolean;
   images?: ImageToolkit;
+  /** The system's languages (pt-BR by default). */
+  systemLanguages?: string[];
 }
 
 export interface TestDesktop extends Desktop {
@@ -482,8 +484,16 @@ export interface TestDesktop extends Desktop {
   readonly tray: TrayFactory & { list: TestTray[] };
   readonly notifications: TestNotifications;
   readonly dialog: TestDialog;
-  readonly shell: ShellFacility & { opened: string[]; paths: string[]; openPathResult: string; shownInFolder: string[] };
-  readonly menu: MenuFacility & { template: MenuItemSpec[] | null; popups: Array<{ template: MenuItemSpec[]; window: DesktopWindow }> };
+  readonly shell: ShellFacility & {
+    opened: string[];
+    paths: string[];
+    openPathResult: string;
+    shownInFolder: string[];
+  };
+  readonly menu: MenuFacility & {
+    template: MenuItemSpec[] | null;
+    popups: Array<{ template: MenuItemSpec[]; window: DesktopWindow }>;
+  };
   readonly clipboard: ClipboardFacility & { text: string };
   /** Every line the program logged through the desktop's console hook, if it used one. */
 }
@@ -536,13 +546,15 @@ export class TestApp extends EventEmitter implements AppFacility {
       temp: tmpdir(),
       exe: process.execPath,
       home: tmpdir(),
-      downloads: tmpdir(),
+      // Beside the user folder, so that each desktop has its own (not made until a download does).
+      downloads: join(dirname(userData), 'Downloads'),
     };
     // The platform keeps its own files in the user-data folder, so it always exists.
     mkdirSync(userData, { recursive: true });
     this.appPath = options.appPath ?? join(__dirname, '..', '..');
     this.resourcesPath = join(this.appPath, 'resources');
     this.singleInstance = options.singleInstance ?? true;
+    this.systemLanguages = options.systemLanguages ?? ['pt-BR'];
     this.windowList = windowList;
   }
 

@@ -58,7 +58,14 @@ import { createMemoryImageToolkit } from './images';
 import { displaySettingNotes, displayUsable, readDisplays, readPointer } from './x11';
 import type { WindowHost } from './page-contents';
 import { preventable } from './page-rules';
-import { descendantsOf, processIdentity, RUN_OWNER, RUN_PREFIX, removeOrphanRunFolders, sameProcess } from './run-folders';
+import {
+  descendantsOf,
+  processIdentity,
+  RUN_OWNER,
+  RUN_PREFIX,
+  removeOrphanRunFolders,
+  sameProcess,
+} from './run-folders';
 import { ChromiumClipboard } from './downloads';
 import { ChromiumSession } from './session';
 import { ChromiumWindow } from './window';

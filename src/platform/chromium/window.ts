@@ -618,9 +618,9 @@ export class ChromiumWindow extends EventEmitter implements DesktopWindow {
 
   private applyZoom(): void {
     const zoom = this.zoomFactor;
-    void this.evaluate(`document.documentElement && (document.documentElement.style.zoom = ${JSON.stringify(String(zoom))}), 0`).catch(
-      () => undefined,
-    );
+    void this.evaluate(
+      `document.documentElement && (document.documentElement.style.zoom = ${JSON.stringify(String(zoom))}), 0`,
+    ).catch(() => undefined);
   }
 
   editCommand(command: string, value?: string): void {
