@@ -110,6 +110,15 @@ describe('downloads', () => {
     expect(climbing.getSavePath()).toBe(join(folderOf(s), 'x'));
   });
 
+  it('on Windows, takes names that differ in case only as one', async () => {
+    const s = await startProgram({ platform: 'win32' });
+    const contents = s.main.webContents;
+    contents.session.download(contents, { url: FILE, filename: 'Foto.png' });
+    expect(contents.session.download(contents, { url: FILE, filename: 'foto.png' }).getSavePath()).toBe(
+      join(folderOf(s), 'foto (1).png'),
+    );
+  });
+
   it('never overwrites a file already in the folder', async () => {
     const s = await startProgram({ platform: 'win32' });
     mkdirSync(folderOf(s), { recursive: true });

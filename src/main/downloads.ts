@@ -114,6 +114,9 @@ export function createDownloads(deps: DownloadsDeps): Downloads {
   const { desktop, log } = deps.ctx;
   /** Save paths of downloads under way: a file that does not exist yet is taken too. */
   const reserved = new Set<string>();
+  // Windows and macOS see "Foto.png" and "foto.png" as one file.
+  const caseless = desktop.app.platform !== 'linux';
+  const key = (path: string): string => (caseless ? path.toLowerCase() : path);
   const askWhere = new Set<string>();
   const byWindow = new Map<DesktopWindow, Set<DownloadItem>>();
 
@@ -155,7 +158,7 @@ export function createDownloads(deps: DownloadsDeps): Downloads {
       if (win) showProgress(win);
     });
     item.once('done', (_event, state) => {
-      reserved.delete(item.getSavePath());
+      reserved.delete(key(item.getSavePath()));
       if (win && set) {
         set.delete(item);
         if (set.size === 0) byWindow.delete(win);
@@ -182,18 +185,17 @@ export function createDownloads(deps: DownloadsDeps): Downloads {
     const url = item.getURL();
     if (!rule || !downloadAllowed(item, rule)) {
       askWhere.delete(url);
+      // Prevented, the download never starts (and the item is gone after this turn).
       event.preventDefault();
-      item.cancel();
       log.warn(`[downloads] recusado: ${url.slice(0, 200)}`);
       return;
     }
     const dir = folder();
     const name = safeFileName(item.getFilename());
-    const taken = (path: string): boolean => reserved.has(path) || existsSync(path);
+    const taken = (path: string): boolean => reserved.has(key(path)) || existsSync(path);
     const path = uniquePath(dir, name, taken);
     if (!directlyIn(dir, path)) {
       event.preventDefault();
-      item.cancel();
       log.warn(`[downloads] recusado (nome fora da pasta): ${name}`);
       return;
     }
@@ -206,7 +208,7 @@ export function createDownloads(deps: DownloadsDeps): Downloads {
       } catch {
         // The download fails and says so.
       }
-      reserved.add(path);
+      reserved.add(key(path));
       item.setSavePath(path);
     }
     follow(item, desktop.windows.fromContents(contents), name, asked);
