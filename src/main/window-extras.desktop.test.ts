@@ -9,14 +9,13 @@ import { syncChannelsOf } from '../bridge/contract';
 import { talvernDesktopContract } from '../bridge/talvern-desktop';
 import { createChromiumDesktop, type ChromiumDesktop } from '../platform/chromium';
 import type { ChromiumWindow } from '../platform/chromium/window';
+import type { DownloadItem } from '../platform/types';
 import { waitFor } from '../../test/browser/processes';
 import { createFeatures } from './features';
 import { runProgram } from './program';
 
 const ROOT = join(__dirname, '..', '..');
-const dbg = (l: string): void => {
-  if (process.env.DEBUG_EXTRAS) console.log(l);
-};
+const quiet = (): void => undefined;
 const servers: Server[] = [];
 
 async function serve(files: Record<string, { type: string; body: string; disposition?: string }>): Promise<string> {
@@ -104,12 +103,12 @@ beforeAll(async () => {
     env,
     headless: true,
     userData,
-    log: (l) => process.env.DEBUG_EXTRAS && console.log(l),
+    log: quiet,
     exit: () => undefined,
     controlPort: false,
     syncChannels: syncChannelsOf([talvernDesktopContract]),
   });
-  runProgram(desktop, { env, features: createFeatures, log: { info: dbg, warn: dbg, error: dbg } });
+  runProgram(desktop, { env, features: createFeatures, log: { info: quiet, warn: quiet, error: quiet } });
   await waitFor(
     async () => (await mainWindow()?.webContents.executeJavaScript('!!document.getElementById("own")')) === true,
     30_000,
@@ -159,16 +158,15 @@ describe('the main window on the development desktop', () => {
   it('downloads nothing from another site', async () => {
     const main = mainWindow()!;
     const before = readdirSync(downloads).sort();
-    let state = '';
-    desktop.sessions.defaultSession.on('will-download', (_e, item) => {
-      if (item.getURL().startsWith(foreign)) state = item.getState();
+    let item: DownloadItem | undefined;
+    desktop.sessions.defaultSession.on('will-download', (_e, it) => {
+      if (it.getURL().startsWith(foreign)) item = it;
     });
     await main.webContents.executeJavaScript(
       `document.body.insertAdjacentHTML('beforeend', '<iframe src="${foreign}/frame"></iframe>'), 0`,
     );
-    await waitFor(() => state !== '', 20_000);
-    // The program's own listener came first and cancelled it.
-    expect(state).toBe('cancelled');
+    // The program's own listener refuses it: the download is cancelled and lands nowhere.
+    await waitFor(() => item?.getState() === 'cancelled', 20_000);
     expect(readdirSync(downloads).sort()).toEqual(before);
     expect(existsSync(join(downloads, 'setup.txt'))).toBe(false);
   });
