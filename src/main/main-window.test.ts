@@ -3,15 +3,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createBridgeHost } from '../bridge/bridge-host';
 import { talvernDesktopContract } from '../bridge/talvern-desktop';
 import { createTestDesktop, preventable, type TestDesktop, type TestWindow } from '../../test/desktop';
-import { createState, type AppContext } from './context';
+import { createState, type AppContext } from '../feature-kit/context';
 import {
   createMainWindowManager,
   HIDE_NOTICE,
   HIDE_NOTICE_IN_CALL,
   HIDE_NOTICE_TITLE,
   OFFLINE_PAGE,
-  type MainWindowHooks,
 } from './main-window';
+import type { MainWindowHooks } from '../feature-kit/features';
 
 const APP = 'https://talvern.test';
 

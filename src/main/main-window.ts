@@ -9,8 +9,9 @@ import {
   titleBarColors,
 } from './navigation-guard';
 import type { DesktopWindow, MenuItemSpec, PageMessageEvent, WindowOptions } from '../platform/types';
+import type { MainWindowHooks } from '../feature-kit/features';
 import * as windowState from './window-state';
-import type { AppContext } from './context';
+import type { AppContext } from '../feature-kit/context';
 
 export const MAIN_BACKGROUND = '#05080f';
 export const TITLEBAR_HEIGHT = 34;
@@ -77,22 +78,6 @@ function originOf(url: string | undefined): string {
   } catch {
     return '';
   }
-}
-
-/** Hooks into features that the main window's life touches (broadcast, tools). */
-export interface MainWindowHooks {
-  /** A real top-level navigation or the window's end: stop the native publisher (and wait). */
-  stopNativePublisher?: () => Promise<void>;
-  closeSignalBridge?: () => void;
-  closeSignalSession?: () => void;
-  closeScoutWindow?: () => void;
-  /** The page that shared a screen is gone (a real navigation or the window's end): its share ended. */
-  endScreenShare?: () => void;
-  /** The splash reveal, in start-up mode (not hidden). */
-  startReveal?: (main: DesktopWindow) => void;
-  /** Brings the start-up splash forward; false when there is none. */
-  focusSplash?: () => boolean;
-  closeSplash?: () => void;
 }
 
 export interface MainWindowManager {

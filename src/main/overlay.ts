@@ -6,9 +6,9 @@ import { cutBetweenCharacters, loadPageOrLetGo } from '../tool-windows/tool-wind
 import { createBridgeHost } from '../bridge/bridge-host';
 import { talvernOverlayContract, type OverlayParticipant, type OverlayState } from '../bridge/talvern-overlay';
 import type { Desktop, DesktopWindow } from '../platform/types';
-import type { AppContext, ControllerState, Logger } from './context';
-import type { Features } from './program';
-import type { ToolHooks } from './tool-hooks';
+import type { AppContext, ControllerState, Logger } from '../feature-kit/context';
+import type { Features } from '../feature-kit/features';
+import type { ToolHooks } from '../feature-kit/tool-hooks';
 
 export const OVERLAY_WIDTH = 260;
 export const OVERLAY_CREATE_HEIGHT = 200;

@@ -8,8 +8,9 @@ import { engineSwitches, iconFile, readFirstLineSync } from './os-rules';
 import type { Desktop } from '../platform/types';
 import { certificateTrusted, describeAddresses, resolveAppAddresses, serverFileReader } from './app-url';
 import { HP_BARS_RELEASED, IS_STAGING_APP, PRODUCTION_ORIGIN, STAGING_ORIGIN } from './build-config';
-import { consoleLogger, createState, type AppContext, type BuildFacts, type Logger } from './context';
-import { createMainWindowManager, type MainWindowHooks } from './main-window';
+import { consoleLogger, createState, type AppContext, type BuildFacts, type Logger } from '../feature-kit/context';
+import type { Features } from '../feature-kit/features';
+import { createMainWindowManager } from './main-window';
 import { permissionCheckGranted, permissionRequestGranted } from './navigation-guard';
 import { PAGES_ORIGIN } from '../platform/pages-scheme';
 import { installContentsGuard } from './contents-guard';
@@ -30,59 +31,6 @@ export interface ProgramOptions {
   staging?: boolean;
   /** Features built outside the shell; each plugs into its step of the order below. */
   features?: (ctx: AppContext) => Features;
-}
-
-/** A long-lived service or handler set of a feature; every member is optional. */
-export interface Features {
-  /** Ready step 2 (Linux): removal of a virtual broadcast output left by a crashed run. */
-  cleanStaleAudioSink?: () => Promise<void>;
-  /** Ready steps 3 to 11: each feature registers its own page handlers in this order. */
-  registerOverlayHandlers?: () => void;
-  registerWarBannerOrder?: () => void;
-  registerEventToastHandlers?: () => void;
-  registerEnemyCardHandlers?: () => void;
-  /** 4000 ms after ready. */
-  configureEnemyDetector?: () => Promise<void> | void;
-  registerWarHandlers?: () => void;
-  registerHpBarHandlers?: () => void;
-  registerScoutHandlers?: () => void;
-  /** 3000 ms (public build) or 6000 ms (HP_BARS_RELEASED) after ready. */
-  hpBarsStartup?: () => Promise<void> | void;
-  prepareScout?: () => void;
-  registerNativeHandlers?: () => void;
-  createTray?: () => void;
-  registerNotificationHandlers?: () => void;
-  registerLoginItemHandlers?: () => void;
-  registerInCallHandler?: () => void;
-  registerLiveWindowHandler?: () => void;
-  registerBadgeHandler?: () => void;
-  /** Ready step 12: the default shortcuts, then the shortcut map handler. */
-  bindStartupShortcuts?: () => void;
-  installScreenShareHandler?: () => void;
-  registerProcessAudioHandlers?: () => void;
-  setUpUpdates?: () => void;
-  /** Ready step 17: answers true when an update is installing (no main window then). */
-  startupUpdateGate?: () => Promise<boolean>;
-  /** Deep links: the first start's command line, a second instance, the macOS open-link event. */
-  deepLinkFromArgv?: (argv: readonly string[]) => string | null;
-  openDeepLinkFromArgv?: (argv: readonly string[]) => boolean;
-  openDeepLinkUrl?: (url: string) => boolean;
-  /** Main window life. */
-  mainWindowHooks?: MainWindowHooks;
-  /** Quit path step 1, in this order. */
-  terminateOcr?: () => void;
-  shutdownHpOverlay?: () => void;
-  shutdownWarBanner?: () => void;
-  shutdownEventToast?: () => void;
-  /** These three under one guard. */
-  stopEnemyDetector?: () => void;
-  stopGameWatch?: () => void;
-  shutdownEnemyStrip?: () => void;
-  stopKeyWatch?: () => void;
-  /** Quit path step 4, in this order under one guard. */
-  stopProcessAudio?: () => void;
-  closeSignalBridge?: () => void;
-  stopNativePublisher?: () => void;
 }
 
 export interface Program {

@@ -1,6 +1,6 @@
 // The start-up splash and the reveal of the main window behind it.
 import type { Desktop, DesktopWindow } from '../platform/types';
-import type { ControllerState } from './context';
+import type { ControllerState } from '../feature-kit/context';
 
 export const SPLASH_BACKGROUND = '#080c15';
 export const MOUNT_POLL_MS = 150;

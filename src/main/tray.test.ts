@@ -6,7 +6,7 @@ import { createTestDesktop, type TestTray } from '../../test/desktop';
 import { PAYMENT_PAGE, startProgram, WEB_APP } from '../../test/desktop/program';
 import { createLoginItems } from './os-rules';
 import type { StillImage } from '../platform/types';
-import { createState } from './context';
+import { createState } from '../feature-kit/context';
 import { createTrayManager, TRAY_QUIT_LABEL } from './tray';
 
 // The start-up map is in force once the program runs.

@@ -3,7 +3,7 @@
 import { createBridgeHost, type BridgeHost } from '../bridge/bridge-host';
 import { updateSplashContract, type UpdateSplashContract, type UpdateSplashState } from '../bridge/update-splash';
 import type { Desktop, DesktopWindow } from '../platform/types';
-import type { ControllerState } from './context';
+import type { ControllerState } from '../feature-kit/context';
 
 export const UPDATE_SPLASH_BACKGROUND = '#080c15';
 

@@ -2,19 +2,19 @@
 // with a stream capture and a site client of its own; the web app's `enemyCard` requests, the two
 // shortcuts, the stored configuration 4 s after start, and the stop at quit.
 import { createAion2Client, type Aion2Client } from '../aion2-site/aion2-client';
-import { createEnemyDetector, type EnemyDetector } from '../enemy/enemy-detector';
-import { createIgnoreList } from '../enemy/enemy-logic';
-import { sanitizeConfig } from '../enemy/enemy-policy';
-import { createSampleSaver } from '../enemy/enemy-samples';
-import { createEnemyStrip, type EnemyStrip } from '../enemy/enemy-strip';
-import { createGameWatch, tasklist, type CommandRunner, type GameWatch } from '../enemy/game-watch';
+import { createEnemyDetector, type EnemyDetector } from './enemy-detector';
+import { createIgnoreList } from './enemy-logic';
+import { sanitizeConfig } from './enemy-policy';
+import { createSampleSaver } from './enemy-samples';
+import { createEnemyStrip, type EnemyStrip } from './enemy-strip';
+import { createGameWatch, tasklist, type CommandRunner, type GameWatch } from './game-watch';
 import type { OcrService } from '../ocr/ocr';
 import type { DesktopWindow, Rect } from '../platform/types';
 import { createStreamCapture } from '../screen-capture/stream-capture';
 import type { SettingsStore } from '../tool-settings/tool-settings';
-import type { AppContext } from './context';
-import type { Features } from './program';
-import type { ToolHooks } from './tool-hooks';
+import type { AppContext } from '../feature-kit/context';
+import type { Features } from '../feature-kit/features';
+import type { ToolHooks } from '../feature-kit/tool-hooks';
 
 export interface EnemyCardOptions {
   /** Runs `tasklist`; the system's by default. */

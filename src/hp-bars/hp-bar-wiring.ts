@@ -1,12 +1,12 @@
 // The HP bar overlay joined to the controller: its own stream capture, the web app's `hpBars`
 // group, the shortcut slot and the start-up step. Outside a released build the web app gets no
 // answers, the shortcut is never bound and a stored on-state is switched off after start.
-import { createHpOverlay, cleanHpPatch } from '../hp-bars/hp-overlay';
+import { createHpOverlay, cleanHpPatch } from './hp-overlay';
 import { createStreamCapture } from '../screen-capture/stream-capture';
 import type { SettingsStore } from '../tool-settings/tool-settings';
-import type { AppContext } from './context';
-import type { Features } from './program';
-import type { ToolHooks } from './tool-hooks';
+import type { AppContext } from '../feature-kit/context';
+import type { Features } from '../feature-kit/features';
+import type { ToolHooks } from '../feature-kit/tool-hooks';
 
 export function hpBarFeatures(ctx: AppContext, tools: ToolHooks, settings: SettingsStore): Features {
   const { desktop } = ctx;

@@ -2,8 +2,7 @@
 // window shows the web app's live pop-out page and never leaves it: any other address opens in the
 // system's browser.
 import type { DesktopWindow, NavigationEvent } from '../platform/types';
-import type { AppContext } from './context';
-import type { Features } from './program';
+import type { AppContext } from '../feature-kit/context';
 
 /** A channel login: 3 to 25 ASCII letters, digits or "_". */
 export const LOGIN = /^[A-Za-z0-9_]{3,25}$/;
@@ -95,12 +94,4 @@ export function createLiveWindows(ctx: AppContext) {
   }
 
   return { openWindow };
-}
-
-/** The `live.openWindow` request, from the trusted main page only (the bridge's sender rule). */
-export function liveWindowFeatures(ctx: AppContext): Partial<Features> {
-  const live = createLiveWindows(ctx);
-  return {
-    registerLiveWindowHandler: () => ctx.bridge.handle('live.openWindow', (_event, login) => live.openWindow(login)),
-  };
 }
