@@ -4,7 +4,6 @@ import { builtinModules } from 'node:module';
 
 const nodeBuiltins = [...builtinModules, ...builtinModules.map((m) => `node:${m}`)];
 
-
 // The rooms of src/ and which rooms each may import (an allow-list; a room's own files are always
 // open to it). The shell (src/main/) wires everything and is imported by nothing; features import
 // only what the shell hands them (src/feature-kit/), shared machinery and the platform layer; shared
@@ -12,7 +11,16 @@ const nodeBuiltins = [...builtinModules, ...builtinModules.map((m) => `node:${m}
 // no other room. Tests of a feature may also run the whole program through the shell, and any test
 // may serve the stand-in web app.
 const FEATURES = ['scout', 'enemy', 'war', 'alerts', 'native', 'capture', 'screen-share', 'hp-bars', 'live'];
-const SHARED = ['bridge', 'ocr', 'screen-capture', 'detectors', 'aion2-site', 'tool-settings', 'user-files', 'tool-windows'];
+const SHARED = [
+  'bridge',
+  'ocr',
+  'screen-capture',
+  'detectors',
+  'aion2-site',
+  'tool-settings',
+  'user-files',
+  'tool-windows',
+];
 const KIT = 'feature-kit';
 const SHELL = 'main';
 const ROOMS = [...FEATURES, ...SHARED, KIT, 'platform', SHELL, 'playground'];
@@ -57,7 +65,12 @@ function refusal(folder, other) {
 }
 
 function roomPatterns(folder, { test = false } = {}) {
-  const allowed = new Set([folder, ...allowedRooms(folder), ...(test ? ['playground'] : []), ...(test && FEATURES.includes(folder) ? [SHELL, KIT] : [])]);
+  const allowed = new Set([
+    folder,
+    ...allowedRooms(folder),
+    ...(test ? ['playground'] : []),
+    ...(test && FEATURES.includes(folder) ? [SHELL, KIT] : []),
+  ]);
   // Tests of the platform layer drive it with the program's own pages and bridges.
   if (test && folder === 'platform') return [];
   return ROOMS.filter((other) => !allowed.has(other)).map((other) => ({
@@ -73,16 +86,35 @@ function roomRules() {
     const base = `src/${folder}/**/`;
     configs.push(
       { files: [`${base}*.ts`], rules: { 'no-restricted-imports': ['error', restrictions({ patterns })] } },
-      { files: [`${base}*.preload.ts`], rules: { 'no-restricted-imports': ['error', restrictions({ electron: false, patterns })] } },
-      { files: [`${base}*.page.ts`], rules: { 'no-restricted-imports': ['error', restrictions({ page: true, patterns })] } },
-      { files: [`${base}*.test.ts`], rules: { 'no-restricted-imports': ['error', restrictions({ patterns: roomPatterns(folder, { test: true }) })] } },
+      {
+        files: [`${base}*.preload.ts`],
+        rules: { 'no-restricted-imports': ['error', restrictions({ electron: false, patterns })] },
+      },
+      {
+        files: [`${base}*.page.ts`],
+        rules: { 'no-restricted-imports': ['error', restrictions({ page: true, patterns })] },
+      },
+      {
+        files: [`${base}*.test.ts`],
+        rules: { 'no-restricted-imports': ['error', restrictions({ patterns: roomPatterns(folder, { test: true }) })] },
+      },
     );
   }
   configs.push(
-    { files: ['src/platform/electron/**/*.ts'], ignores: ['src/platform/**/*.test.ts'], rules: { 'no-restricted-imports': ['error', restrictions({ electron: false, patterns: roomPatterns('platform') })] } },
+    {
+      files: ['src/platform/electron/**/*.ts'],
+      ignores: ['src/platform/**/*.test.ts'],
+      rules: {
+        'no-restricted-imports': ['error', restrictions({ electron: false, patterns: roomPatterns('platform') })],
+      },
+    },
     { files: ['src/platform/**/*.test.ts'], rules: { 'no-restricted-imports': 'off' } },
     // Pixel detectors run both in pages and in Node: they import nothing.
-    { files: ['src/detectors/*.ts'], ignores: ['src/detectors/*.test.ts'], rules: { 'no-restricted-imports': ['error', { patterns: ['*'] }] } },
+    {
+      files: ['src/detectors/*.ts'],
+      ignores: ['src/detectors/*.test.ts'],
+      rules: { 'no-restricted-imports': ['error', { patterns: ['*'] }] },
+    },
   );
   return configs;
 }

@@ -5,6 +5,7 @@ import { cutBetweenCharacters, queuedPage, type QueuedPage } from '../tool-windo
 import { talvernToastContract, type ToastItem } from '../bridge/talvern-toast';
 import type { DesktopWindow, PageContents, Rect, ScreenFacility, WindowFactory } from '../platform/types';
 import { isKind } from './toast-look';
+import { pagePreferences } from '../platform/web-preferences';
 
 export const MIN_TTL = 3000;
 export const MAX_TTL = 30_000;
@@ -130,15 +131,12 @@ export function createEventToast(deps: EventToastDeps): EventToast {
       focusable: false,
       alwaysOnTop: true,
       title: 'Talvern — eventos',
-      webPreferences: {
+      webPreferences: pagePreferences({
         preload: deps.preloadPath,
-        contextIsolation: true,
-        sandbox: true,
-        nodeIntegration: false,
         spellcheck: false,
         // Each toast's timer and time bar keep time while the game has the focus.
         backgroundThrottling: false,
-      },
+      }),
     });
     window.setAlwaysOnTop(true, 'screen-saver');
     window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });

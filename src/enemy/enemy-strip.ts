@@ -18,6 +18,7 @@ import type {
   ScreenFacility,
   WindowFactory,
 } from '../platform/types';
+import { pagePreferences } from '../platform/web-preferences';
 
 export const WIDTH = 420;
 export const HEIGHT = 270;
@@ -204,14 +205,11 @@ export function createEnemyStrip(deps: EnemyStripDeps): EnemyStrip {
       focusable: false,
       alwaysOnTop: true,
       title: 'Talvern — inimigos',
-      webPreferences: {
+      webPreferences: pagePreferences({
         preload: deps.preloadPath,
-        contextIsolation: true,
-        sandbox: true,
-        nodeIntegration: false,
         devTools: false,
         spellcheck: false,
-      },
+      }),
     });
     window.setAlwaysOnTop(true, 'screen-saver');
     window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });

@@ -65,6 +65,8 @@ export interface BuildFacts {
   IS_STAGING_APP: boolean;
   HP_BARS_RELEASED: boolean;
   isPackaged: boolean;
+  /** Windows may open their DevTools: a development run, or a packaged one with `TALVERN_DEVTOOLS=1`. */
+  devTools: boolean;
   /** "Talvern" or "Talvern Staging". */
   displayName: string;
 }

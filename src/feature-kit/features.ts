@@ -82,4 +82,3 @@ export function joinFeatures(parts: Array<Partial<Features>>): Features {
   }
   return joined;
 }
-

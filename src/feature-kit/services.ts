@@ -15,10 +15,10 @@ export function createServices(ctx: AppContext): Services {
     ocr: createOcr({
       execPath: ctx.desktop.app.execPath,
       fork: ctx.desktop.nodeChildren
-        ? (path, args, options) => ctx.desktop.nodeChildren!.fork(path, args, { env: options.env, serviceName: 'Talvern OCR' })
+        ? (path, args, options) =>
+            ctx.desktop.nodeChildren!.fork(path, args, { env: options.env, serviceName: 'Talvern OCR' })
         : undefined,
     }),
     settings: createSettings(ctx.userDataPath('scout.json')),
   };
 }
-

@@ -20,6 +20,7 @@ import {
   nextColor,
   type SettingsStore,
 } from '../tool-settings/tool-settings';
+import { pagePreferences } from '../platform/web-preferences';
 
 export const TICK_MS = 100;
 export const MAX_BARS = 8;
@@ -185,13 +186,10 @@ export function createHpOverlay(deps: HpOverlayDeps): HpOverlay {
       hasShadow: false,
       thickFrame: false,
       title: 'Talvern — barra de HP',
-      webPreferences: {
+      webPreferences: pagePreferences({
         preload: deps.preloadPath,
-        sandbox: true,
-        contextIsolation: true,
-        nodeIntegration: false,
         devTools: false,
-      },
+      }),
     });
     window.setAlwaysOnTop(true, 'screen-saver');
     window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });

@@ -3,6 +3,7 @@
 // system's browser.
 import type { DesktopWindow, NavigationEvent } from '../platform/types';
 import type { AppContext } from '../feature-kit/context';
+import { pagePreferences } from '../platform/web-preferences';
 
 /** A channel login: 3 to 25 ASCII letters, digits or "_". */
 export const LOGIN = /^[A-Za-z0-9_]{3,25}$/;
@@ -49,12 +50,9 @@ export function createLiveWindows(ctx: AppContext) {
       autoHideMenuBar: true,
       backgroundColor: '#0b0e14',
       show: false,
-      webPreferences: {
-        contextIsolation: true,
-        sandbox: true,
-        nodeIntegration: false,
+      webPreferences: pagePreferences({
         backgroundThrottling: false,
-      },
+      }),
     });
     win.setMenuBarVisibility(false);
     win.setAlwaysOnTop(true, 'floating');

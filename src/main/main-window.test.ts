@@ -32,7 +32,7 @@ function setup(
     env: opts.env ?? {},
     argv: opts.argv ?? ['talvern'],
     addresses: { CUSTOM_URL: null, APP_URL: APP, TRUSTED_ORIGIN: APP, LAN_TEST_ORIGIN: null },
-    build: { IS_STAGING_APP: false, HP_BARS_RELEASED: false, isPackaged: false, displayName: 'Talvern' },
+    build: { IS_STAGING_APP: false, HP_BARS_RELEASED: false, isPackaged: false, devTools: true, displayName: 'Talvern' },
     bridge: createBridgeHost(desktop.messaging, talvernDesktopContract, { isTrusted: () => false }),
     log,
     userDataPath: (...p: string[]) => [desktop.app.getPath('userData'), ...p].join('/'),

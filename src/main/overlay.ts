@@ -9,6 +9,7 @@ import type { Desktop, DesktopWindow } from '../platform/types';
 import type { AppContext, ControllerState, Logger } from '../feature-kit/context';
 import type { Features } from '../feature-kit/features';
 import type { ToolHooks } from '../feature-kit/tool-hooks';
+import { pagePreferences } from '../platform/web-preferences';
 
 export const OVERLAY_WIDTH = 260;
 export const OVERLAY_CREATE_HEIGHT = 200;
@@ -146,13 +147,10 @@ export function createVoiceOverlay(deps: VoiceOverlayDeps): VoiceOverlay {
       hasShadow: false,
       alwaysOnTop: true,
       title: 'Talvern — overlay',
-      webPreferences: {
+      webPreferences: pagePreferences({
         preload: deps.preloadPath,
-        contextIsolation: true,
-        sandbox: true,
-        nodeIntegration: false,
         spellcheck: false,
-      },
+      }),
     });
     // The screen-saver level keeps it above games in borderless full screen.
     window.setAlwaysOnTop(true, 'screen-saver');

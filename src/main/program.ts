@@ -5,7 +5,8 @@ import { pathToFileURL } from 'node:url';
 import { createBridgeHost } from '../bridge/bridge-host';
 import { OPEN_TO_ALL, talvernDesktopContract } from '../bridge/talvern-desktop';
 import { engineSwitches, iconFile, readFirstLineSync } from './os-rules';
-import type { Desktop } from '../platform/types';
+import type { Desktop, WindowFactory } from '../platform/types';
+import { withoutDevTools } from '../platform/web-preferences';
 import { certificateTrusted, describeAddresses, resolveAppAddresses, serverFileReader } from './app-url';
 import { HP_BARS_RELEASED, IS_STAGING_APP, PRODUCTION_ORIGIN, STAGING_ORIGIN } from './build-config';
 import { consoleLogger, createState, type AppContext, type BuildFacts, type Logger } from '../feature-kit/context';
@@ -39,8 +40,8 @@ export interface Program {
   readonly primary: boolean;
 }
 
-export function runProgram(desktop: Desktop, options: ProgramOptions = {}): Program {
-  const { app } = desktop;
+export function runProgram(platformDesktop: Desktop, options: ProgramOptions = {}): Program {
+  const { app } = platformDesktop;
   const env = options.env ?? process.env;
   const log = options.log ?? consoleLogger;
   const distDir = options.distDir ?? join(app.getAppPath(), 'dist');
@@ -56,8 +57,12 @@ export function runProgram(desktop: Desktop, options: ProgramOptions = {}): Prog
     // A development run (never a packaged one) may switch the HP bars on to try them.
     HP_BARS_RELEASED: HP_BARS_RELEASED || (!app.isPackaged && env.TALVERN_HP_BARS === '1'),
     isPackaged: app.isPackaged,
+    // A packaged build opens no DevTools unless a development setting asks for them.
+    devTools: !app.isPackaged || env.TALVERN_DEVTOOLS === '1',
     displayName: isStaging ? 'Talvern Staging' : 'Talvern',
   };
+  // Without DevTools, every window the program creates has them shut, whatever its own settings say.
+  const desktop = build.devTools ? platformDesktop : desktopWithoutDevTools(platformDesktop);
   if (isStaging) app.setName('Talvern Staging');
   // The per-user data folder is named after the package, whatever name the platform shows.
   if (basename(app.getPath('userData')) !== USER_DATA_FOLDER) {
@@ -322,6 +327,17 @@ export function runProgram(desktop: Desktop, options: ProgramOptions = {}): Prog
   }
 
   return { ctx, primary: true };
+}
+
+/** The same desktop, except that its windows never open DevTools. */
+function desktopWithoutDevTools(desktop: Desktop): Desktop {
+  const { windows } = desktop;
+  const shut: WindowFactory = {
+    create: (options) => windows.create(withoutDevTools(options)),
+    all: () => windows.all(),
+    fromContents: (contents) => windows.fromContents(contents),
+  };
+  return Object.create(desktop, { windows: { value: shut, enumerable: true } }) as Desktop;
 }
 
 /** The talvern scheme: unpackaged through the default runner, the runner plus the script's path. */

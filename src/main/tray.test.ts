@@ -75,7 +75,7 @@ describe('tray menu', () => {
     const ctx = {
       desktop,
       state,
-      build: { IS_STAGING_APP: false, HP_BARS_RELEASED: false, isPackaged: false, displayName: 'Talvern' },
+      build: { IS_STAGING_APP: false, HP_BARS_RELEASED: false, isPackaged: false, devTools: true, displayName: 'Talvern' },
       log: { info: () => undefined, warn: () => undefined, error: () => undefined },
       iconPath: () => '/icon.ico',
       sendToMain: () => undefined,

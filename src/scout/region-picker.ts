@@ -4,6 +4,7 @@ import { createBridgeHost, type BridgeHost } from '../bridge/bridge-host';
 import { talvernRegionContract, type TalvernRegionContract } from '../bridge/talvern-scout';
 import type { DesktopWindow, PageMessaging, ScreenFacility, WindowFactory } from '../platform/types';
 import { validRegion, type NameRegion } from '../tool-settings/tool-settings';
+import { pagePreferences } from '../platform/web-preferences';
 
 export const PICKER_TITLE = 'Talvern — marcar nome';
 
@@ -73,14 +74,11 @@ export function createRegionPicker(deps: RegionPickerDeps): RegionPicker {
       skipTaskbar: true,
       alwaysOnTop: true,
       title: PICKER_TITLE,
-      webPreferences: {
+      webPreferences: pagePreferences({
         preload: deps.preloadPath,
-        contextIsolation: true,
-        sandbox: true,
-        nodeIntegration: false,
         devTools: false,
         spellcheck: false,
-      },
+      }),
     });
     let finished = false;
     const session: Session = {

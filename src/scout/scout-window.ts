@@ -26,6 +26,7 @@ import {
   type NameRegion,
   type SettingsStore,
 } from '../tool-settings/tool-settings';
+import { pagePreferences } from '../platform/web-preferences';
 
 export const WIDTH = 330;
 export const CREATE_HEIGHT = 190;
@@ -338,14 +339,11 @@ export function createScoutWindow(deps: ScoutWindowDeps): ScoutWindow {
       alwaysOnTop: true,
       focusable: focus,
       title: PANEL_TITLE,
-      webPreferences: {
+      webPreferences: pagePreferences({
         preload: deps.preloadPath,
-        contextIsolation: true,
-        sandbox: true,
-        nodeIntegration: false,
         devTools: false,
         spellcheck: false,
-      },
+      }),
     });
     win = w;
     // The screen-saver level keeps it above games in borderless full screen.

@@ -1,6 +1,7 @@
 // The two pickers of a screen share open the same kind of window: a fixed-size, frameless dialog,
 // modal to the main window while it exists, whose page gets only its own bridge.
 import type { DesktopWindow, WindowOptions } from '../platform/types';
+import { pagePreferences } from '../platform/web-preferences';
 
 export function pickerWindowOptions(o: {
   width: number;
@@ -24,6 +25,6 @@ export function pickerWindowOptions(o: {
     ...(o.iconPath ? { icon: o.iconPath } : {}),
     backgroundColor: o.backgroundColor,
     title: o.title,
-    webPreferences: { preload: o.preloadPath, contextIsolation: true, sandbox: true, nodeIntegration: false },
+    webPreferences: pagePreferences({ preload: o.preloadPath }),
   };
 }

@@ -5,6 +5,7 @@ import { cutBetweenCharacters, loadPageOrLetGo } from '../tool-windows/tool-wind
 import { talvernWarContract, type BannerItem, type BannerRank } from '../bridge/talvern-war';
 import type { DesktopWindow, PageContents, Rect, ScreenFacility, WindowFactory } from '../platform/types';
 import { isRank } from './war-look';
+import { pagePreferences } from '../platform/web-preferences';
 
 export const BANNER_MAX_WIDTH = 760;
 export const BANNER_HEIGHT = 116;
@@ -124,15 +125,12 @@ export function createWarBanner(deps: WarBannerDeps): WarBanner {
       focusable: false,
       alwaysOnTop: true,
       title: 'Talvern — avisos de guerra',
-      webPreferences: {
+      webPreferences: pagePreferences({
         preload: deps.preloadPath,
-        contextIsolation: true,
-        sandbox: true,
-        nodeIntegration: false,
         spellcheck: false,
         // The fade-out timer and the beep keep time while the game has the focus.
         backgroundThrottling: false,
-      },
+      }),
     });
     place(window);
     // The screen-saver level keeps it above games in borderless full screen.
