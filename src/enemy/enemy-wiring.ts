@@ -10,7 +10,7 @@ import { createEnemyStrip, type EnemyStrip } from './enemy-strip';
 import { createGameWatch, tasklist, type CommandRunner, type GameWatch } from './game-watch';
 import type { OcrService } from '../ocr/ocr';
 import type { DesktopWindow, Rect } from '../platform/types';
-import { createStreamCapture } from '../screen-capture/stream-capture';
+import { createToolCapture } from '../feature-kit/tool-capture';
 import type { SettingsStore } from '../tool-settings/tool-settings';
 import type { AppContext } from '../feature-kit/context';
 import type { Features } from '../feature-kit/features';
@@ -73,19 +73,8 @@ export function createEnemyCard(
     desktop.app.platform === 'win32'
       ? createGameWatch(tasklist(options.runCommand), undefined, () => detector?.onGameChange())
       : null;
-  const capture = createStreamCapture({
-    windows: desktop.windows,
-    messaging: desktop.messaging,
-    sessions: desktop.sessions,
-    capture: desktop.capture,
-    screen: desktop.screen,
-    images: desktop.images,
-    // The detector has no still-image fallback: a scan without a live frame fails.
-    fallback: { capture: () => Promise.resolve(null) },
-    pagePath: ctx.distPath('screen-capture', 'capture-host.html'),
-    preloadPath: ctx.distPath('screen-capture', 'capture-host.preload.js'),
-    log: (line) => log.warn(line),
-  });
+  // The detector has no still-image fallback: a scan without a live frame fails.
+  const capture = createToolCapture(ctx, { capture: () => Promise.resolve(null) });
   const ignore = createIgnoreList(
     () => settings.get().enemyIgnore ?? [],
     (names) => settings.set({ enemyIgnore: names }),

@@ -2,7 +2,7 @@
 // group, the shortcut slot and the start-up step. Outside a released build the web app gets no
 // answers, the shortcut is never bound and a stored on-state is switched off after start.
 import { createHpOverlay, cleanHpPatch } from './hp-overlay';
-import { createStreamCapture } from '../screen-capture/stream-capture';
+import { createToolCapture } from '../feature-kit/tool-capture';
 import type { SettingsStore } from '../tool-settings/tool-settings';
 import type { AppContext } from '../feature-kit/context';
 import type { Features } from '../feature-kit/features';
@@ -11,19 +11,8 @@ import type { ToolHooks } from '../feature-kit/tool-hooks';
 export function hpBarFeatures(ctx: AppContext, tools: ToolHooks, settings: SettingsStore): Features {
   const { desktop } = ctx;
   const released = ctx.build.HP_BARS_RELEASED;
-  const capture = createStreamCapture({
-    windows: desktop.windows,
-    messaging: desktop.messaging,
-    sessions: desktop.sessions,
-    capture: desktop.capture,
-    screen: desktop.screen,
-    images: desktop.images,
-    // The overlay never falls back on still images.
-    fallback: { capture: async () => null },
-    pagePath: ctx.distPath('screen-capture', 'capture-host.html'),
-    preloadPath: ctx.distPath('screen-capture', 'capture-host.preload.js'),
-    log: (line) => ctx.log.warn(line),
-  });
+  // The overlay never falls back on still images.
+  const capture = createToolCapture(ctx, { capture: async () => null });
   const overlay = createHpOverlay({
     windows: desktop.windows,
     screen: desktop.screen,

@@ -21,6 +21,7 @@ import {
   type SettingsStore,
 } from '../tool-settings/tool-settings';
 import { pagePreferences } from '../platform/web-preferences';
+import { toolWindowOptions, pinOnTop } from '../tool-windows/tool-windows';
 
 export const TICK_MS = 100;
 export const MAX_BARS = 8;
@@ -170,30 +171,23 @@ export function createHpOverlay(deps: HpOverlayDeps): HpOverlay {
   }
 
   function createSlot(): Slot {
-    const window = windows.create({
-      width: 90,
-      height: 8,
-      minWidth: 1,
-      minHeight: 1,
-      show: false,
-      frame: false,
-      transparent: true,
-      backgroundColor: '#00000000',
-      resizable: true,
-      alwaysOnTop: true,
-      focusable: false,
-      skipTaskbar: true,
-      hasShadow: false,
-      thickFrame: false,
-      title: 'Talvern — barra de HP',
-      webPreferences: pagePreferences({
-        preload: deps.preloadPath,
-        devTools: false,
+    const window = windows.create(
+      toolWindowOptions({
+        width: 90,
+        height: 8,
+        minWidth: 1,
+        minHeight: 1,
+        resizable: true,
+        focusable: false,
+        thickFrame: false,
+        title: 'Talvern — barra de HP',
+        webPreferences: pagePreferences({
+          preload: deps.preloadPath,
+          devTools: false,
+        }),
       }),
-    });
-    window.setAlwaysOnTop(true, 'screen-saver');
-    window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
-    window.setIgnoreMouseEvents(true);
+    );
+    pinOnTop(window, { clickThrough: true });
     if (exclude) window.setContentProtection(true);
     const slot: Slot = { window, visible: false, key: null, raisedAt: -Infinity, loaded: false, pending: null };
     window.webContents.once('did-finish-load', () => {

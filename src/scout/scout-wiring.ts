@@ -7,25 +7,17 @@ import type { Features } from '../feature-kit/features';
 import type { Services } from '../feature-kit/services';
 import type { ToolHooks } from '../feature-kit/tool-hooks';
 import { createRegionCapture } from '../screen-capture/region-capture';
-import { createStreamCapture } from '../screen-capture/stream-capture';
+import { createToolCapture } from '../feature-kit/tool-capture';
 import { createRegionPicker } from './region-picker';
 import { createScoutWindow } from './scout-window';
 
 export function scoutFeatures(ctx: AppContext, tools: ToolHooks, services: Services): Partial<Features> {
   const { desktop } = ctx;
   const warn = (line: string): void => ctx.log.warn(line);
-  const capture = createStreamCapture({
-    windows: desktop.windows,
-    messaging: desktop.messaging,
-    sessions: desktop.sessions,
-    capture: desktop.capture,
-    screen: desktop.screen,
-    images: desktop.images,
-    fallback: createRegionCapture({ capture: desktop.capture, screen: desktop.screen, images: desktop.images }),
-    pagePath: ctx.distPath('screen-capture', 'capture-host.html'),
-    preloadPath: ctx.distPath('screen-capture', 'capture-host.preload.js'),
-    log: warn,
-  });
+  const capture = createToolCapture(
+    ctx,
+    createRegionCapture({ capture: desktop.capture, screen: desktop.screen, images: desktop.images }),
+  );
   const picker = createRegionPicker({
     windows: desktop.windows,
     messaging: desktop.messaging,
