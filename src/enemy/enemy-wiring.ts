@@ -86,7 +86,7 @@ export function createEnemyCard(
     getDisplay: () => desktop.screen.getPrimaryDisplay(),
     strip,
     gameWatch,
-    onStatus: (status) => ctx.sendToMain('enemyCard.onStatus', status as unknown as Record<string, unknown>),
+    onStatus: (status) => ctx.sendToMain('enemyCard.onStatus', status),
     saveSample: (sample) => samples.save(sample),
     ignore,
     ownWindows: () => overlayBounds(ctx),
@@ -95,8 +95,8 @@ export function createEnemyCard(
   tools.enemy = { togglePause: () => d.togglePause(), ignoreLast: () => d.ignoreLast() };
 
   const snapshot = () => ({
-    config: d.config() as unknown as Record<string, unknown>,
-    status: d.status() as unknown as Record<string, unknown>,
+    config: d.config(),
+    status: d.status(),
   });
 
   const features: Partial<Features> = {
@@ -105,7 +105,7 @@ export function createEnemyCard(
       bridge.handle('enemyCard.configure', (_event, patch) => {
         const config = sanitizeConfig(patch, d.config());
         d.configure(config);
-        settings.set({ enemy: d.config() as unknown as Record<string, unknown> });
+        settings.set({ enemy: d.config() });
         return snapshot();
       });
       bridge.handle('enemyCard.get', () => snapshot());

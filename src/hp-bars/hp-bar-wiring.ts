@@ -20,7 +20,7 @@ export function hpBarFeatures(ctx: AppContext, tools: ToolHooks, settings: Setti
     messaging: desktop.messaging,
     capture,
     settings,
-    onState: (state) => ctx.sendToMain('hpBars.onState', state as unknown as Record<string, unknown>),
+    onState: (state) => ctx.sendToMain('hpBars.onState', state),
     pagePath: ctx.distPath('hp-bars', 'hp-bar.html'),
     preloadPath: ctx.distPath('hp-bars', 'hp-bar.preload.js'),
     log: (line) => ctx.log.warn(line),
@@ -28,11 +28,9 @@ export function hpBarFeatures(ctx: AppContext, tools: ToolHooks, settings: Setti
   if (released) tools.hpBars = { toggle: () => overlay.toggle() };
   return {
     registerHpBarHandlers() {
-      ctx.bridge.handle('hpBars.get', () => (released ? overlay.state() : null) as Record<string, unknown> | null);
-      ctx.bridge.handle(
-        'hpBars.set',
-        async (_event, patch) =>
-          (released ? await overlay.configure(cleanHpPatch(patch)) : null) as Record<string, unknown> | null,
+      ctx.bridge.handle('hpBars.get', () => (released ? overlay.state() : null));
+      ctx.bridge.handle('hpBars.set', async (_event, patch) =>
+        released ? await overlay.configure(cleanHpPatch(patch)) : null,
       );
     },
     async hpBarsStartup() {

@@ -22,6 +22,7 @@ import {
 } from '../tool-settings/tool-settings';
 import { pagePreferences } from '../platform/web-preferences';
 import { toolWindowOptions, pinOnTop } from '../tool-windows/tool-windows';
+import type { HpBarsState } from '../bridge/talvern-desktop';
 
 export const TICK_MS = 100;
 export const MAX_BARS = 8;
@@ -40,11 +41,8 @@ export const CONSENT_DETAIL =
 export const CONSENT_ACCEPT = 'Aceitar e ligar';
 export const CONSENT_CANCEL = 'Cancelar';
 
-export interface HpOverlayState {
-  enabled: boolean;
-  selfColor: string;
-  allyColor: string;
-}
+/** The switch and the colours, as the web app sees them. */
+export type HpOverlayState = HpBarsState;
 
 export interface HpPatch {
   enabled?: boolean;

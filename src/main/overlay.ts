@@ -199,7 +199,7 @@ export function createVoiceOverlay(deps: VoiceOverlayDeps): VoiceOverlay {
       log.warn('[overlay] estado recusado: não é um registro');
       return false;
     }
-    state.lastOverlayState = record as unknown as Record<string, unknown>;
+    state.lastOverlayState = record;
     if (!record.inCall || state.overlayHidden) {
       // Every window costs a process: outside a call the overlay does not exist.
       destroy();

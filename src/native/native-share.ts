@@ -91,7 +91,7 @@ export function createNativeShare(ctx: AppContext, hooks: ShareHooks, options: N
         // gets none of the call's requests, and the request fails at once instead of waiting.
         if (originOf(main.webContents.getURL()) !== ctx.addresses.TRUSTED_ORIGIN)
           throw new Error(ERR_SIGNAL_UNAVAILABLE);
-        ctx.bridge.emit(main.webContents, 'nativeSignal.onRequest', request as unknown as Record<string, unknown>);
+        ctx.bridge.emit(main.webContents, 'nativeSignal.onRequest', request);
       },
       timeoutMs: options.timeoutMs,
     });
@@ -188,7 +188,7 @@ export function createNativeShare(ctx: AppContext, hooks: ShareHooks, options: N
       stopShareAudio();
       void closeNativePublisherSignal();
     }
-    ctx.sendToMain('nativePublisher.onState', record as unknown as Record<string, unknown>);
+    ctx.sendToMain('nativePublisher.onState', record);
   }
 
   async function pickAndStart(profile: unknown): Promise<StartResult | { cancelled: true }> {
