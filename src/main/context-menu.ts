@@ -8,7 +8,7 @@ import type {
   MenuItemSpec,
   PageContents,
 } from '../platform/types';
-import type { AppContext } from './context';
+import type { AppContext } from '../feature-kit/context';
 
 export const LABELS = Object.freeze({
   undo: 'Desfazer',

@@ -5,7 +5,7 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import type { DesktopWindow, DownloadItem, PageContents, PreventableEvent } from '../platform/types';
-import type { AppContext } from './context';
+import type { AppContext } from '../feature-kit/context';
 
 export const DONE_TITLE = 'Download concluído';
 export const FAILED_TITLE = 'Falha no download';

@@ -1,6 +1,6 @@
 // The spell checker of the program's pages: Brazilian Portuguese first, then the system's own
 // languages that the runtime can check. `TALVERN_SPELLCHECK=0` turns it off.
-import type { AppContext } from './context';
+import type { AppContext } from '../feature-kit/context';
 
 export const FIRST_LANGUAGE = 'pt-BR';
 

@@ -1,11 +1,11 @@
 // What a chat program's window offers beyond the page, for the main and live windows only (never a
 // tool window): the right-click menu, the spell checker's languages and the downloads.
 import type { DesktopWindow, PageContents } from '../platform/types';
-import type { AppContext } from './context';
+import type { AppContext } from '../feature-kit/context';
 import { installContextMenu } from './context-menu';
 import { createDownloads } from './downloads';
 import { isAllowedNavigation } from './navigation-guard';
-import type { Features } from './program';
+import type { Features } from '../feature-kit/features';
 import { spellCheckerFeatures } from './spellcheck';
 
 type Decorate = (win: DesktopWindow, rules: { openOutside(url: string): void }) => void;

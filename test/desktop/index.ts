@@ -504,6 +504,8 @@ export interface TestWindows extends WindowFactory {
   fromContents(contents: PageContents): TestWindow | undefined;
   /** The live windows, oldest first. */
   list: TestWindow[];
+  /** Every window created, closed ones included, oldest first. */
+  readonly created: readonly TestWindow[];
 }
 
 export class TestApp extends EventEmitter implements AppFacility {
@@ -1027,14 +1029,17 @@ export function createTestDesktop(options: TestDesktopOptions = {}): TestDesktop
     if (list.length === 0 && !quittingNow) app.emit('window-all-closed');
   };
   const sessions = new TestSessions();
+  const created: TestWindow[] = [];
   const windows: TestWindows = {
     list,
+    created,
     create(opts: WindowOptions): TestWindow {
       const id = nextId++;
       const partition = opts.webPreferences?.partition;
       const session = partition ? sessions.fromPartition(partition) : sessions.defaultSession;
       const w = new TestWindow(id, 1000 + id, opts, onGone, session);
       list.push(w);
+      created.push(w);
       app.emit('web-contents-created', {}, w.webContents);
       return w;
     },
