@@ -43,7 +43,7 @@ export function createServices(ctx: AppContext): Services {
         ? (path, args, options) => ctx.desktop.nodeChildren!.fork(path, args, { env: options.env, serviceName: 'Talvern OCR' })
         : undefined,
     }),
-    settings: createSettings(ctx.userDataPath('scout.json')),
+    settings: createSettings(ctx.userDataPath('scout.json'), undefined, (line) => ctx.log.warn(line)),
   };
 }
 
