@@ -57,6 +57,7 @@ import { MessagingRegistry } from '../messaging-registry';
 import { createMemoryImageToolkit } from './images';
 import { displaySettingNotes, displayUsable, readDisplays, readPointer } from './x11';
 import type { WindowHost } from './page-contents';
+import { createStacking } from './stacking';
 import { preventable } from './page-rules';
 import { descendantsOf, processIdentity, RUN_OWNER, RUN_PREFIX, removeOrphanRunFolders, sameProcess } from './run-folders';
 import { ChromiumSession } from './session';
@@ -471,7 +472,17 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
     return { path: join(userData, 'chromium-profiles', key), release };
   };
 
+  // Without a window manager nothing keeps a window on top: the desktop raises its own.
+  const stacking = headless
+    ? null
+    : createStacking(chromiumEnv, () =>
+        list
+          .filter((w) => w.isVisible() && w.alwaysOnTop.flag)
+          .map((w) => ({ className: `talvern-w${w.id}`, ...w.screenSize() })),
+      );
+
   const host: WindowHost = {
+    raise: () => stacking?.raise(),
     keptProfile,
     pageConsole: options.pageConsole === true,
     executablePath,
@@ -594,6 +605,7 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
     if (shuttingDown) return;
     shuttingDown = true;
     quitting = true;
+    stacking?.stop();
     for (const w of [...list]) w.destroy();
     // A window still launching adds its browser's close when the launch ends: wait for all of them.
     let late = false;
