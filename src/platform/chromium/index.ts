@@ -296,6 +296,7 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
   const lockPath = join(userData, 'chromium-instance.lock');
   const inboxPath = join(userData, 'chromium-instance');
   let ownsLock = false;
+  let lockAsked = false;
   const lockToken = randomBytes(8).toString('hex');
 
   const app = new (class extends EventEmitter implements AppFacility {
@@ -338,6 +339,7 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
       return ready ? Promise.resolve() : new Promise((resolve) => readyWaiters.push(resolve));
     }
     requestSingleInstanceLock(): boolean {
+      lockAsked = true;
       return takeInstanceLock(this);
     }
     setAsDefaultProtocolClient(scheme: string): boolean {
@@ -410,8 +412,14 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
     mkdirSync(userData, { recursive: true });
     for (let attempt = 0; attempt < 2; attempt++) {
       try {
-        writeFileSync(lockPath, `${process.pid} ${lockToken} ${processIdentity(process.pid) ?? '-'}`, { flag: 'wx' });
+        // The control page's address is a key to it: the file is the user's alone.
+        writeFileSync(
+          lockPath,
+          `${process.pid} ${lockToken} ${processIdentity(process.pid) ?? '-'} ${control?.url ?? '-'}`,
+          { flag: 'wx', mode: 0o600 },
+        );
         ownsLock = true;
+        sayControlAddress();
         mkdirSync(inboxPath, { recursive: true });
         const drain = (): void => {
           let names: string[] = [];
@@ -436,7 +444,7 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
         return true;
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code !== 'EEXIST') return true;
-        const [pidText, token, identity] = readFileSync(lockPath, 'utf8').trim().split(' ');
+        const [pidText, token, identity, holderControl] = readFileSync(lockPath, 'utf8').trim().split(' ');
         const pid = Number(pidText);
         // eslint-disable-next-line security/detect-possible-timing-attacks -- an instance id, not a secret
         if (token === lockToken) return true;
@@ -447,6 +455,9 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
           writeFileSync(tmp, JSON.stringify({ argv: app.argv, cwd: process.cwd() }));
           writeFileSync(tmp.replace(/\.tmp$/, '.json'), readFileSync(tmp));
           unlinkSync(tmp);
+          // This start ends in a moment: the page to drive is the running program's.
+          if (holderControl?.startsWith('http://127.0.0.1:'))
+            log(`[chromium] página de controle do Talvern aberto: ${holderControl}`);
           return false;
         }
         // A lock left by a program that ended: take it over.
@@ -598,7 +609,13 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
       // its command line over and ends, and needs no page of its own.
       if ((err as NodeJS.ErrnoException)?.code !== 'EADDRINUSE' || !lockHeldByAnother()) throw err;
     }
-    if (control) log(`[chromium] página de controle (bandeja, atalhos, diálogos, notificações): ${control.url}`);
+  }
+  // Said once this is the running program (a second start ends without serving its page).
+  let controlSaid = false;
+  function sayControlAddress(): void {
+    if (controlSaid || !control) return;
+    controlSaid = true;
+    log(`[chromium] página de controle (bandeja, atalhos, diálogos, notificações): ${control.url}`);
   }
 
   async function shutdown(code: number): Promise<void> {
@@ -655,6 +672,8 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
   );
   // Ready once the caller has had the chance to register its listeners.
   setImmediate(() => {
+    // A program that never asks for the lock is the running one too.
+    if (!lockAsked) sayControlAddress();
     ready = true;
     app.emit('ready');
     for (const resolve of readyWaiters.splice(0)) resolve();
