@@ -522,6 +522,29 @@ describe('sessions and the single-instance lock', () => {
     await third.ended;
   });
 
+  it('keeps Chromium’s own settings and crash reports in the program’s folder, not the system Chromium’s', async () => {
+    const home = mkdtempSync(join(desktop.app.getPath('temp'), 'talvern-home-'));
+    const userData = join(home, 'dados');
+    const d = await createChromiumDesktop({
+      appPath: ROOT,
+      version: '1.0.0',
+      headless: true,
+      userData,
+      env: { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), DISPLAY: '' },
+      controlPort: false,
+      log: () => undefined,
+      exit: () => undefined,
+    });
+    d.app.on('window-all-closed', () => undefined);
+    const w = d.windows.create({ show: false });
+    await w.loadURL('about:blank');
+    await waitFor(() => existsSync(join(userData, 'chromium-config', 'chromium', 'Crash Reports')));
+    expect(existsSync(join(home, '.config', 'chromium'))).toBe(false);
+    d.app.exit(0);
+    await d.ended;
+    rmSync(home, { recursive: true, force: true });
+  });
+
   it('names only the running program’s control page: a second start names the first one’s, never its own', async () => {
     const userData = desktop.app.getPath('temp') + `/talvern-lock-page-${process.pid}-${Date.now()}`;
     const make = (lines: string[]) =>

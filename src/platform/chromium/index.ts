@@ -59,7 +59,14 @@ import { displaySettingNotes, displayUsable, readDisplays, readPointer } from '.
 import type { WindowHost } from './page-contents';
 import { createStacking } from './stacking';
 import { preventable } from './page-rules';
-import { descendantsOf, processIdentity, RUN_OWNER, RUN_PREFIX, removeOrphanRunFolders, sameProcess } from './run-folders';
+import {
+  descendantsOf,
+  processIdentity,
+  RUN_OWNER,
+  RUN_PREFIX,
+  removeOrphanRunFolders,
+  sameProcess,
+} from './run-folders';
 import { ChromiumSession } from './session';
 import { ChromiumWindow } from './window';
 
@@ -189,6 +196,9 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
   const name = options.name ?? 'talvern-desktop';
   const appData = env.XDG_CONFIG_HOME || join(homedir(), '.config');
   let userData = options.userData ?? join(appData, name);
+  // Chromium keeps its own settings (its crash reports among them) beside the profiles, in the
+  // program's folder rather than the system Chromium's.
+  chromiumEnv.CHROME_CONFIG_HOME = join(userData, 'chromium-config');
   removeOrphanRunFolders(tmpdir());
   const runRoot = mkdtempSync(join(tmpdir(), RUN_PREFIX));
   writeFileSync(join(runRoot, RUN_OWNER), String(process.pid));
@@ -316,6 +326,7 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
     setPath(_which: 'userData', path: string): void {
       mkdirSync(path, { recursive: true });
       userData = path;
+      chromiumEnv.CHROME_CONFIG_HOME = join(userData, 'chromium-config');
     }
     getPath(which: 'userData' | 'appData' | 'temp' | 'exe' | 'home' | 'downloads'): string {
       switch (which) {
