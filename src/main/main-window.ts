@@ -135,7 +135,7 @@ export function createMainWindowManager(
     // Placement.
     const displays = desktop.screen.getAllDisplays();
     const primary = desktop.screen.getPrimaryDisplay();
-    const stored = windowState.load(statePath);
+    const stored = windowState.load(statePath, (line) => log.warn(line));
     const placement = windowState.resolve(
       stored,
       displays.map((d) => d.workArea),
