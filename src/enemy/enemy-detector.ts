@@ -2,26 +2,16 @@
 // on screen, reads at most three of them with the local OCR, waits for a second equal reading,
 // confirms the name on the official site as a player of another server, and lets the presence
 // tracker and the alert gate decide what reaches the enemy strip.
-import { formatPower, type Aion2Client, type CharacterCard, type SearchHit } from '../aion2-site/aion2-client';
-import {
-  confidentReading,
-  extractNames,
-  holdsTwoWords,
-  nameVariants,
-  type ConfidentReading,
-} from '../aion2-site/target-scan';
+import { formatPower, type Aion2Client } from '../aion2-site/aion2-client';
+import { normalizeKey } from '../aion2-site/name-text';
 import type { OcrService } from '../ocr/ocr';
 import type { Display, Rect } from '../platform/types';
 import type { EnemyScan, EnemyScanBox } from '../screen-capture/stream-capture';
 import {
   createAlertGate,
   createPresence,
-  fold,
   isWithinRange,
-  mobReason,
-  normalizeKey,
   RANGE_METERS,
-  strictMatch,
   toNumber,
   type AlertGate,
   type Clock,
@@ -29,69 +19,46 @@ import {
   type Presence,
 } from './enemy-logic';
 import {
-  createCooldown,
-  createRateLimiter,
   DEFAULTS,
-  normalizeName,
   sanitizeConfig,
   shouldPlaySound,
   type Cooldown,
   type EnemyConfig,
   type RateLimiter,
 } from './enemy-policy';
+import { createEnemyReading, SKIP, type EnemyCard, type ScanTrace } from './enemy-reading';
 
-export const MIN_CONF = 60;
-export const SURE_CONF = 88;
-export const MAX_OCR_PER_SCAN = 3;
-export const MAX_QUERIES_PER_NAME = 3;
+export {
+  boxKey,
+  KNOWN_MS,
+  KNOWN_SIZE,
+  LOOKUPS_PER_MINUTE,
+  MAX_OCR_PER_SCAN,
+  MAX_QUERIES_PER_NAME,
+  MEMO_MS,
+  MEMO_SIZE,
+  MIN_CONF,
+  MISS_MS,
+  SKIP,
+  SURE_CONF,
+  type EnemyCard,
+  type ScanTrace,
+} from './enemy-reading';
+
 export const SCAN_FAIL_LIMIT = 5;
-export const MEMO_MS = 2000;
-export const KNOWN_MS = 10 * 60_000;
-export const MISS_MS = 2 * 60_000;
 export const SAMPLE_GAP_MS = 1500;
 export const FIRST_SCAN_MS = 300;
-export const MEMO_SIZE = 60;
-export const KNOWN_SIZE = 300;
-export const LOOKUPS_PER_MINUTE = 10;
 export const SUMMARY_TTL_MS = 25_000;
 export const SUMMARY_END_TTL_MS = 1500;
 export const NOTICE_TTL_MS = 2500;
 export const NOTICE_MAX_VOLUME = 40;
 export const ERROR_MAX = 120;
 
-export const SKIP = Object.freeze({
-  ownWindow: 'dentro de uma janela do Talvern',
-  far: 'longe demais',
-  readLimit: 'limite de leituras',
-  weak: 'leitura fraca',
-  notName: 'não parece nome de jogador (espaço/símbolos)',
-  mob: 'parece mob/chefe: ',
-  ignored: "na lista 'não é jogador'",
-  missed: 'não achado no site',
-  waiting: 'aguardando 2ª leitura igual',
-  siteDown: 'site indisponível',
-  lookupLimit: 'limite de consultas',
-  noMatch: (reason: string) => `sem nome parecido (${reason})`,
-  officialIgnored: 'nome oficial é de mob/ignorado',
-});
-
 export const MSG_BAD_DISTANCE = 'Distância inválida.';
 export const MSG_NO_RED_NAME =
   'Não achei nenhum nome vermelho na tela. Deixe o inimigo (ou alvo) visível e tente de novo.';
 export const NOTICE_PAUSED = 'Card de inimigo PAUSADO';
 export const NOTICE_RESUMED = 'Card de inimigo ligado';
-const NOT_IDENTICAL = 'nome não idêntico no site oficial';
-
-export interface EnemyCard {
-  name: string;
-  className: string;
-  classKey: string | null;
-  power: string;
-  powerRaw: number | null;
-  level: number;
-  serverName: string;
-  test?: true;
-}
 
 export interface EnemyStatus {
   enabled: boolean;
@@ -102,22 +69,6 @@ export interface EnemyStatus {
   error: string | null;
   scans: number;
   shown: number;
-}
-
-export interface ScanTrace {
-  x?: number;
-  y?: number;
-  w?: number;
-  h?: number;
-  hNorm?: number;
-  skipped?: string;
-  memo?: true;
-  text?: string;
-  confidence?: number;
-  variant?: number;
-  read?: string;
-  final?: string;
-  alert?: true;
 }
 
 export type CalibrationResult = { ok: true; d: number; h: number } | { ok: false; error: string };
@@ -182,54 +133,9 @@ export interface EnemyDetector {
   isRunning(): boolean;
 }
 
-type Known = { miss: true; until: number } | { miss?: false; key: string; card: EnemyCard; until: number };
-
-interface MemoEntry {
-  folded: string;
-  name: string;
-  at: number;
-}
-
-type Resolved =
-  | { limited: true; none?: undefined }
-  | { none: true; reason: string; limited?: undefined }
-  | { key: string; card: EnemyCard; limited?: undefined; none?: undefined };
-
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 const cut = (text: string, max: number): string => Array.from(text).slice(0, max).join('');
 const oneDecimal = (n: number): number => Math.round(n * 10) / 10;
-
-/** A box's place, coarse enough that a plate moving a little keeps its key. */
-export function boxKey(box: { x: number; y: number; w: number }): string {
-  return [Math.round(box.x / 24), Math.round(box.y / 12), Math.round(box.w / 16)].join(',');
-}
-
-// Bracketed parts of a reading are guild tags, never the player's own name.
-const TAG = /[[({<][^\])}>]*[\])}>]/g;
-const SYMBOLS = /[-'\u2019]/u;
-
-/**
- * The player name in a whole reading, or null. The two-word rule and the symbol checks look at
- * the whole reading first, so a monster's "Espantalho de Treinamento" never becomes its last word.
- */
-export function nameFromReading(text: string): string | null {
-  const untagged = text.replace(TAG, ' ');
-  if (SYMBOLS.test(untagged) || holdsTwoWords(untagged) || normalizeName(untagged) === null) return null;
-  const [first] = extractNames(untagged);
-  return first ? normalizeName(first) : null;
-}
-
-function toCard(hit: SearchHit, details: CharacterCard, level: number): EnemyCard {
-  return {
-    name: details.name || hit.name,
-    className: details.className || '',
-    classKey: details.classKey ?? hit.classKey ?? null,
-    power: formatPower(details.combatPower),
-    powerRaw: typeof details.combatPower === 'number' ? details.combatPower : null,
-    level,
-    serverName: details.serverName || hit.serverName || '',
-  };
-}
 
 function mostRed(boxes: readonly EnemyScanBox[]): EnemyScanBox | null {
   let best: EnemyScanBox | null = null;
@@ -241,8 +147,6 @@ export function createEnemyDetector(deps: EnemyDetectorDeps): EnemyDetector {
   const { capture, ocr, client, strip, ignore } = deps;
   const clock = deps.clock ?? (() => Date.now());
   const gameWatch = deps.gameWatch ?? null;
-  const cooldown = deps.cooldown ?? createCooldown(clock);
-  const limiter = deps.limiter ?? createRateLimiter(clock, { perMinute: LOOKUPS_PER_MINUTE });
   const gate = deps.gate ?? createAlertGate<EnemyCard>(clock);
   const presence = deps.presence ?? createPresence(clock);
 
@@ -260,12 +164,15 @@ export function createEnemyDetector(deps: EnemyDetectorDeps): EnemyDetector {
   let lastSummary: EnemyCard[] | null = null;
   // Every start is a run of its own; a scan of an earlier run stops at its next box.
   let run = 0;
-  const known = new Map<string, Known>();
-  const memo = new Map<string, MemoEntry>();
-
-  const capped = <V>(map: Map<string, V>, max: number): void => {
-    while (map.size > max) map.delete(map.keys().next().value as string);
-  };
+  const reading = createEnemyReading({
+    ocr,
+    client,
+    ignore,
+    clock,
+    config: () => config,
+    cooldown: deps.cooldown,
+    limiter: deps.limiter,
+  });
 
   function status(): EnemyStatus {
     let gameOpen = false;
@@ -353,10 +260,8 @@ export function createEnemyDetector(deps: EnemyDetectorDeps): EnemyDetector {
     gate.reset();
     lastCard = null;
     lastSummary = null;
-    cooldown.clear();
     presence.clear();
-    known.clear();
-    memo.clear();
+    reading.clear();
     if (was) {
       try {
         strip.hideAll();
@@ -420,58 +325,6 @@ export function createEnemyDetector(deps: EnemyDetectorDeps): EnemyDetector {
       // A timer of a newer run that fired during this scan did nothing: the next scan comes from here.
       if (running && !timer) schedule(config.intervalMs);
     }
-  }
-
-  /** The best of the box's two readings; the second is skipped when the first is sure. */
-  async function readBox(box: EnemyScanBox): Promise<(ConfidentReading & { variant: number }) | null> {
-    let best: (ConfidentReading & { variant: number }) | null = null;
-    for (let i = 0; i < box.pngs.length; i++) {
-      let reading: ConfidentReading;
-      try {
-        reading = confidentReading(await ocr.recognizeDetailed(box.pngs[i]));
-      } catch {
-        continue;
-      }
-      if (!best || reading.confidence > best.confidence) best = { ...reading, variant: i };
-      if (best.confidence >= SURE_CONF) break;
-    }
-    return best;
-  }
-
-  async function resolve(name: string): Promise<Resolved> {
-    if (!limiter.take()) return { limited: true };
-    const forms = [name, ...nameVariants(name).filter((v) => v !== name)].slice(0, MAX_QUERIES_PER_NAME);
-    const collected: SearchHit[] = [];
-    let chosen: SearchHit | null = null;
-    let reason = NOT_IDENTICAL;
-    for (const form of forms) {
-      let hits: SearchHit[] = [];
-      try {
-        hits = await client.search(form);
-      } catch {
-        hits = [];
-      }
-      for (const hit of Array.isArray(hits) ? hits : []) {
-        if (!collected.some((c) => c.characterId === hit.characterId && c.region === hit.region)) collected.push(hit);
-      }
-      const match = strictMatch(form, collected, { me: config.me, minLevel: config.minLevel });
-      if (match.hit) {
-        chosen = match.hit;
-        break;
-      }
-      reason = match.reason;
-      // Only a name that differs can change with another form of it.
-      if (reason !== NOT_IDENTICAL) break;
-    }
-    if (!chosen) return { none: true, reason };
-    const details = await client.getCharacter({
-      region: chosen.region,
-      serverId: chosen.serverId,
-      characterId: chosen.characterId,
-    });
-    const level = details.level || chosen.level || 0;
-    if (level < config.minLevel) return { none: true, reason: `nível abaixo de ${config.minLevel}` };
-    return { key: `${chosen.region}:${chosen.serverId}:${chosen.characterId}`, card: toCard(chosen, details, level) };
   }
 
   /** Screen rectangles of the program's own windows, in pixels of the scanned frame. */
@@ -543,116 +396,25 @@ export function createEnemyDetector(deps: EnemyDetectorDeps): EnemyDetector {
     const meters = (RANGE_METERS as Record<string, number>)[config.range] ?? 35;
     const own = ownRects(display, frameH);
     const trace: ScanTrace[] = [];
-    let reads = 0;
+    const budget = { reads: 0 };
 
     for (const box of result.boxes) {
       if (mine !== run) break;
       const hNorm = box.h / s;
       const entry: ScanTrace = { x: box.x, y: box.y, w: box.w, h: box.h, hNorm: oneDecimal(hNorm) };
       trace.push(entry);
-      const skip = (reason: string): void => {
-        entry.skipped = reason;
-      };
       if (inside(box, own)) {
-        skip(SKIP.ownWindow);
+        entry.skipped = SKIP.ownWindow;
         continue;
       }
       if (!isWithinRange(hNorm, meters, config.cal)) {
-        skip(SKIP.far);
+        entry.skipped = SKIP.far;
         continue;
       }
-
-      const key = boxKey(box);
-      const remembered = memo.get(key);
-      let name: string;
-      let folded: string;
-      if (remembered && clock() - remembered.at < MEMO_MS) {
-        ({ name, folded } = remembered);
-        entry.memo = true;
-      } else {
-        // Each box read may cost both of its crops: at most three boxes are read in one scan.
-        if (reads >= MAX_OCR_PER_SCAN) {
-          skip(SKIP.readLimit);
-          continue;
-        }
-        reads++;
-        const reading = await readBox(box);
-        if (mine !== run) break;
-        if (reading) {
-          entry.text = reading.text;
-          entry.confidence = reading.confidence;
-          entry.variant = reading.variant;
-        }
-        if (!reading || !reading.text || reading.confidence < MIN_CONF) {
-          skip(SKIP.weak);
-          continue;
-        }
-        const taken = nameFromReading(reading.text);
-        if (!taken) {
-          skip(SKIP.notName);
-          continue;
-        }
-        name = taken;
-        folded = fold(name);
-        memo.set(key, { folded, name, at: clock() });
-        capped(memo, MEMO_SIZE);
-        entry.read = name;
-      }
-
-      const mob = mobReason(name, config.extraWords);
-      if (mob) {
-        skip(SKIP.mob + mob);
-        continue;
-      }
-      if (ignore.has(name)) {
-        skip(SKIP.ignored);
-        continue;
-      }
-
-      let hit = known.get(folded);
-      if (hit && hit.until <= clock()) {
-        known.delete(folded);
-        hit = undefined;
-      }
-      if (hit?.miss) {
-        skip(SKIP.missed);
-        continue;
-      }
-      if (!hit) {
-        if (!cooldown.ready(folded)) {
-          skip(SKIP.waiting);
-          continue;
-        }
-        let resolved: Resolved;
-        try {
-          resolved = await resolve(name);
-        } catch {
-          if (mine === run) skip(SKIP.siteDown);
-          continue;
-        }
-        if (mine !== run) break;
-        if (resolved.limited) {
-          skip(SKIP.lookupLimit);
-          continue;
-        }
-        if (resolved.none) {
-          known.set(folded, { miss: true, until: clock() + MISS_MS });
-          capped(known, KNOWN_SIZE);
-          skip(SKIP.noMatch(resolved.reason));
-          continue;
-        }
-        hit = { key: resolved.key, card: resolved.card, until: clock() + KNOWN_MS };
-        known.set(folded, hit);
-        capped(known, KNOWN_SIZE);
-      }
-
-      entry.final = hit.card.name;
-      if (ignore.has(hit.card.name) || mobReason(hit.card.name, config.extraWords)) {
-        skip(SKIP.officialIgnored);
-        continue;
-      }
-      if (presence.seen(hit.key)) {
-        gate.offer(hit.key, hit.card);
+      const plate = await reading.readPlate(box, entry, budget, () => mine === run);
+      if (plate === 'stale') break;
+      if (plate && presence.seen(plate.key)) {
+        gate.offer(plate.key, plate.card);
         entry.alert = true;
       }
     }
@@ -684,9 +446,7 @@ export function createEnemyDetector(deps: EnemyDetectorDeps): EnemyDetector {
     const added = ignore.add(name);
     // An updated summary must not bring the ignored enemy back while it is still among the recent ones.
     const form = normalizeKey(name);
-    for (const entry of known.values()) {
-      if (!entry.miss && form !== '' && normalizeKey(entry.card.name) === form) gate.forget(entry.key);
-    }
+    for (const key of reading.keysNamed(form)) gate.forget(key);
     // The strip of that name goes at once.
     if (normalizeKey(name) !== '') show({ dismiss: typeof name === 'string' ? name : '', ttlMs: 1500 });
     return added;
@@ -714,7 +474,7 @@ export function createEnemyDetector(deps: EnemyDetectorDeps): EnemyDetector {
       if (!target) return undefined;
       ignoreName(target.name);
       // Stored confirmations pass through the list again.
-      known.clear();
+      reading.forgetAnswers();
       if (lastSummary && lastSummary[0] === target) lastSummary.shift();
       else lastCard = null;
       notice(`${target.name}: marcado como não é jogador`, 'off');

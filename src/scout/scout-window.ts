@@ -11,7 +11,8 @@ import {
   type CharacterCard,
   type SearchHit,
 } from '../aion2-site/aion2-client';
-import { confidentReading, resolveText } from '../aion2-site/target-scan';
+import { confidentReading } from '../aion2-site/name-text';
+import { resolveText } from '../aion2-site/target-scan';
 import { createBridgeHost, type BridgeHost, type EventValue } from '../bridge/bridge-host';
 import type { MemberAt, MemberPath } from '../bridge/contract';
 import { talvernScoutContract, type ScoutCard, type TalvernScoutContract } from '../bridge/talvern-scout';
