@@ -19,7 +19,8 @@ import { resolveText } from '../src/aion2-site/target-scan';
 import { talvernCapHostContract } from '../src/bridge/talvern-cap-host';
 import { createOcr } from '../src/ocr/ocr';
 import { CAPTURE_PARTITION, createStreamCapture } from '../src/screen-capture/stream-capture';
-import { createScoutWindow, PANEL_TITLE, type CycleReport } from '../src/scout/scout-window';
+import type { CycleReport } from '../src/scout/scout-tracker';
+import { createScoutWindow, PANEL_TITLE } from '../src/scout/scout-window';
 import { createSettings, defaultRegion } from '../src/tool-settings/tool-settings';
 import { median, type Bench } from './report';
 

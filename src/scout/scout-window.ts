@@ -1,8 +1,7 @@
 // The scout: a small always-on-top panel with a character card. The user searches a name, or
 // switches tracking on: the name of the game's current target is then read from a small screen
-// region about three times a second and the card follows the target by itself.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+// region about three times a second and the card follows the target by itself (`scout-tracker.ts`).
+// Here: the panel window, its views and the page's requests.
 import {
   createAion2Client,
   formatPower,
@@ -11,22 +10,21 @@ import {
   type CharacterCard,
   type SearchHit,
 } from '../aion2-site/aion2-client';
-import { confidentReading } from '../aion2-site/name-text';
-import { resolveText } from '../aion2-site/target-scan';
 import { createBridgeHost, type BridgeHost, type EventValue } from '../bridge/bridge-host';
 import type { MemberAt, MemberPath } from '../bridge/contract';
 import { talvernScoutContract, type ScoutCard, type TalvernScoutContract } from '../bridge/talvern-scout';
-import type { OcrReading } from '../ocr/ocr-types';
-import { writeFileAtomic } from '../user-files/user-files';
 import type { DesktopWindow, Display, PageMessaging, ScreenFacility, WindowFactory } from '../platform/types';
-import type { CaptureShot, TargetFrame } from '../screen-capture/frame-analysis';
+import { defaultRegion, validRegion, type NameRegion, type SettingsStore } from '../tool-settings/tool-settings';
 import {
-  defaultRegion,
-  requireTargetFrame,
-  validRegion,
-  type NameRegion,
-  type SettingsStore,
-} from '../tool-settings/tool-settings';
+  createReadingLog,
+  createScoutTracker,
+  type CycleReport,
+  type ReadingLog,
+  type ScoutCapture,
+  type ScoutOcr,
+  type ScoutTracker,
+  type TrackedViews,
+} from './scout-tracker';
 
 export const WIDTH = 330;
 export const CREATE_HEIGHT = 190;
@@ -34,15 +32,7 @@ export const MIN_HEIGHT = 44;
 export const MAX_HEIGHT = 520;
 export const CARD_AUTOCLOSE_MS = 30_000;
 export const RAISE_MS = 3000;
-export const TICK_MS = 350;
-export const TICK_DEGRADED_MS = 1500;
-export const TRACKING_MAX_MS = 90 * 60_000;
 export const WARM_DELAY_MS = 8000;
-export const DUMP_GAP_MS = 2000;
-/** A reading whose look-up failed is handled again no sooner than this (the site may be down or limiting). */
-export const RETRY_MS = 5000;
-export const RECENT_LINES = 60;
-export const BLACK_BRIGHTNESS = 4;
 export const MOB_NAME_MAX = 40;
 export const PREFILL_MAX = 24;
 /** Top-left of a stored window position: at least this far above the work area's bottom. */
@@ -52,37 +42,11 @@ export const PANEL_TITLE = 'Talvern — scout';
 
 export const MSG_SEARCH_FAILED = 'Não foi possível buscar agora.';
 export const MSG_CARD_FAILED = 'Não foi possível carregar a ficha.';
-export const MSG_NO_CAPTURE = 'Não consegui capturar a tela.';
-export const MSG_BLACK = 'A captura veio preta (jogo em tela cheia exclusiva?). Use o modo janela sem bordas.';
-export const MSG_READ_FAILED = 'Falha na leitura: ';
 export const MSG_TIME_LIMIT = 'Acompanhamento do alvo desligado (tempo máximo).';
 export const MSG_REGION_SAVED = 'Região salva. Aperte o atalho de acompanhar o alvo.';
 export const MSG_MARK_CANCELLED = 'Marcação cancelada.';
 
-export const STATE_BLACK = 'captura preta';
-export const STATE_CONFIDENT = 'leitura confiável';
-export const STATE_NO_FRAME = 'texto lido, mas SEM moldura do alvo';
-export const STATE_NO_TEXT = 'sem texto confiável';
-
-export const DEBUG_FILES = {
-  crop: 'ultimo-recorte.png',
-  context: 'contexto-bruto.png',
-  log: 'leituras.log',
-  json: 'ultima-leitura.json',
-} as const;
-
 type Mode = 'search' | 'card' | 'consent';
-
-export interface ScoutCapture {
-  readonly degraded: boolean;
-  capture(region: NameRegion, options?: { context?: boolean }): Promise<CaptureShot | null>;
-  stop(): void;
-}
-
-export interface ScoutOcr {
-  recognizeDetailed(png: Uint8Array): Promise<OcrReading>;
-  warm(): void;
-}
 
 export interface ScoutWindowDeps {
   windows: WindowFactory;
@@ -107,12 +71,6 @@ export interface ScoutWindowDeps {
   onCycle?: (cycle: CycleReport) => void;
 }
 
-export interface CycleReport {
-  ms: number;
-  read: boolean;
-  acted: boolean;
-}
-
 export interface ScoutWindow {
   register(): void;
   prepare(): void;
@@ -129,7 +87,6 @@ export interface ScoutWindow {
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const roundHalfUp = (v: number): number => Math.floor(v + 0.5);
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
-const readFailure = (err: unknown): string => MSG_READ_FAILED + errorText(err).slice(0, 80);
 
 /** Where the panel opens: the stored position when it still lies on a display, else the default place. */
 export function panelPosition(
@@ -176,72 +133,6 @@ export function mobName(text: string): string {
   return Array.from(text.replace(/\s+/g, ' ').trim()).slice(0, MOB_NAME_MAX).join('').trim();
 }
 
-export function stateLabel(black: boolean, confident: boolean, frameOk: boolean): string {
-  if (black) return STATE_BLACK;
-  if (!confident) return STATE_NO_TEXT;
-  return frameOk ? STATE_CONFIDENT : STATE_NO_FRAME;
-}
-
-export interface CycleCounters {
-  prevKey: string | null;
-  same: number;
-  /** The key last acted on; null before anything was, which differs from the empty key. */
-  handledKey: string | null;
-}
-
-/** Counts a cycle's key; says whether it is a stable change to act on. */
-export function countKey(c: CycleCounters, key: string): boolean {
-  if (key === c.prevKey) c.same += 1;
-  else {
-    c.prevKey = key;
-    c.same = 1;
-  }
-  return (c.same >= 2 || c.handledKey === null) && key !== c.handledKey;
-}
-
-export interface DumpInput {
-  at: number;
-  label: string;
-  reading: OcrReading;
-  shot: CaptureShot;
-  region: NameRegion | null;
-}
-
-/** One line of the diagnostic log (without its line feed). */
-export function dumpLine(d: DumpInput): string {
-  let line = `${new Date(d.at).toISOString()} | ${d.label} | confiança ${d.reading.confidence} | brilho ${roundHalfUp(d.shot.brightness)}`;
-  const f = d.shot.frame;
-  if (f) {
-    line += ` | moldura ${f.present ? 'sim' : 'não'} (E ${f.left.pixels}px/${f.left.rows}l, D ${f.right.pixels}px/${f.right.rows}l)`;
-  }
-  return `${line} | “${d.reading.text.trim()}”`;
-}
-
-/** The last dump as a record, keys in their fixed order. */
-export function dumpRecord(d: DumpInput): {
-  quando: string;
-  texto: string;
-  confianca: number;
-  brilho: number;
-  tamanhoDoRecorte: { width: number; height: number };
-  telaCapturada: { width: number; height: number };
-  regiao: NameRegion | null;
-  estado: string;
-  moldura: TargetFrame | null;
-} {
-  return {
-    quando: new Date(d.at).toISOString(),
-    texto: d.reading.text.trim(),
-    confianca: d.reading.confidence,
-    brilho: roundHalfUp(d.shot.brightness),
-    tamanhoDoRecorte: { width: d.shot.size.width, height: d.shot.size.height },
-    telaCapturada: { width: d.shot.screenSize.width, height: d.shot.screenSize.height },
-    regiao: d.region,
-    estado: d.label,
-    moldura: d.shot.frame ?? null,
-  };
-}
-
 const characterKey = (hit: Pick<SearchHit, 'region' | 'serverId' | 'characterId'>): string =>
   `${hit.region}:${hit.serverId}:${hit.characterId}`;
 
@@ -251,29 +142,13 @@ const isRegionCode = (v: unknown): v is SearchHit['region'] => REGIONS.some((r) 
 
 // ---------------------------------------------------------------- the controller
 
+/** A tracking under way: its cycles, and what the panel showed of it. */
 interface Tracking {
-  timer: ReturnType<typeof setTimeout> | null;
-  region: NameRegion;
-  lastSignature: string | null;
-  lastReading: OcrReading | null;
-  counters: CycleCounters;
-  busy: boolean;
+  tracker: ScoutTracker;
   shown: boolean;
-  startedAt: number;
   lastKey: string | null;
   raisedAt: number;
-  dumpedAt: number | null;
-  /** The key whose handling failed last, when, and the problem shown meanwhile: tried again after RETRY_MS. */
-  failedKey: string | null;
-  failedAt: number;
-  failedProblem: string;
-  /** What the running cycle did, for the cycle report. */
-  read: boolean;
-  acted: boolean;
 }
-
-/** A search that failed (rather than found nothing) while resolving a read name. */
-class SiteFailure extends Error {}
 
 export function createScoutWindow(deps: ScoutWindowDeps): ScoutWindow {
   const { windows, screen, settings, capture, ocr } = deps;
@@ -287,7 +162,7 @@ export function createScoutWindow(deps: ScoutWindowDeps): ScoutWindow {
   let autoClose: ReturnType<typeof setTimeout> | null = null;
   let shortcutLabel = '';
   let tracking: Tracking | null = null;
-  const recent: string[] = [];
+  const readingLog: ReadingLog | null = deps.debugDir ? createReadingLog(deps.debugDir) : null;
   let drag: { px: number; py: number; wx: number; wy: number } | null = null;
   let host: BridgeHost<TalvernScoutContract> | null = null;
 
@@ -484,142 +359,23 @@ export function createScoutWindow(deps: ScoutWindowDeps): ScoutWindow {
     await send('onScan', { phase: 'pick', results, read, live: true });
   }
 
-  /** Resolves a stable reading and shows what it names. Throws when the site could not answer. */
-  async function handleReading(t: Tracking, text: string, confidence: number): Promise<void> {
-    const stored = settings.get();
-    const serverId = Number.isInteger(stored.preferredServerId) ? (stored.preferredServerId as number) : null;
-    const region = isRegionCode(stored.preferredRegion) ? stored.preferredRegion : null;
-    let siteError: unknown = null;
-    const watched: Pick<Aion2Client, 'search'> = {
-      search: (name, options) =>
-        client.search(name, options).catch((err: unknown) => {
-          siteError = err;
-          throw err;
-        }),
+  /** What the panel shows for the decisions of one tracking. */
+  function viewsOf(tracked: () => Tracking): TrackedViews {
+    return {
+      debug: (info) => void send('onDebug', info),
+      keepOnTop() {
+        const t = tracked();
+        if (t.shown && now() - t.raisedAt > RAISE_MS) {
+          raise();
+          t.raisedAt = now();
+        }
+      },
+      idle: () => showIdle(tracked()),
+      mob: (text) => showMob(tracked(), text),
+      card: (hit, read) => showTrackedCard(tracked(), hit, read),
+      pick: (results, read) => showPick(tracked(), results, read),
+      timeLimit: () => stopTracking(true),
     };
-    const res = await resolveText({
-      text,
-      confidence,
-      client: watched,
-      preferredServerId: serverId,
-      preferredRegion: region,
-    });
-    if (tracking !== t) return;
-    if (res.empty) return showIdle(t);
-    // A search that failed is no proof that the name is no player's: try again on a later cycle.
-    if (res.notFound && siteError !== null) throw new SiteFailure(errorText(siteError));
-    if (res.notFound) return showMob(t, text);
-    if (res.best) return showTrackedCard(t, res.best, res.read);
-    if (res.results && res.results.length > 1) return showPick(t, res.results, res.name ?? res.read ?? text);
-    return showIdle(t);
-  }
-
-  function dump(t: Tracking, shot: CaptureShot, reading: OcrReading, label: string): void {
-    const dir = deps.debugDir;
-    if (!dir) return;
-    const input: DumpInput = { at: now(), label, reading, shot, region: t.region };
-    recent.push(dumpLine(input));
-    while (recent.length > RECENT_LINES) recent.shift();
-    const lines = recent.map((l) => `${l}\n`).join('');
-    const json = JSON.stringify(dumpRecord(input), null, 2);
-    try {
-      mkdirSync(dir, { recursive: true });
-      writeFileAtomic(join(dir, DEBUG_FILES.crop), shot.png);
-      if (shot.contextPng) writeFileAtomic(join(dir, DEBUG_FILES.context), shot.contextPng);
-      writeFileAtomic(join(dir, DEBUG_FILES.log), lines);
-      writeFileAtomic(join(dir, DEBUG_FILES.json), json);
-    } catch {
-      // Diagnostics only: tracking goes on without them.
-    }
-  }
-
-  async function runCycle(t: Tracking): Promise<void> {
-    const context = t.dumpedAt === null || now() - t.dumpedAt >= DUMP_GAP_MS;
-    const shot = await capture.capture(t.region, { context });
-    if (tracking !== t) return;
-    if (!shot) {
-      void send('onDebug', { problem: MSG_NO_CAPTURE });
-      return;
-    }
-    if (t.shown && now() - t.raisedAt > RAISE_MS) {
-      raise();
-      t.raisedAt = now();
-    }
-    let reading: OcrReading;
-    if (t.lastReading && shot.signature === t.lastSignature) reading = t.lastReading;
-    else {
-      t.read = true;
-      reading = await ocr.recognizeDetailed(shot.png);
-      if (tracking !== t) return;
-      t.lastSignature = shot.signature;
-      t.lastReading = reading;
-    }
-    const black = shot.brightness < BLACK_BRIGHTNESS;
-    const sure = confidentReading(reading);
-    const text = sure.text;
-    const confident = !black && Array.from(text).length >= 2;
-    const frameOk = !requireTargetFrame(settings.get().requireTargetFrame) || !shot.frame || shot.frame.present;
-    const label = stateLabel(black, confident, frameOk);
-    const key = confident && frameOk ? text.toLowerCase() : '';
-    const act = countKey(t.counters, key);
-    if (context) {
-      t.dumpedAt = now();
-      dump(t, shot, reading, label);
-    }
-    // While a failed look-up waits to be tried again, its problem stays on the panel.
-    const pending = !black && key === t.failedKey ? t.failedProblem : null;
-    void send(
-      'onDebug',
-      black
-        ? { problem: MSG_BLACK }
-        : pending
-          ? { problem: pending }
-          : { text, confidence: reading.confidence, region: confident ? 'ok' : STATE_NO_TEXT },
-    );
-    if (!act || (key === t.failedKey && now() - t.failedAt < RETRY_MS)) return;
-    t.acted = true;
-    try {
-      await handleReading(t, key ? text : '', key ? sure.confidence : 0);
-    } catch (err) {
-      if (tracking === t) {
-        t.failedKey = key;
-        t.failedAt = now();
-        t.failedProblem = readFailure(err);
-      }
-      throw err;
-    }
-    // Marked handled only once shown: a failure above leaves it to a later cycle.
-    if (tracking === t) {
-      t.counters.handledKey = key;
-      t.failedKey = null;
-    }
-  }
-
-  async function cycle(t: Tracking): Promise<void> {
-    if (tracking !== t || t.busy) return;
-    if (now() - t.startedAt > TRACKING_MAX_MS) {
-      stopTracking(true);
-      return;
-    }
-    t.busy = true;
-    t.read = false;
-    t.acted = false;
-    const started = performance.now();
-    try {
-      await runCycle(t);
-    } catch (err) {
-      if (tracking === t) {
-        const text = errorText(err);
-        void send('onDebug', { problem: readFailure(err) });
-        if (/demorou|encerrado/i.test(text) && !deps.quitting?.()) ocr.warm();
-      }
-    } finally {
-      t.busy = false;
-      deps.onCycle?.({ ms: performance.now() - started, read: t.read, acted: t.acted });
-      if (tracking === t) {
-        t.timer = setTimeout(() => void cycle(t), capture.degraded ? TICK_DEGRADED_MS : TICK_MS);
-      }
-    }
   }
 
   function startTracking(): Promise<void> {
@@ -627,27 +383,26 @@ export function createScoutWindow(deps: ScoutWindowDeps): ScoutWindow {
     if (!region) return openSearch();
     // A card shown by a search would otherwise close the panel, tracking and all.
     cancelAutoClose();
-    ocr.warm();
     const t: Tracking = {
-      timer: null,
-      region,
-      lastSignature: null,
-      lastReading: null,
-      counters: { prevKey: null, same: 0, handledKey: null },
-      busy: false,
       shown: false,
-      startedAt: now(),
       lastKey: null,
       raisedAt: 0,
-      dumpedAt: null,
-      failedKey: null,
-      failedAt: 0,
-      failedProblem: '',
-      read: false,
-      acted: false,
+      // The views are asked only once the tracker runs, when `t` is made.
+      tracker: createScoutTracker({
+        region,
+        capture,
+        ocr,
+        client,
+        settings,
+        readingLog,
+        views: viewsOf(() => t),
+        now,
+        quitting: deps.quitting,
+        onCycle: deps.onCycle,
+      }),
     };
     tracking = t;
-    void cycle(t);
+    t.tracker.start();
     const shown = reveal(t);
     void showIdle(t);
     return shown;
@@ -656,13 +411,8 @@ export function createScoutWindow(deps: ScoutWindowDeps): ScoutWindow {
   function stopTracking(withNotice = false): void {
     const t = tracking;
     if (!t) return;
-    if (t.timer) clearTimeout(t.timer);
     tracking = null;
-    try {
-      capture.stop();
-    } catch {
-      // nothing runs any more either way
-    }
+    t.tracker.stop();
     if (withNotice && alive()) void send('onNotice', MSG_TIME_LIMIT);
   }
 
