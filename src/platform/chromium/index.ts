@@ -57,8 +57,15 @@ import { MessagingRegistry } from '../messaging-registry';
 import { createMemoryImageToolkit } from './images';
 import { displaySettingNotes, displayUsable, readDisplays, readPointer } from './x11';
 import type { WindowHost } from './page-contents';
-import { preventable } from './page-rules';
-import { descendantsOf, processIdentity, RUN_OWNER, RUN_PREFIX, removeOrphanRunFolders, sameProcess } from './run-folders';
+import { preventable } from '../preventable';
+import {
+  descendantsOf,
+  processIdentity,
+  RUN_OWNER,
+  RUN_PREFIX,
+  removeOrphanRunFolders,
+  sameProcess,
+} from './run-folders';
 import { ChromiumSession } from './session';
 import { ChromiumWindow } from './window';
 

@@ -2,7 +2,6 @@
 // the window's bounds (headful on a usable X display, headless otherwise). Its page runs the
 // window's real preload over a binding; navigations of the main frame pass through the
 // navigation events before any request leaves; new windows go through the window-open handler.
-import { EventEmitter } from 'node:events';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -19,7 +18,9 @@ import type {
 } from '../types';
 import { QUIET_FLAGS } from './find-chromium';
 import { ChromiumPageContents, OFF_SCREEN_X, type Live, type ScriptWorld, type WindowHost } from './page-contents';
-import { netErrorCode, originOf, parseExtraHeaders, PERMISSIONS, preventable } from './page-rules';
+import { preventable } from '../preventable';
+import { WindowBase } from '../window-base';
+import { netErrorCode, originOf, parseExtraHeaders, PERMISSIONS } from './page-rules';
 import {
   bridgeScript,
   deliverExpression,
@@ -34,25 +35,13 @@ export const isErrorPage = (url: string): boolean => url.startsWith('chrome-erro
 
 // ---------------------------------------------------------------- the window
 
-export class ChromiumWindow extends EventEmitter implements DesktopWindow {
+export class ChromiumWindow extends WindowBase implements DesktopWindow {
   readonly webContents: ChromiumPageContents;
-  readonly options: WindowOptions;
   loading = false;
-  title: string;
   alwaysOnTop: { flag: boolean; level?: AlwaysOnTopLevel } = { flag: false };
   ignoreMouse = false;
-  focusable: boolean;
-  skipTaskbar: boolean;
-  contentProtection = false;
   titleBarOverlay: TitleBarOverlay | null = null;
   overlayIcon: { description: string; dataUrl: string } | null = null;
-  private bounds: Rect;
-  private normalBounds: Rect;
-  private visible: boolean;
-  private focused = false;
-  private minimized = false;
-  private maximized = false;
-  private destroyed = false;
   private live: Live | null = null;
   private launching: Promise<Live | null>;
   private generation = 0;
@@ -71,30 +60,10 @@ export class ChromiumWindow extends EventEmitter implements DesktopWindow {
   private readonly host: WindowHost;
   private readonly notedFlags = new Set<string>();
 
-  constructor(
-    readonly id: number,
-    contentsId: number,
-    options: WindowOptions,
-    host: WindowHost,
-  ) {
-    super();
-    this.options = options;
+  constructor(id: number, contentsId: number, options: WindowOptions, host: WindowHost) {
+    super(id, options, startBounds(options, host));
     this.host = host;
     this.webContents = new ChromiumPageContents(contentsId, this);
-    const width = Math.max(1, Math.round(options.width ?? 800));
-    const height = Math.max(1, Math.round(options.height ?? 600));
-    const fallback = host.defaultBounds(width, height);
-    this.bounds = {
-      x: options.x !== undefined ? Math.round(options.x) : fallback.x,
-      y: options.y !== undefined ? Math.round(options.y) : fallback.y,
-      width,
-      height,
-    };
-    this.normalBounds = { ...this.bounds };
-    this.visible = options.show !== false;
-    this.focusable = options.focusable !== false;
-    this.skipTaskbar = options.skipTaskbar === true;
-    this.title = options.title ?? '';
     if (options.alwaysOnTop) this.setAlwaysOnTop(true);
     this.launching = this.launch();
   }
@@ -636,26 +605,32 @@ export class ChromiumWindow extends EventEmitter implements DesktopWindow {
       });
   }
 
-  private alive(): void {
-    if (this.destroyed) throw new Error('Object has been destroyed');
+  protected override placed(): void {
+    this.applyPlacement();
   }
 
-  show(): void {
-    this.alive();
-    const was = this.visible && !this.minimized;
-    this.visible = true;
-    this.minimized = false;
-    this.focused = this.focusable;
-    this.applyPlacement();
-    if (this.focusable)
-      void this.ready()
-        .then(
-          (l) => l.page.bringToFront(),
-          () => undefined,
-        )
-        .catch(() => undefined);
-    if (!was) this.emit('show');
+  protected override broughtToFront(): void {
+    void this.ready()
+      .then(
+        (l) => l.page.bringToFront(),
+        () => undefined,
+      )
+      .catch(() => undefined);
   }
+
+  protected override tearDown(): void {
+    const live = this.live;
+    this.live = null;
+    this.generation += 1;
+    if (live) this.host.track(live.context.close().catch(() => undefined));
+    else this.host.track(this.launching.then((l) => l?.context.close()).catch(() => undefined));
+    this.webContents.emit('destroyed');
+  }
+
+  protected override gone(): void {
+    this.host.onGone(this);
+  }
+
   showInactive(): void {
     this.alive();
     const was = this.visible && !this.minimized;
@@ -664,51 +639,10 @@ export class ChromiumWindow extends EventEmitter implements DesktopWindow {
     this.applyPlacement();
     if (!was) this.emit('show');
   }
-  hide(): void {
-    this.alive();
-    const was = this.visible;
-    this.visible = false;
-    this.focused = false;
-    this.applyPlacement();
-    if (was) this.emit('hide');
-  }
-  close(): void {
-    if (this.destroyed) return;
-    const event = preventable();
-    this.emit('close', event);
-    if (!event.defaultPrevented) this.destroy();
-  }
-  destroy(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.visible = false;
-    const live = this.live;
-    this.live = null;
-    this.generation += 1;
-    if (live) this.host.track(live.context.close().catch(() => undefined));
-    else this.host.track(this.launching.then((l) => l?.context.close()).catch(() => undefined));
-    this.webContents.emit('destroyed');
-    this.emit('closed');
-    this.host.onGone(this);
-  }
   /** The user closes the Chromium window itself (as its close key would). */
   closeByUser(): void {
     const live = this.live;
     if (live) void live.page.close().catch(() => undefined);
-  }
-  focus(): void {
-    this.alive();
-    if (!this.focusable) return;
-    this.focused = true;
-    void this.ready()
-      .then(
-        (l) => l.page.bringToFront(),
-        () => undefined,
-      )
-      .catch(() => undefined);
-  }
-  blur(): void {
-    this.focused = false;
   }
   minimize(): void {
     this.alive();
@@ -746,29 +680,6 @@ export class ChromiumWindow extends EventEmitter implements DesktopWindow {
     }
     this.emit('restore');
   }
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-  isVisible(): boolean {
-    return !this.destroyed && this.visible && !this.minimized;
-  }
-  isFocused(): boolean {
-    return !this.destroyed && this.focused;
-  }
-  isMinimized(): boolean {
-    return this.minimized;
-  }
-  isMaximized(): boolean {
-    return this.maximized;
-  }
-  getBounds(): Rect {
-    this.alive();
-    return { ...this.bounds };
-  }
-  getNormalBounds(): Rect {
-    this.alive();
-    return this.maximized ? { ...this.normalBounds } : { ...this.bounds };
-  }
   setBounds(bounds: Partial<Rect>): void {
     this.alive();
     const next = { ...this.bounds, ...bounds };
@@ -803,12 +714,6 @@ export class ChromiumWindow extends EventEmitter implements DesktopWindow {
     this.ignoreMouse = ignore;
     if (ignore) this.note('mouse', 'cliques atravessam a janela');
   }
-  setFocusable(focusable: boolean): void {
-    this.focusable = focusable;
-  }
-  setSkipTaskbar(skip: boolean): void {
-    this.skipTaskbar = skip;
-  }
   setContentProtection(enable: boolean): void {
     this.contentProtection = enable;
     if (enable) this.note('protection', 'fora da captura de tela');
@@ -827,13 +732,23 @@ export class ChromiumWindow extends EventEmitter implements DesktopWindow {
         : '[chromium] selo da barra de tarefas removido',
     );
   }
-  setTitle(title: string): void {
-    this.title = title;
-  }
   /** Capture here is of whole screens only, so no source is ever this window: handle 0 is none. */
   getMediaSourceId(): string {
     return `window:0:${this.id}`;
   }
+}
+
+/** Where a new window opens: its asked bounds, rounded, at the desktop's default place where none is given. */
+function startBounds(options: WindowOptions, host: WindowHost): Rect {
+  const width = Math.max(1, Math.round(options.width ?? 800));
+  const height = Math.max(1, Math.round(options.height ?? 600));
+  const fallback = host.defaultBounds(width, height);
+  return {
+    x: options.x !== undefined ? Math.round(options.x) : fallback.x,
+    y: options.y !== undefined ? Math.round(options.y) : fallback.y,
+    width,
+    height,
+  };
 }
 
 /** Evaluation bound to one script world: by its unique id where the browser gives one. */
