@@ -143,6 +143,178 @@ function mostRed(boxes: readonly EnemyScanBox[]): EnemyScanBox | null {
   return best;
 }
 
+/** Screen rectangles of the program's own windows, in pixels of the scanned frame. */
+function ownRects(ownWindows: (() => readonly Rect[]) | undefined, display: Display, frameH: number): Rect[] {
+  let rects: readonly Rect[] = [];
+  try {
+    rects = ownWindows?.() ?? [];
+  } catch {
+    rects = [];
+  }
+  const f = frameH / (display.bounds.height || frameH);
+  return rects.map((r) => ({
+    x: (r.x - display.bounds.x) * f,
+    y: (r.y - display.bounds.y) * f,
+    width: r.width * f,
+    height: r.height * f,
+  }));
+}
+
+const inside = (box: EnemyScanBox, rects: readonly Rect[]): boolean => {
+  const cx = box.x + box.w / 2;
+  const cy = box.y + box.h / 2;
+  return rects.some((r) => cx >= r.x && cx < r.x + r.width && cy >= r.y && cy < r.y + r.height);
+};
+
+/** The text height of the reddest plate on screen at a distance the user gives, for the range table. */
+async function calibrate(
+  deps: EnemyDetectorDeps,
+  running: () => boolean,
+  distance: unknown,
+): Promise<CalibrationResult> {
+  const { capture } = deps;
+  const n = Math.round(toNumber(distance));
+  if (!Number.isFinite(n) || n === 0) return { ok: false, error: MSG_BAD_DISTANCE };
+  const d = Math.min(200, Math.max(5, n));
+  try {
+    const display = deps.getDisplay();
+    const result = await capture.enemyBoxes(display);
+    if (!running()) capture.stop();
+    const frameH = result.frameH > 0 ? result.frameH : 1080;
+    // The strip's own red text is never the enemy being measured.
+    const own = ownRects(deps.ownWindows, display, frameH);
+    const box = mostRed(result.boxes.filter((b) => !inside(b, own)));
+    if (!box) return { ok: false, error: MSG_NO_RED_NAME };
+    return { ok: true, d, h: oneDecimal(box.h / Math.max(0.3, frameH / 1080)) };
+  } catch (err) {
+    try {
+      if (!running()) capture.stop();
+    } catch {
+      // already stopped
+    }
+    return { ok: false, error: cut(errorText(err), ERROR_MAX) };
+  }
+}
+
+/** The gate → the strip: what the gate lets out is shown, and what was shown last waits for the ignore shortcut. */
+interface StripFeed {
+  show(payload: Record<string, unknown>): boolean;
+  notice(text: string, tone: 'on' | 'off'): void;
+  /** Shows what the gate lets out now; the count of cards and summaries shown. */
+  flush(): number;
+  testCard(): void;
+  /** The enemy the ignore shortcut takes: the strongest of the summary shown, else the last card. */
+  last(): EnemyCard | null;
+  /** That enemy leaves what the shortcut takes next. */
+  dropLast(target: EnemyCard): void;
+  forget(): void;
+  hideAll(): void;
+}
+
+function createStripFeed(
+  strip: DetectorStrip,
+  gate: AlertGate<EnemyCard>,
+  config: () => EnemyConfig,
+  clock: Clock,
+): StripFeed {
+  let lastCard: EnemyCard | null = null;
+  let lastSummary: EnemyCard[] | null = null;
+  const soundWanted = (): boolean => config().sound && !config().muted && config().volume > 0;
+
+  function show(payload: Record<string, unknown>): boolean {
+    try {
+      return strip.show(payload);
+    } catch {
+      return false;
+    }
+  }
+
+  function flush(): number {
+    const c = config();
+    let count = 0;
+    const sound = (on: boolean) => (on ? { volume: c.volume } : null);
+    for (const alert of gate.drain(soundWanted())) {
+      if (alert.type === 'card') {
+        show({ card: alert.card, ttlMs: c.seconds * 1000, isNew: true, sound: sound(alert.sound), hint: c.ignoreKey });
+        lastCard = alert.card;
+        lastSummary = null;
+        count++;
+      } else if (alert.type === 'summary') {
+        const cards = alert.cards.slice(0, 3);
+        show({
+          summary: { count: alert.count, cards },
+          ttlMs: SUMMARY_TTL_MS,
+          sound: sound(alert.sound),
+          hint: c.ignoreKey,
+        });
+        lastSummary = [...cards];
+        count++;
+      } else {
+        show({ summaryEnd: true, ttlMs: SUMMARY_END_TTL_MS });
+        lastSummary = null;
+      }
+    }
+    return count;
+  }
+
+  return {
+    show,
+    notice(text, tone) {
+      show({
+        notice: { text, tone },
+        ttlMs: NOTICE_TTL_MS,
+        sound: soundWanted() ? { volume: Math.min(config().volume, NOTICE_MAX_VOLUME) } : null,
+      });
+    },
+    flush,
+    testCard() {
+      const c = config();
+      show({
+        card: {
+          name: 'Exemplo',
+          className: 'Gladiador',
+          classKey: 'GLADIATOR',
+          power: formatPower(12_345),
+          powerRaw: 12_345,
+          level: 55,
+          serverName: 'Servidor teste',
+          test: true,
+        },
+        ttlMs: c.seconds * 1000,
+        isNew: true,
+        sound: shouldPlaySound(c, true, null, clock()) ? { volume: c.volume } : null,
+      });
+    },
+    last: () => lastSummary?.[0] ?? lastCard,
+    dropLast(target) {
+      if (lastSummary && lastSummary[0] === target) lastSummary.shift();
+      else lastCard = null;
+    },
+    forget() {
+      lastCard = null;
+      lastSummary = null;
+    },
+    hideAll() {
+      try {
+        strip.hideAll();
+      } catch {
+        // the strip has gone
+      }
+    },
+  };
+}
+
+/** A scan kept for diagnostics: its frame, its boxes' crops, its trace and the range settings. */
+function sampleOf(time: number, result: EnemyScan, trace: ScanTrace[], config: EnemyConfig): DetectorSample {
+  return {
+    time,
+    frame: result.frame,
+    boxes: result.boxes.map((b) => ({ pngs: b.pngs })),
+    trace,
+    config: { range: config.range, cal: config.cal.map((p) => ({ ...p })) },
+  };
+}
+
 export function createEnemyDetector(deps: EnemyDetectorDeps): EnemyDetector {
   const { capture, ocr, client, strip, ignore } = deps;
   const clock = deps.clock ?? (() => Date.now());
@@ -160,8 +332,6 @@ export function createEnemyDetector(deps: EnemyDetectorDeps): EnemyDetector {
   let scans = 0;
   let shown = 0;
   let lastSampleAt = -Infinity;
-  let lastCard: EnemyCard | null = null;
-  let lastSummary: EnemyCard[] | null = null;
   // Every start is a run of its own; a scan of an earlier run stops at its next box.
   let run = 0;
   const reading = createEnemyReading({
@@ -173,6 +343,7 @@ export function createEnemyDetector(deps: EnemyDetectorDeps): EnemyDetector {
     cooldown: deps.cooldown,
     limiter: deps.limiter,
   });
+  const feed = createStripFeed(strip, gate, () => config, clock);
 
   function status(): EnemyStatus {
     let gameOpen = false;
@@ -208,24 +379,6 @@ export function createEnemyDetector(deps: EnemyDetectorDeps): EnemyDetector {
     }
   }
 
-  const soundWanted = (): boolean => config.sound && !config.muted && config.volume > 0;
-
-  function show(payload: Record<string, unknown>): boolean {
-    try {
-      return strip.show(payload);
-    } catch {
-      return false;
-    }
-  }
-
-  function notice(text: string, tone: 'on' | 'off'): void {
-    show({
-      notice: { text, tone },
-      ttlMs: NOTICE_TTL_MS,
-      sound: soundWanted() ? { volume: Math.min(config.volume, NOTICE_MAX_VOLUME) } : null,
-    });
-  }
-
   function schedule(ms: number): void {
     if (timer) clearTimeout(timer);
     timer = setTimeout(() => void tick(), ms);
@@ -258,16 +411,11 @@ export function createEnemyDetector(deps: EnemyDetectorDeps): EnemyDetector {
       // already stopped
     }
     gate.reset();
-    lastCard = null;
-    lastSummary = null;
+    feed.forget();
     presence.clear();
     reading.clear();
     if (was) {
-      try {
-        strip.hideAll();
-      } catch {
-        // the strip has gone
-      }
+      feed.hideAll();
       pushStatus();
     }
   }
@@ -286,11 +434,7 @@ export function createEnemyDetector(deps: EnemyDetectorDeps): EnemyDetector {
     presence.setRealert(config.realertSec * 1000);
     if (!config.enabled) {
       paused = false;
-      try {
-        strip.hideAll();
-      } catch {
-        // the strip has gone
-      }
+      feed.hideAll();
     }
     pushStatus();
   }
@@ -327,61 +471,10 @@ export function createEnemyDetector(deps: EnemyDetectorDeps): EnemyDetector {
     }
   }
 
-  /** Screen rectangles of the program's own windows, in pixels of the scanned frame. */
-  function ownRects(display: Display, frameH: number): Rect[] {
-    let rects: readonly Rect[] = [];
-    try {
-      rects = deps.ownWindows?.() ?? [];
-    } catch {
-      rects = [];
-    }
-    const f = frameH / (display.bounds.height || frameH);
-    return rects.map((r) => ({
-      x: (r.x - display.bounds.x) * f,
-      y: (r.y - display.bounds.y) * f,
-      width: r.width * f,
-      height: r.height * f,
-    }));
-  }
-
-  const inside = (box: EnemyScanBox, rects: readonly Rect[]): boolean => {
-    const cx = box.x + box.w / 2;
-    const cy = box.y + box.h / 2;
-    return rects.some((r) => cx >= r.x && cx < r.x + r.width && cy >= r.y && cy < r.y + r.height);
-  };
-
-  function flush(): number {
-    let count = 0;
-    const sound = (on: boolean) => (on ? { volume: config.volume } : null);
-    for (const alert of gate.drain(soundWanted())) {
-      if (alert.type === 'card') {
-        show({
-          card: alert.card,
-          ttlMs: config.seconds * 1000,
-          isNew: true,
-          sound: sound(alert.sound),
-          hint: config.ignoreKey,
-        });
-        lastCard = alert.card;
-        lastSummary = null;
-        shown++;
-        count++;
-      } else if (alert.type === 'summary') {
-        const cards = alert.cards.slice(0, 3);
-        show({
-          summary: { count: alert.count, cards },
-          ttlMs: SUMMARY_TTL_MS,
-          sound: sound(alert.sound),
-          hint: config.ignoreKey,
-        });
-        lastSummary = [...cards];
-        shown++;
-        count++;
-      } else {
-        show({ summaryEnd: true, ttlMs: SUMMARY_END_TTL_MS });
-        lastSummary = null;
-      }
-    }
+  /** Shows what the gate lets out after a scan. */
+  function deliver(): number {
+    const count = feed.flush();
+    shown += count;
     if (count > 0) pushStatus();
     return count;
   }
@@ -394,7 +487,7 @@ export function createEnemyDetector(deps: EnemyDetectorDeps): EnemyDetector {
     const frameH = result.frameH > 0 ? result.frameH : 1080;
     const s = Math.max(0.3, frameH / 1080);
     const meters = (RANGE_METERS as Record<string, number>)[config.range] ?? 35;
-    const own = ownRects(display, frameH);
+    const own = ownRects(deps.ownWindows, display, frameH);
     const trace: ScanTrace[] = [];
     const budget = { reads: 0 };
 
@@ -419,7 +512,7 @@ export function createEnemyDetector(deps: EnemyDetectorDeps): EnemyDetector {
       }
     }
 
-    const count = mine === run ? flush() : 0;
+    const count = mine === run ? deliver() : 0;
     try {
       deps.onTrace?.(trace);
     } catch {
@@ -428,13 +521,7 @@ export function createEnemyDetector(deps: EnemyDetectorDeps): EnemyDetector {
     if (sampleWanted && trace.length > 0 && deps.saveSample) {
       lastSampleAt = clock();
       try {
-        deps.saveSample({
-          time: lastSampleAt,
-          frame: result.frame,
-          boxes: result.boxes.map((b) => ({ pngs: b.pngs })),
-          trace,
-          config: { range: config.range, cal: config.cal.map((p) => ({ ...p })) },
-        });
+        deps.saveSample(sampleOf(lastSampleAt, result, trace, config));
       } catch {
         // a full disk does not stop the scans
       }
@@ -448,7 +535,7 @@ export function createEnemyDetector(deps: EnemyDetectorDeps): EnemyDetector {
     const form = normalizeKey(name);
     for (const key of reading.keysNamed(form)) gate.forget(key);
     // The strip of that name goes at once.
-    if (normalizeKey(name) !== '') show({ dismiss: typeof name === 'string' ? name : '', ttlMs: 1500 });
+    if (normalizeKey(name) !== '') feed.show({ dismiss: typeof name === 'string' ? name : '', ttlMs: 1500 });
     return added;
   }
 
@@ -464,64 +551,25 @@ export function createEnemyDetector(deps: EnemyDetectorDeps): EnemyDetector {
       if (!config.enabled) return undefined;
       paused = !paused;
       evaluate();
-      notice(paused ? NOTICE_PAUSED : NOTICE_RESUMED, paused ? 'off' : 'on');
+      feed.notice(paused ? NOTICE_PAUSED : NOTICE_RESUMED, paused ? 'off' : 'on');
       return paused;
     },
     ignoreName,
     ignoreLast() {
       if (!config.enabled) return undefined;
-      const target = lastSummary?.[0] ?? lastCard;
+      const target = feed.last();
       if (!target) return undefined;
       ignoreName(target.name);
       // Stored confirmations pass through the list again.
       reading.forgetAnswers();
-      if (lastSummary && lastSummary[0] === target) lastSummary.shift();
-      else lastCard = null;
-      notice(`${target.name}: marcado como não é jogador`, 'off');
+      feed.dropLast(target);
+      feed.notice(`${target.name}: marcado como não é jogador`, 'off');
       return target.name;
     },
     ignoredList: () => ignore.list(),
     clearIgnored: () => ignore.clear(),
-    test() {
-      show({
-        card: {
-          name: 'Exemplo',
-          className: 'Gladiador',
-          classKey: 'GLADIATOR',
-          power: formatPower(12_345),
-          powerRaw: 12_345,
-          level: 55,
-          serverName: 'Servidor teste',
-          test: true,
-        },
-        ttlMs: config.seconds * 1000,
-        isNew: true,
-        sound: shouldPlaySound(config, true, null, clock()) ? { volume: config.volume } : null,
-      });
-    },
-    async calibrate(distance) {
-      const n = Math.round(toNumber(distance));
-      if (!Number.isFinite(n) || n === 0) return { ok: false, error: MSG_BAD_DISTANCE };
-      const d = Math.min(200, Math.max(5, n));
-      try {
-        const display = deps.getDisplay();
-        const result = await capture.enemyBoxes(display);
-        if (!running) capture.stop();
-        const frameH = result.frameH > 0 ? result.frameH : 1080;
-        // The strip's own red text is never the enemy being measured.
-        const own = ownRects(display, frameH);
-        const box = mostRed(result.boxes.filter((b) => !inside(b, own)));
-        if (!box) return { ok: false, error: MSG_NO_RED_NAME };
-        return { ok: true, d, h: oneDecimal(box.h / Math.max(0.3, frameH / 1080)) };
-      } catch (err) {
-        try {
-          if (!running) capture.stop();
-        } catch {
-          // already stopped
-        }
-        return { ok: false, error: cut(errorText(err), ERROR_MAX) };
-      }
-    },
+    test: () => feed.testCard(),
+    calibrate: (distance) => calibrate(deps, () => running, distance),
     scanOnce: () => scan(run),
     status,
     stop: () => stopLoop(),
