@@ -2,10 +2,9 @@
 // the window's bounds (headful on a usable X display, headless otherwise). Its page runs the
 // window's real preload over a binding; navigations of the main frame pass through the
 // navigation events before any request leaves; new windows go through the window-open handler.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import type {
   AlwaysOnTopLevel,
   DesktopWindow,
@@ -16,19 +15,14 @@ import type {
   TitleBarOverlay,
   WindowOptions,
 } from '../types';
-import { QUIET_FLAGS } from './find-chromium';
-import { ChromiumPageContents, OFF_SCREEN_X, type Live, type ScriptWorld, type WindowHost } from './page-contents';
+import { ChromiumPageContents, OFF_SCREEN_X, type Live, type WindowHost } from './page-contents';
 import { preventable } from '../preventable';
 import { WindowBase } from '../window-base';
 import { netErrorCode, originOf, parseExtraHeaders, PERMISSIONS } from './page-rules';
-import {
-  bridgeScript,
-  deliverExpression,
-  IPC_BINDING,
-  parseBridgeCall,
-  replyExpression,
-  sameDocumentOrigin,
-} from './preload-loader';
+import { deliverExpression, sameDocumentOrigin } from './preload-loader';
+import { bridgeInitScript, inWorld, serveBridgeCall, watchScriptWorlds } from './window-bridge';
+import { attachPage, browserArgs, launchBrowser, preparePtBrProfile } from './window-launch';
+import { PopupRule } from './window-popups';
 
 /** The document Chromium shows in place of a page that failed to load. */
 export const isErrorPage = (url: string): boolean => url.startsWith('chrome-error:');
@@ -48,8 +42,7 @@ export class ChromiumWindow extends WindowBase implements DesktopWindow {
   private lastUrl = '';
   private controllerNav: { headers: Array<{ name: string; value: string }> } | null = null;
   private grantedOrigin: string | null = null;
-  private readonly openedUrls: string[] = [];
-  private readonly popupDecisions = new WeakMap<Page, 'allow' | 'deny'>();
+  private readonly popups: PopupRule;
   /** Document requests the desktop itself cancelled: no failed load is reported for them. */
   private readonly cancelledUrls = new Set<string>();
   private readyShown = false;
@@ -64,6 +57,10 @@ export class ChromiumWindow extends WindowBase implements DesktopWindow {
     super(id, options, startBounds(options, host));
     this.host = host;
     this.webContents = new ChromiumPageContents(contentsId, this);
+    this.popups = new PopupRule(
+      () => this.webContents.windowOpenHandler,
+      (line) => this.host.log(line),
+    );
     if (options.alwaysOnTop) this.setAlwaysOnTop(true);
     this.launching = this.launch();
   }
@@ -78,50 +75,11 @@ export class ChromiumWindow extends WindowBase implements DesktopWindow {
       return null;
     }
     const profile = kept?.path ?? join(this.host.runRoot, `w${this.id}-${generation}`);
-    mkdirSync(join(profile, 'Default'), { recursive: true });
-    // The program speaks pt-BR: so do the browser's own texts and the languages pages are told; a
-    // pt-BR page must not get a translation bar.
-    const prefsPath = join(profile, 'Default', 'Preferences');
-    let prefs: Record<string, unknown> = {};
-    try {
-      prefs = JSON.parse(readFileSync(prefsPath, 'utf8')) as Record<string, unknown>;
-    } catch {
-      // A new profile.
-    }
-    const intl = { ...(prefs.intl as Record<string, unknown> | undefined), accept_languages: 'pt-BR,pt' };
-    writeFileSync(prefsPath, JSON.stringify({ ...prefs, intl, translate: { enabled: false } }));
-    const b = this.placement();
-    const args = [
-      ...QUIET_FLAGS,
-      '--test-type',
-      '--autoplay-policy=no-user-gesture-required',
-      `--auto-select-desktop-capture-source=${this.host.screenSourceName}`,
-      '--lang=pt-BR',
-      '--accept-lang=pt-BR,pt',
-    ];
-    if (!this.host.headless) {
-      args.push(
-        // An app window needs an address of its own to open with; about:blank gives a tabbed window.
-        `--app=data:text/html,${encodeURIComponent(`<html style="background:${this.options.backgroundColor ?? '#ffffff'}"></html>`)}`,
-        `--window-position=${b.x},${b.y}`,
-        `--window-size=${b.width},${b.height}`,
-        `--class=talvern-w${this.id}`,
-      );
-    }
+    preparePtBrProfile(profile);
+    const args = browserArgs(this.host, this.options, this.id, this.placement());
     let context: BrowserContext;
     try {
-      context = await chromium.launchPersistentContext(profile, {
-        executablePath: this.host.executablePath,
-        headless: this.host.headless,
-        viewport: this.host.headless ? { width: this.bounds.width, height: this.bounds.height } : null,
-        ignoreDefaultArgs: ['--enable-automation'],
-        args,
-        env: this.host.env,
-        locale: 'pt-BR',
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-      });
+      context = await launchBrowser(this.host, profile, args, this.bounds);
     } catch (err) {
       kept?.release();
       // A window closed while its browser started: nothing to report.
@@ -149,78 +107,32 @@ export class ChromiumWindow extends WindowBase implements DesktopWindow {
     }
   }
 
+  /** Wires a started browser to the window: its bridge, its new windows, its documents and its page's events. */
   private async wire(context: BrowserContext, generation: number): Promise<Live> {
-    const page = context.pages()[0] ?? (await context.newPage());
-    const cdp = await context.newCDPSession(page);
-    const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
-    const mainFrameId = tree.frameTree.frame.id;
-    let windowId: number | null = null;
-    if (!this.host.headless) {
-      const w = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-      windowId = w.windowId;
-    }
-    const live: Live = {
-      context,
-      page,
-      cdp,
-      mainFrameId,
-      windowId,
-      generation,
-      crashed: false,
-      worlds: new Map(),
-      doc: null,
-    };
+    const live = await attachPage(context, generation, this.host.headless);
 
-    // The bridge's one binding is the desktop's own (no Playwright binding is left in the page):
-    // calls carry their script world, and answers go back to that world.
-    cdp.on(
-      'Runtime.executionContextCreated',
-      (e: {
-        context: { id: number; uniqueId?: string; origin: string; auxData?: { frameId?: string; isDefault?: boolean } };
-      }) => {
-        const aux = e.context.auxData ?? {};
-        live.worlds.set(e.context.id, {
-          id: e.context.id,
-          uniqueId: e.context.uniqueId,
-          frameId: aux.frameId ?? '',
-          origin: e.context.origin,
-          isDefault: aux.isDefault === true,
-        });
-      },
-    );
-    cdp.on('Runtime.executionContextDestroyed', (e: { executionContextId: number }) => {
-      if (live.doc?.id === e.executionContextId) live.doc = null;
-      live.worlds.delete(e.executionContextId);
-    });
-    cdp.on('Runtime.executionContextsCleared', () => {
-      live.doc = null;
-      live.worlds.clear();
-    });
-    cdp.on('Runtime.bindingCalled', (e: { name: string; payload: string; executionContextId: number }) => {
-      if (e.name === IPC_BINDING) void this.onBridgeCall(live, e.payload, e.executionContextId);
-    });
-    await cdp.send('Runtime.enable');
-    await cdp.send('Runtime.addBinding', { name: IPC_BINDING });
-    let preloadPart: { path: string; syncValues: Record<string, unknown> } | undefined;
+    // The bridge's one binding is the desktop's own (no Playwright binding is left in the page).
+    await watchScriptWorlds(live, (payload, worldId) => void this.onBridgeCall(live, payload, worldId));
     const preload = this.options.webPreferences?.preload;
-    if (preload) {
-      preloadPart = {
-        path: preload,
-        syncValues: { ...this.host.syncValues(this.webContents), platform: this.host.platform },
-      };
-    }
-    let script: string;
-    try {
-      script = bridgeScript({ media: true, preload: preloadPart });
-    } catch (err) {
-      this.host.log(
-        `[chromium] preload da janela ${this.id} indisponível: ${err instanceof Error ? err.message : err}`,
-      );
-      script = bridgeScript({ media: true });
-    }
+    const script = bridgeInitScript(
+      preload,
+      () => ({ ...this.host.syncValues(this.webContents), platform: this.host.platform }),
+      (err) =>
+        this.host.log(
+          `[chromium] preload da janela ${this.id} indisponível: ${err instanceof Error ? err.message : err}`,
+        ),
+    );
     await context.addInitScript({ content: script });
 
-    // A new window the open handler denies makes no request at all.
+    await this.denyPopupRequests(live);
+    await this.watchDocuments(live);
+    this.watchPage(live);
+    return live;
+  }
+
+  /** A new window the open handler denies makes no request at all. */
+  private async denyPopupRequests(live: Live): Promise<void> {
+    const { context, page } = live;
     await context.route(
       () => true,
       async (route) => {
@@ -231,15 +143,18 @@ export class ChromiumWindow extends WindowBase implements DesktopWindow {
           // A worker's request.
         }
         const opener = from && from !== page ? await from.opener().catch(() => null) : null;
-        if (from && opener === page && this.popupAction(from, route.request().url()) === 'deny') {
+        if (from && opener === page && this.popups.decide(from, route.request().url()) === 'deny') {
           await route.abort('aborted').catch(() => undefined);
           return;
         }
         await route.fallback().catch(() => undefined);
       },
     );
+  }
 
-    // Main-frame documents: navigation events and permissions before the request leaves.
+  /** Main-frame documents: navigation events and permissions before the request leaves. */
+  private async watchDocuments(live: Live): Promise<void> {
+    const { cdp, mainFrameId } = live;
     await cdp.send('Page.enable');
     await cdp.send('Fetch.enable', {
       patterns: [
@@ -247,10 +162,7 @@ export class ChromiumWindow extends WindowBase implements DesktopWindow {
         { resourceType: 'Document', requestStage: 'Response' },
       ],
     });
-    cdp.on('Page.windowOpen', (e: { url: string }) => {
-      this.openedUrls.push(e.url);
-      if (this.openedUrls.length > 20) this.openedUrls.shift();
-    });
+    cdp.on('Page.windowOpen', (e: { url: string }) => this.popups.announced(e.url));
     cdp.on('Fetch.requestPaused', (e) => void this.onDocumentRequest(live, e));
     cdp.on('Page.navigatedWithinDocument', (e: { frameId: string; url: string }) => {
       if (live !== this.live) return;
@@ -263,7 +175,11 @@ export class ChromiumWindow extends WindowBase implements DesktopWindow {
         defaultPrevented: false,
       });
     });
+  }
 
+  /** The page's loads, failures, crash and console, and the end of its browser. */
+  private watchPage(live: Live): void {
+    const { context, page } = live;
     page.on('domcontentloaded', () => {
       if (live === this.live) this.webContents.emit('dom-ready');
     });
@@ -302,7 +218,7 @@ export class ChromiumWindow extends WindowBase implements DesktopWindow {
       live.crashed = true;
       this.webContents.emit('render-process-gone', {}, { reason: 'crashed', exitCode: 1 });
     });
-    page.on('popup', (popup) => void this.popupAction(popup));
+    page.on('popup', (popup) => void this.popups.decide(popup));
     if (this.host.pageConsole) {
       page.on('pageerror', (err) => this.host.log(`[página ${this.id}] ${err.message}`));
       page.on('console', (m) => {
@@ -311,7 +227,6 @@ export class ChromiumWindow extends WindowBase implements DesktopWindow {
     }
     page.on('close', () => this.onBrowserGone(live));
     context.on('close', () => this.onBrowserGone(live));
-    return live;
   }
 
   private async onDocumentRequest(
@@ -385,42 +300,14 @@ export class ChromiumWindow extends WindowBase implements DesktopWindow {
     }
   }
 
-  /** One call of a page script world through the bridge's binding. */
+  /** One call of a page script world through the bridge's binding, while this browser is the window's. */
   private async onBridgeCall(live: Live, payload: string, worldId: number): Promise<void> {
-    // The world and its frame before anything is parsed: only the window's own top document
-    // speaks for it; a frame may only ask for a capture, in a short call.
-    const world = live.worlds.get(worldId);
-    if (!world?.isDefault || live !== this.live || this.destroyed) return;
-    const top = world.frameId === live.mainFrameId;
-    const call = parseBridgeCall(payload, top);
-    if (!call) return;
-    if (call.kind === 'hello') {
-      // A document's bridge says hello once, before any call of its own.
-      if (world.key) return;
-      world.key = call.key;
-      world.url = call.url;
-      if (top) live.doc = world;
-      return;
-    }
-    if (!world.key) return;
-    const url = top ? live.page.url() : world.origin;
-    let outcome: { value: unknown } | { error: string };
-    try {
-      if (call.kind === 'media') outcome = { value: await this.mediaAllowed(url, call.args[0]) };
-      else if (!top) throw new Error('remetente recusado');
-      else if (call.kind === 'invoke')
-        outcome = { value: await this.host.invoke(this.webContents, url, call.channel, call.args) };
-      else if (call.kind === 'send') {
-        this.host.notify(this.webContents, url, call.channel, call.args);
-        return;
-      } else return;
-    } catch (err) {
-      outcome = { error: err instanceof Error ? err.message : String(err) };
-    }
-    if (call.id === null) return;
-    await live.cdp
-      .send('Runtime.evaluate', { expression: replyExpression(world.key, call.id, outcome), ...inWorld(world) })
-      .catch(() => undefined);
+    if (live !== this.live || this.destroyed) return;
+    await serveBridgeCall(live, payload, worldId, {
+      media: (url, request) => this.mediaAllowed(url, request),
+      invoke: (url, channel, args) => this.host.invoke(this.webContents, url, channel, args),
+      notify: (url, channel, args) => this.host.notify(this.webContents, url, channel, args),
+    });
   }
 
   /** A capture request: a desktop source needs an issued id and the page's media permission. */
@@ -443,27 +330,6 @@ export class ChromiumWindow extends WindowBase implements DesktopWindow {
     }
     await live.context.clearPermissions();
     if (granted.length > 0) await live.context.grantPermissions(granted, { origin });
-  }
-
-  /** The open handler's answer for a new window of this page, asked once per window. */
-  private popupAction(popup: Page, requestUrl?: string): 'allow' | 'deny' {
-    const known = this.popupDecisions.get(popup);
-    if (known) return known;
-    const handler = this.webContents.windowOpenHandler;
-    // The popup may not have committed its address yet: its first request or the opener names it.
-    const announced = this.openedUrls.shift();
-    const own = popup.url();
-    const url = requestUrl ?? (own && own !== 'about:blank' ? own : (announced ?? own));
-    let action: 'allow' | 'deny' = 'allow';
-    try {
-      if (handler) action = handler({ url, frameName: '', disposition: 'new-window' }).action;
-    } catch (err) {
-      action = 'deny';
-      this.host.log(`[chromium] pedido de nova janela: ${err instanceof Error ? err.message : err}`);
-    }
-    this.popupDecisions.set(popup, action);
-    if (action === 'deny') void popup.close().catch(() => undefined);
-    return action;
   }
 
   /** The window's browser ended without the program asking: a close by hand, or a crash. */
@@ -749,9 +615,4 @@ function startBounds(options: WindowOptions, host: WindowHost): Rect {
     width,
     height,
   };
-}
-
-/** Evaluation bound to one script world: by its unique id where the browser gives one. */
-function inWorld(world: ScriptWorld): { uniqueContextId: string } | { contextId: number } {
-  return world.uniqueId ? { uniqueContextId: world.uniqueId } : { contextId: world.id };
 }
