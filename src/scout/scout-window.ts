@@ -140,61 +140,47 @@ const withPower = (card: CharacterCard): ScoutCard => ({ ...card, powerText: for
 
 const isRegionCode = (v: unknown): v is SearchHit['region'] => REGIONS.some((r) => r.code === v);
 
-// ---------------------------------------------------------------- the controller
+// ---------------------------------------------------------------- the panel window
 
-/** A tracking under way: its cycles, and what the panel showed of it. */
-interface Tracking {
-  tracker: ScoutTracker;
-  shown: boolean;
-  lastKey: string | null;
-  raisedAt: number;
+interface PanelDeps {
+  windows: WindowFactory;
+  screen: ScreenFacility;
+  settings: SettingsStore;
+  pagePath: string;
+  preloadPath: string;
+  log: (line: string) => void;
+  /** The bridge that carries the panel's messages, once it is registered. */
+  host: () => BridgeHost<TalvernScoutContract> | null;
+  /** The panel's window closed; `current` when it was still the panel (closed from outside). */
+  onClosed: (current: boolean) => void;
 }
 
-export function createScoutWindow(deps: ScoutWindowDeps): ScoutWindow {
-  const { windows, screen, settings, capture, ocr } = deps;
-  const client = deps.client ?? createAion2Client();
-  const now = deps.now ?? (() => Date.now());
-  const log = deps.log ?? ((line: string) => console.warn(line));
+/** The panel's one window: made on demand, shown with or without the focus, kept above the game. */
+interface Panel {
+  alive(): DesktopWindow | null;
+  /** Completes once the current window's page has loaded (or failed to). */
+  loaded(): Promise<void>;
+  /** Sends to the page once it has loaded; messages keep their order. */
+  send<P extends MemberPath<TalvernScoutContract>>(
+    path: P,
+    value?: EventValue<MemberAt<TalvernScoutContract, P>>,
+  ): Promise<void>;
+  /** Creates the panel or shows it again, with or without the focus; completes once its page has loaded. */
+  ensure(focus: boolean): Promise<void>;
+  /** Shows it without taking the focus, creating it where needed, above the game. */
+  showQuietly(): void;
+  raise(): void;
+  destroy(): void;
+}
 
+function createPanel(deps: PanelDeps): Panel {
+  const { windows, screen, settings } = deps;
   let win: DesktopWindow | null = null;
   let loaded: Promise<void> = Promise.resolve();
-  let mode: Mode = 'search';
-  let autoClose: ReturnType<typeof setTimeout> | null = null;
-  let shortcutLabel = '';
-  let tracking: Tracking | null = null;
-  const readingLog: ReadingLog | null = deps.debugDir ? createReadingLog(deps.debugDir) : null;
-  let drag: { px: number; py: number; wx: number; wy: number } | null = null;
-  let host: BridgeHost<TalvernScoutContract> | null = null;
 
   const alive = (): DesktopWindow | null => (win && !win.isDestroyed() ? win : null);
 
-  /** Sends to the page once it has loaded; messages keep their order. */
-  function send<P extends MemberPath<TalvernScoutContract>>(
-    path: P,
-    value?: EventValue<MemberAt<TalvernScoutContract, P>>,
-  ): Promise<void> {
-    const target = alive();
-    if (!target || !host) return Promise.resolve();
-    const h = host;
-    return loaded.then(() => {
-      if (win === target && !target.isDestroyed()) h.emit(target.webContents, path, value);
-    });
-  }
-
-  function cancelAutoClose(): void {
-    if (autoClose) clearTimeout(autoClose);
-    autoClose = null;
-  }
-
-  function armAutoClose(): void {
-    cancelAutoClose();
-    autoClose = setTimeout(() => {
-      autoClose = null;
-      close();
-    }, CARD_AUTOCLOSE_MS);
-  }
-
-  function createWindow(focus: boolean): void {
+  function create(focus: boolean): void {
     const pos = panelPosition(settings.get().windowPos, screen.getAllDisplays(), screen.getPrimaryDisplay());
     const w = windows.create({
       x: pos.x,
@@ -253,32 +239,14 @@ export function createScoutWindow(deps: ScoutWindowDeps): ScoutWindow {
       w.once('closed', () => resolve());
     });
     w.on('closed', () => {
-      if (win === w) {
-        win = null;
-        drag = null;
-        // Closed from outside rather than by close(): tracking ends with its strip, as with ✕.
-        stopTracking();
-      }
-      cancelAutoClose();
+      const current = win === w;
+      if (current) win = null;
+      deps.onClosed(current);
     });
     w.loadFile(deps.pagePath).catch((err: unknown) => {
-      log(`[scout] página não carregou: ${errorText(err)}`);
+      deps.log(`[scout] página não carregou: ${errorText(err)}`);
       pageDone();
     });
-  }
-
-  /** Creates the panel or shows it again, with or without the focus; completes once its page has loaded. */
-  function ensureWindow(focus: boolean): Promise<void> {
-    const w = alive();
-    if (!w) createWindow(focus);
-    else {
-      w.setFocusable(focus);
-      if (focus) {
-        w.show();
-        w.focus();
-      } else w.showInactive();
-    }
-    return loaded;
   }
 
   function raise(): void {
@@ -288,36 +256,187 @@ export function createScoutWindow(deps: ScoutWindowDeps): ScoutWindow {
     w.moveTop?.();
   }
 
+  return {
+    alive,
+    loaded: () => loaded,
+    send(path, value) {
+      const target = alive();
+      const h = deps.host();
+      if (!target || !h) return Promise.resolve();
+      return loaded.then(() => {
+        if (win === target && !target.isDestroyed()) h.emit(target.webContents, path, value);
+      });
+    },
+    ensure(focus) {
+      const w = alive();
+      if (!w) create(focus);
+      else {
+        w.setFocusable(focus);
+        if (focus) {
+          w.show();
+          w.focus();
+        } else w.showInactive();
+      }
+      return loaded;
+    },
+    showQuietly() {
+      const w = alive();
+      if (!w) create(false);
+      else if (!w.isVisible()) w.showInactive();
+      alive()?.setFocusable(false);
+      raise();
+    },
+    raise,
+    destroy() {
+      const w = alive();
+      win = null;
+      if (w) w.destroy();
+    },
+  };
+}
+
+/** The page's moves of the panel by its own handle: the place is stored when the drag ends. */
+function handleDrag(h: BridgeHost<TalvernScoutContract>, panel: Panel, settings: SettingsStore): { reset(): void } {
+  let drag: { px: number; py: number; wx: number; wy: number } | null = null;
+  h.handle('dragStart', (_event, x, y) => {
+    const w = panel.alive();
+    if (!w || !finite(x) || !finite(y)) return;
+    const b = w.getBounds();
+    drag = { px: x, py: y, wx: b.x, wy: b.y };
+  });
+  h.handle('dragMove', (_event, x, y) => {
+    const w = panel.alive();
+    if (!w || !drag || !finite(x) || !finite(y)) return;
+    w.setBounds(dragPosition(drag, x, y));
+  });
+  h.handle('dragEnd', () => {
+    const w = panel.alive();
+    if (!drag) return;
+    drag = null;
+    if (!w) return;
+    const b = w.getBounds();
+    settings.set({ windowPos: { x: b.x, y: b.y } });
+  });
+  return {
+    reset() {
+      drag = null;
+    },
+  };
+}
+
+/** The page's own look-ups: a name search and a character's card (whose server becomes the preferred one). */
+function handleLookups(
+  h: BridgeHost<TalvernScoutContract>,
+  client: Pick<Aion2Client, 'search' | 'getCharacter'>,
+  settings: SettingsStore,
+): void {
+  h.handle('search', async (_event, name) => {
+    try {
+      return { results: await client.search(name) };
+    } catch (err) {
+      return { error: (err instanceof Error && err.message) || MSG_SEARCH_FAILED };
+    }
+  });
+  h.handle('character', async (_event, region, serverId, characterId) => {
+    try {
+      const card = await client.getCharacter({
+        region: region as string,
+        serverId: serverId as number,
+        characterId: characterId as string,
+      });
+      if (Number.isInteger(serverId)) {
+        settings.set({
+          preferredServerId: serverId as number,
+          ...(isRegionCode(region) ? { preferredRegion: region } : {}),
+        });
+      }
+      return { card: withPower(card) };
+    } catch (err) {
+      return { error: (err instanceof Error && err.message) || MSG_CARD_FAILED };
+    }
+  });
+}
+
+// ---------------------------------------------------------------- the controller
+
+/** A tracking under way: its cycles, and what the panel showed of it. */
+interface Tracking {
+  tracker: ScoutTracker;
+  shown: boolean;
+  lastKey: string | null;
+  raisedAt: number;
+}
+
+export function createScoutWindow(deps: ScoutWindowDeps): ScoutWindow {
+  const { windows, screen, settings, capture, ocr } = deps;
+  const client = deps.client ?? createAion2Client();
+  const now = deps.now ?? (() => Date.now());
+  const log = deps.log ?? ((line: string) => console.warn(line));
+
+  let mode: Mode = 'search';
+  let autoClose: ReturnType<typeof setTimeout> | null = null;
+  let shortcutLabel = '';
+  let tracking: Tracking | null = null;
+  const readingLog: ReadingLog | null = deps.debugDir ? createReadingLog(deps.debugDir) : null;
+  let host: BridgeHost<TalvernScoutContract> | null = null;
+  let dragging: { reset(): void } | null = null;
+  const panel = createPanel({
+    windows,
+    screen,
+    settings,
+    pagePath: deps.pagePath,
+    preloadPath: deps.preloadPath,
+    log,
+    host: () => host,
+    onClosed(current) {
+      if (current) {
+        dragging?.reset();
+        // Closed from outside rather than by close(): tracking ends with its strip, as with ✕.
+        stopTracking();
+      }
+      cancelAutoClose();
+    },
+  });
+
+  function cancelAutoClose(): void {
+    if (autoClose) clearTimeout(autoClose);
+    autoClose = null;
+  }
+
+  function armAutoClose(): void {
+    cancelAutoClose();
+    autoClose = setTimeout(() => {
+      autoClose = null;
+      close();
+    }, CARD_AUTOCLOSE_MS);
+  }
+
   function reveal(t: Tracking): Promise<void> {
-    const w = alive();
-    if (!w) createWindow(false);
-    else if (!w.isVisible()) w.showInactive();
-    alive()?.setFocusable(false);
-    raise();
+    panel.showQuietly();
     t.shown = true;
     t.raisedAt = now();
-    return loaded;
+    return panel.loaded();
   }
 
   async function openSearch(prefill = ''): Promise<void> {
     mode = 'search';
     cancelAutoClose();
-    await ensureWindow(true);
-    await send('onShowSearch', { prefill, hasRegion: validRegion(settings.get().region) !== null });
+    await panel.ensure(true);
+    await panel.send('onShowSearch', { prefill, hasRegion: validRegion(settings.get().region) !== null });
   }
 
   async function showConsent(): Promise<void> {
     mode = 'consent';
     cancelAutoClose();
-    await ensureWindow(true);
-    await send('onShowConsent', { shortcut: shortcutLabel });
+    await panel.ensure(true);
+    await panel.send('onShowConsent', { shortcut: shortcutLabel });
   }
 
   function showIdle(t: Tracking): Promise<void> {
     if (tracking !== t) return Promise.resolve();
     t.lastKey = null;
     if (!t.shown) return Promise.resolve();
-    return send('onScan', { phase: 'idle', shortcut: shortcutLabel });
+    return panel.send('onScan', { phase: 'idle', shortcut: shortcutLabel });
   }
 
   async function showMob(t: Tracking, text: string): Promise<void> {
@@ -327,7 +446,7 @@ export function createScoutWindow(deps: ScoutWindowDeps): ScoutWindow {
     if (key === t.lastKey && t.shown) return;
     t.lastKey = key;
     await reveal(t);
-    await send('onScan', { phase: 'mob', name });
+    await panel.send('onScan', { phase: 'mob', name });
   }
 
   async function showTrackedCard(t: Tracking, hit: SearchHit, read: string | undefined): Promise<void> {
@@ -345,28 +464,28 @@ export function createScoutWindow(deps: ScoutWindowDeps): ScoutWindow {
     t.lastKey = key;
     settings.set({ preferredServerId: hit.serverId, preferredRegion: hit.region });
     mode = 'card';
-    await send('onScan', { phase: 'card', card: withPower(card), live: true, ...(read ? { read } : {}) });
-    alive()?.setFocusable(false);
+    await panel.send('onScan', { phase: 'card', card: withPower(card), live: true, ...(read ? { read } : {}) });
+    panel.alive()?.setFocusable(false);
     if (!tracking) armAutoClose();
   }
 
   async function showPick(t: Tracking, results: SearchHit[], read: string): Promise<void> {
     t.lastKey = null;
-    const pending = ensureWindow(true);
+    const pending = panel.ensure(true);
     t.shown = true;
     mode = 'search';
     await pending;
-    await send('onScan', { phase: 'pick', results, read, live: true });
+    await panel.send('onScan', { phase: 'pick', results, read, live: true });
   }
 
   /** What the panel shows for the decisions of one tracking. */
   function viewsOf(tracked: () => Tracking): TrackedViews {
     return {
-      debug: (info) => void send('onDebug', info),
+      debug: (info) => void panel.send('onDebug', info),
       keepOnTop() {
         const t = tracked();
         if (t.shown && now() - t.raisedAt > RAISE_MS) {
-          raise();
+          panel.raise();
           t.raisedAt = now();
         }
       },
@@ -413,22 +532,20 @@ export function createScoutWindow(deps: ScoutWindowDeps): ScoutWindow {
     if (!t) return;
     tracking = null;
     t.tracker.stop();
-    if (withNotice && alive()) void send('onNotice', MSG_TIME_LIMIT);
+    if (withNotice && panel.alive()) void panel.send('onNotice', MSG_TIME_LIMIT);
   }
 
   function close(): void {
     stopTracking();
     cancelAutoClose();
-    const w = alive();
-    win = null;
-    drag = null;
-    if (w) w.destroy();
+    dragging?.reset();
+    panel.destroy();
   }
 
   async function calibrate(): Promise<void> {
     const wasTracking = tracking !== null;
     stopTracking();
-    const w = alive();
+    const w = panel.alive();
     if (w?.isVisible()) w.hide();
     let region: NameRegion | null = null;
     try {
@@ -443,11 +560,11 @@ export function createScoutWindow(deps: ScoutWindowDeps): ScoutWindow {
       return;
     }
     await openSearch();
-    await send('onNotice', region ? MSG_REGION_SAVED : MSG_MARK_CANCELLED);
+    await panel.send('onNotice', region ? MSG_REGION_SAVED : MSG_MARK_CANCELLED);
   }
 
   async function toggle(): Promise<void> {
-    if (!alive()) return openSearch();
+    if (!panel.alive()) return openSearch();
     if (mode === 'card') return openSearch();
     close();
   }
@@ -466,45 +583,21 @@ export function createScoutWindow(deps: ScoutWindowDeps): ScoutWindow {
     if (host) return;
     const h = createBridgeHost(deps.messaging, talvernScoutContract, {
       isTrusted: (event) => {
-        const w = alive();
+        const w = panel.alive();
         return !!w && event.sender === w.webContents;
       },
       log,
     });
     host = h;
-    h.handle('search', async (_event, name) => {
-      try {
-        return { results: await client.search(name) };
-      } catch (err) {
-        return { error: (err instanceof Error && err.message) || MSG_SEARCH_FAILED };
-      }
-    });
-    h.handle('character', async (_event, region, serverId, characterId) => {
-      try {
-        const card = await client.getCharacter({
-          region: region as string,
-          serverId: serverId as number,
-          characterId: characterId as string,
-        });
-        if (Number.isInteger(serverId)) {
-          settings.set({
-            preferredServerId: serverId as number,
-            ...(isRegionCode(region) ? { preferredRegion: region } : {}),
-          });
-        }
-        return { card: withPower(card) };
-      } catch (err) {
-        return { error: (err instanceof Error && err.message) || MSG_CARD_FAILED };
-      }
-    });
+    handleLookups(h, client, settings);
     h.handle('refit', (_event, height) => {
-      const w = alive();
+      const w = panel.alive();
       const next = panelHeight(height);
       if (w && next !== null) w.setBounds({ width: WIDTH, height: next });
     });
     h.handle('releaseFocus', () => {
       mode = 'card';
-      alive()?.setFocusable(false);
+      panel.alive()?.setFocusable(false);
       if (!tracking) armAutoClose();
     });
     h.handle('reopenSearch', (_event, prefill) => void openSearch(reopenPrefill(prefill)));
@@ -519,25 +612,7 @@ export function createScoutWindow(deps: ScoutWindowDeps): ScoutWindow {
       void startTracking();
     });
     h.handle('close', () => close());
-    h.handle('dragStart', (_event, x, y) => {
-      const w = alive();
-      if (!w || !finite(x) || !finite(y)) return;
-      const b = w.getBounds();
-      drag = { px: x, py: y, wx: b.x, wy: b.y };
-    });
-    h.handle('dragMove', (_event, x, y) => {
-      const w = alive();
-      if (!w || !drag || !finite(x) || !finite(y)) return;
-      w.setBounds(dragPosition(drag, x, y));
-    });
-    h.handle('dragEnd', () => {
-      const w = alive();
-      if (!drag) return;
-      drag = null;
-      if (!w) return;
-      const b = w.getBounds();
-      settings.set({ windowPos: { x: b.x, y: b.y } });
-    });
+    dragging = handleDrag(h, panel, settings);
   }
 
   function prepare(): void {
