@@ -64,7 +64,9 @@ async function openHost(options: { stretchFirstFrameWait?: boolean } = {}): Prom
     contract: talvernCapHostContract,
     messaging: desktop.messaging,
     contents: win.webContents,
-    initScript: options.stretchFirstFrameWait ? `${STRETCHED_FIRST_FRAME_WAIT}\n${FAKE_SCREEN_SCRIPT}` : FAKE_SCREEN_SCRIPT,
+    initScript: options.stretchFirstFrameWait
+      ? `${STRETCHED_FIRST_FRAME_WAIT}\n${FAKE_SCREEN_SCRIPT}`
+      : FAKE_SCREEN_SCRIPT,
   });
   let next = 1;
   const grab = (request: Omit<GrabRequest, 'id'> & { id?: number }): Promise<Reply> =>
