@@ -147,6 +147,61 @@ const capped = <V>(map: Map<string, V>, max: number): void => {
   while (map.size > max) map.delete(map.keys().next().value as string);
 };
 
+/** The best of the box's two readings; the second is skipped when the first is sure. */
+async function readBox(
+  ocr: EnemyReadingDeps['ocr'],
+  box: EnemyScanBox,
+): Promise<(ConfidentReading & { variant: number }) | null> {
+  let best: (ConfidentReading & { variant: number }) | null = null;
+  for (let i = 0; i < box.pngs.length; i++) {
+    let reading: ConfidentReading;
+    try {
+      reading = confidentReading(await ocr.recognizeDetailed(box.pngs[i]));
+    } catch {
+      continue;
+    }
+    if (!best || reading.confidence > best.confidence) best = { ...reading, variant: i };
+    if (best.confidence >= SURE_CONF) break;
+  }
+  return best;
+}
+
+/** A read name looked up on the site in up to three of its forms: the one player it names, or why none. */
+async function lookUp(client: EnemyReadingDeps['client'], config: () => EnemyConfig, name: string): Promise<Resolved> {
+  const forms = [name, ...nameVariants(name).filter((v) => v !== name)].slice(0, MAX_QUERIES_PER_NAME);
+  const collected: SearchHit[] = [];
+  let chosen: SearchHit | null = null;
+  let reason = NOT_IDENTICAL;
+  for (const form of forms) {
+    let hits: SearchHit[] = [];
+    try {
+      hits = await client.search(form);
+    } catch {
+      hits = [];
+    }
+    for (const hit of Array.isArray(hits) ? hits : []) {
+      if (!collected.some((c) => c.characterId === hit.characterId && c.region === hit.region)) collected.push(hit);
+    }
+    const match = strictMatch(form, collected, { me: config().me, minLevel: config().minLevel });
+    if (match.hit) {
+      chosen = match.hit;
+      break;
+    }
+    reason = match.reason;
+    // Only a name that differs can change with another form of it.
+    if (reason !== NOT_IDENTICAL) break;
+  }
+  if (!chosen) return { none: true, reason };
+  const details = await client.getCharacter({
+    region: chosen.region,
+    serverId: chosen.serverId,
+    characterId: chosen.characterId,
+  });
+  const level = details.level || chosen.level || 0;
+  if (level < config().minLevel) return { none: true, reason: `nível abaixo de ${config().minLevel}` };
+  return { key: `${chosen.region}:${chosen.serverId}:${chosen.characterId}`, card: toCard(chosen, details, level) };
+}
+
 export function createEnemyReading(deps: EnemyReadingDeps): EnemyReading {
   const { ocr, client, ignore, clock, config } = deps;
   const cooldown = deps.cooldown ?? createCooldown(clock);
@@ -154,56 +209,9 @@ export function createEnemyReading(deps: EnemyReadingDeps): EnemyReading {
   const known = new Map<string, Known>();
   const memo = new Map<string, MemoEntry>();
 
-  /** The best of the box's two readings; the second is skipped when the first is sure. */
-  async function readBox(box: EnemyScanBox): Promise<(ConfidentReading & { variant: number }) | null> {
-    let best: (ConfidentReading & { variant: number }) | null = null;
-    for (let i = 0; i < box.pngs.length; i++) {
-      let reading: ConfidentReading;
-      try {
-        reading = confidentReading(await ocr.recognizeDetailed(box.pngs[i]));
-      } catch {
-        continue;
-      }
-      if (!best || reading.confidence > best.confidence) best = { ...reading, variant: i };
-      if (best.confidence >= SURE_CONF) break;
-    }
-    return best;
-  }
-
   async function resolve(name: string): Promise<Resolved> {
     if (!limiter.take()) return { limited: true };
-    const forms = [name, ...nameVariants(name).filter((v) => v !== name)].slice(0, MAX_QUERIES_PER_NAME);
-    const collected: SearchHit[] = [];
-    let chosen: SearchHit | null = null;
-    let reason = NOT_IDENTICAL;
-    for (const form of forms) {
-      let hits: SearchHit[] = [];
-      try {
-        hits = await client.search(form);
-      } catch {
-        hits = [];
-      }
-      for (const hit of Array.isArray(hits) ? hits : []) {
-        if (!collected.some((c) => c.characterId === hit.characterId && c.region === hit.region)) collected.push(hit);
-      }
-      const match = strictMatch(form, collected, { me: config().me, minLevel: config().minLevel });
-      if (match.hit) {
-        chosen = match.hit;
-        break;
-      }
-      reason = match.reason;
-      // Only a name that differs can change with another form of it.
-      if (reason !== NOT_IDENTICAL) break;
-    }
-    if (!chosen) return { none: true, reason };
-    const details = await client.getCharacter({
-      region: chosen.region,
-      serverId: chosen.serverId,
-      characterId: chosen.characterId,
-    });
-    const level = details.level || chosen.level || 0;
-    if (level < config().minLevel) return { none: true, reason: `nível abaixo de ${config().minLevel}` };
-    return { key: `${chosen.region}:${chosen.serverId}:${chosen.characterId}`, card: toCard(chosen, details, level) };
+    return lookUp(client, config, name);
   }
 
   /** The name at the box's place: remembered for a moment, else read from its crops (within the budget). */
@@ -225,7 +233,7 @@ export function createEnemyReading(deps: EnemyReadingDeps): EnemyReading {
       return null;
     }
     budget.reads++;
-    const reading = await readBox(box);
+    const reading = await readBox(ocr, box);
     if (!current()) return 'stale';
     if (reading) {
       entry.text = reading.text;

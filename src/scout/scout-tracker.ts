@@ -193,8 +193,44 @@ export function createReadingLog(dir: string): ReadingLog {
 /** A search that failed (rather than found nothing) while resolving a read name. */
 class SiteFailure extends Error {}
 
+/** Resolves a stable reading and shows what it names. Throws when the site could not answer. */
+async function decide(
+  deps: Pick<ScoutTrackerDeps, 'client' | 'settings' | 'views'>,
+  live: () => boolean,
+  text: string,
+  confidence: number,
+): Promise<void> {
+  const { client, settings, views } = deps;
+  const stored = settings.get();
+  const serverId = Number.isInteger(stored.preferredServerId) ? (stored.preferredServerId as number) : null;
+  const preferredRegion = isRegionCode(stored.preferredRegion) ? stored.preferredRegion : null;
+  let siteError: unknown = null;
+  const watched: Pick<Aion2Client, 'search'> = {
+    search: (name, options) =>
+      client.search(name, options).catch((err: unknown) => {
+        siteError = err;
+        throw err;
+      }),
+  };
+  const res = await resolveText({
+    text,
+    confidence,
+    client: watched,
+    preferredServerId: serverId,
+    preferredRegion,
+  });
+  if (!live()) return;
+  if (res.empty) return views.idle();
+  // A search that failed is no proof that the name is no player's: try again on a later cycle.
+  if (res.notFound && siteError !== null) throw new SiteFailure(errorText(siteError));
+  if (res.notFound) return views.mob(text);
+  if (res.best) return views.card(res.best, res.read);
+  if (res.results && res.results.length > 1) return views.pick(res.results, res.name ?? res.read ?? text);
+  return views.idle();
+}
+
 export function createScoutTracker(deps: ScoutTrackerDeps): ScoutTracker {
-  const { region, capture, ocr, client, settings, views, now } = deps;
+  const { region, capture, ocr, settings, views, now } = deps;
   let live = true;
   let timer: ReturnType<typeof setTimeout> | null = null;
   let busy = false;
@@ -210,36 +246,6 @@ export function createScoutTracker(deps: ScoutTrackerDeps): ScoutTracker {
   /** What the running cycle did, for the cycle report. */
   let read = false;
   let acted = false;
-
-  /** Resolves a stable reading and shows what it names. Throws when the site could not answer. */
-  async function decide(text: string, confidence: number): Promise<void> {
-    const stored = settings.get();
-    const serverId = Number.isInteger(stored.preferredServerId) ? (stored.preferredServerId as number) : null;
-    const preferredRegion = isRegionCode(stored.preferredRegion) ? stored.preferredRegion : null;
-    let siteError: unknown = null;
-    const watched: Pick<Aion2Client, 'search'> = {
-      search: (name, options) =>
-        client.search(name, options).catch((err: unknown) => {
-          siteError = err;
-          throw err;
-        }),
-    };
-    const res = await resolveText({
-      text,
-      confidence,
-      client: watched,
-      preferredServerId: serverId,
-      preferredRegion,
-    });
-    if (!live) return;
-    if (res.empty) return views.idle();
-    // A search that failed is no proof that the name is no player's: try again on a later cycle.
-    if (res.notFound && siteError !== null) throw new SiteFailure(errorText(siteError));
-    if (res.notFound) return views.mob(text);
-    if (res.best) return views.card(res.best, res.read);
-    if (res.results && res.results.length > 1) return views.pick(res.results, res.name ?? res.read ?? text);
-    return views.idle();
-  }
 
   /** The region's reading: the last one again while the pixels are the same. */
   async function readShot(shot: CaptureShot): Promise<OcrReading | null> {
@@ -287,7 +293,7 @@ export function createScoutTracker(deps: ScoutTrackerDeps): ScoutTracker {
     if (!act || (key === failedKey && now() - failedAt < RETRY_MS)) return;
     acted = true;
     try {
-      await decide(key ? text : '', key ? sure.confidence : 0);
+      await decide(deps, () => live, key ? text : '', key ? sure.confidence : 0);
     } catch (err) {
       if (live) {
         failedKey = key;
