@@ -315,6 +315,98 @@ function sampleOf(time: number, result: EnemyScan, trace: ScanTrace[], config: E
   };
 }
 
+/** The scan loop: one scan at a time, the next one an interval after the end of the last. */
+interface ScanLoop {
+  readonly running: boolean;
+  /** Every start is a run of its own; a scan of an earlier run stops at its next box. */
+  readonly run: number;
+  /** The last scan's failure, cut to ERROR_MAX; null after a success. */
+  readonly lastError: string | null;
+  /** Starts a run; `first` is called once it counts as running, before the first scan is timed. */
+  start(first: () => void): boolean;
+  /** Ends the run; whether one was running. */
+  stop(): boolean;
+}
+
+function createScanLoop(hooks: {
+  scan(run: number): Promise<unknown>;
+  interval(): number;
+  /** The error changed. */
+  changed(): void;
+  /** SCAN_FAIL_LIMIT scans in a row failed. */
+  failedOut(): void;
+}): ScanLoop {
+  let running = false;
+  let busy = false;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let failures = 0;
+  let lastError: string | null = null;
+  let run = 0;
+
+  function schedule(ms: number): void {
+    if (timer) clearTimeout(timer);
+    timer = setTimeout(() => void tick(), ms);
+  }
+
+  async function tick(): Promise<void> {
+    timer = null;
+    if (!running || busy) return;
+    busy = true;
+    const mine = run;
+    try {
+      await hooks.scan(mine);
+      if (mine === run) {
+        failures = 0;
+        if (lastError !== null) {
+          lastError = null;
+          hooks.changed();
+        }
+      }
+    } catch (err) {
+      if (mine === run) {
+        failures++;
+        lastError = cut(errorText(err), ERROR_MAX);
+        if (failures >= SCAN_FAIL_LIMIT) hooks.failedOut();
+        else hooks.changed();
+      }
+    } finally {
+      busy = false;
+      // A timer of a newer run that fired during this scan did nothing: the next scan comes from here.
+      if (running && !timer) schedule(hooks.interval());
+    }
+  }
+
+  return {
+    get running() {
+      return running;
+    },
+    get run() {
+      return run;
+    },
+    get lastError() {
+      return lastError;
+    },
+    start(first) {
+      if (running) return false;
+      running = true;
+      failures = 0;
+      lastError = null;
+      run++;
+      first();
+      schedule(FIRST_SCAN_MS);
+      return true;
+    },
+    stop() {
+      const was = running;
+      running = false;
+      run++;
+      if (timer) clearTimeout(timer);
+      timer = null;
+      return was;
+    },
+  };
+}
+
 export function createEnemyDetector(deps: EnemyDetectorDeps): EnemyDetector {
   const { capture, ocr, client, strip, ignore } = deps;
   const clock = deps.clock ?? (() => Date.now());
@@ -323,17 +415,19 @@ export function createEnemyDetector(deps: EnemyDetectorDeps): EnemyDetector {
   const presence = deps.presence ?? createPresence(clock);
 
   let config: EnemyConfig = sanitizeConfig({}, DEFAULTS);
-  let running = false;
   let paused = false;
-  let busy = false;
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  let failures = 0;
-  let lastError: string | null = null;
   let scans = 0;
   let shown = 0;
   let lastSampleAt = -Infinity;
-  // Every start is a run of its own; a scan of an earlier run stops at its next box.
-  let run = 0;
+  const loop = createScanLoop({
+    scan: (run) => scan(run),
+    interval: () => config.intervalMs,
+    changed: () => pushStatus(),
+    failedOut() {
+      stopLoop();
+      pushStatus();
+    },
+  });
   const reading = createEnemyReading({
     ocr,
     client,
@@ -354,11 +448,11 @@ export function createEnemyDetector(deps: EnemyDetectorDeps): EnemyDetector {
     }
     return {
       enabled: config.enabled,
-      running,
+      running: loop.running,
       paused,
       needsCharacter: config.enabled && !config.me,
       gameOpen,
-      error: lastError,
+      error: loop.lastError,
       scans,
       shown,
     };
@@ -379,32 +473,19 @@ export function createEnemyDetector(deps: EnemyDetectorDeps): EnemyDetector {
     }
   }
 
-  function schedule(ms: number): void {
-    if (timer) clearTimeout(timer);
-    timer = setTimeout(() => void tick(), ms);
-  }
-
   function start(): void {
-    if (running) return;
-    running = true;
-    failures = 0;
-    lastError = null;
-    run++;
-    try {
-      ocr.warm();
-    } catch {
-      // the first read starts the OCR anyway
-    }
-    schedule(FIRST_SCAN_MS);
-    pushStatus();
+    const started = loop.start(() => {
+      try {
+        ocr.warm();
+      } catch {
+        // the first read starts the OCR anyway
+      }
+    });
+    if (started) pushStatus();
   }
 
   function stopLoop(): void {
-    const was = running;
-    running = false;
-    run++;
-    if (timer) clearTimeout(timer);
-    timer = null;
+    const was = loop.stop();
     try {
       capture.stop();
     } catch {
@@ -439,38 +520,6 @@ export function createEnemyDetector(deps: EnemyDetectorDeps): EnemyDetector {
     pushStatus();
   }
 
-  async function tick(): Promise<void> {
-    timer = null;
-    if (!running || busy) return;
-    busy = true;
-    const mine = run;
-    try {
-      await scan(mine);
-      if (mine === run) {
-        failures = 0;
-        if (lastError !== null) {
-          lastError = null;
-          pushStatus();
-        }
-      }
-    } catch (err) {
-      if (mine === run) {
-        failures++;
-        lastError = cut(errorText(err), ERROR_MAX);
-        if (failures >= SCAN_FAIL_LIMIT) {
-          stopLoop();
-          pushStatus();
-        } else {
-          pushStatus();
-        }
-      }
-    } finally {
-      busy = false;
-      // A timer of a newer run that fired during this scan did nothing: the next scan comes from here.
-      if (running && !timer) schedule(config.intervalMs);
-    }
-  }
-
   /** Shows what the gate lets out after a scan. */
   function deliver(): number {
     const count = feed.flush();
@@ -492,7 +541,7 @@ export function createEnemyDetector(deps: EnemyDetectorDeps): EnemyDetector {
     const budget = { reads: 0 };
 
     for (const box of result.boxes) {
-      if (mine !== run) break;
+      if (mine !== loop.run) break;
       const hNorm = box.h / s;
       const entry: ScanTrace = { x: box.x, y: box.y, w: box.w, h: box.h, hNorm: oneDecimal(hNorm) };
       trace.push(entry);
@@ -504,7 +553,7 @@ export function createEnemyDetector(deps: EnemyDetectorDeps): EnemyDetector {
         entry.skipped = SKIP.far;
         continue;
       }
-      const plate = await reading.readPlate(box, entry, budget, () => mine === run);
+      const plate = await reading.readPlate(box, entry, budget, () => mine === loop.run);
       if (plate === 'stale') break;
       if (plate && presence.seen(plate.key)) {
         gate.offer(plate.key, plate.card);
@@ -512,7 +561,7 @@ export function createEnemyDetector(deps: EnemyDetectorDeps): EnemyDetector {
       }
     }
 
-    const count = mine === run ? deliver() : 0;
+    const count = mine === loop.run ? deliver() : 0;
     try {
       deps.onTrace?.(trace);
     } catch {
@@ -569,10 +618,10 @@ export function createEnemyDetector(deps: EnemyDetectorDeps): EnemyDetector {
     ignoredList: () => ignore.list(),
     clearIgnored: () => ignore.clear(),
     test: () => feed.testCard(),
-    calibrate: (distance) => calibrate(deps, () => running, distance),
-    scanOnce: () => scan(run),
+    calibrate: (distance) => calibrate(deps, () => loop.running, distance),
+    scanOnce: () => scan(loop.run),
     status,
     stop: () => stopLoop(),
-    isRunning: () => running,
+    isRunning: () => loop.running,
   };
 }
