@@ -1,7 +1,7 @@
 // The enemy detector: while the game runs it asks its own stream capture for the red name plates
-// on screen, reads at most three of them with the local OCR, waits for a second equal reading,
-// confirms the name on the official site as a player of another server, and lets the presence
-// tracker and the alert gate decide what reaches the enemy strip.
+// on screen, keeps those in range and outside the program's own windows, hands each to the plate
+// reading (`enemy-reading.ts`: OCR, name rules, a second equal reading, the official site), and
+// lets the presence tracker and the alert gate decide which confirmed cards reach the enemy strip.
 import { formatPower, type Aion2Client } from '../aion2-site/aion2-client';
 import { normalizeKey } from '../aion2-site/name-text';
 import type { OcrService } from '../ocr/ocr';

@@ -1,5 +1,5 @@
-// The enemy card's configuration and its other pure rules: the name taken from an
-// OCR reading, confirmation by a second reading, the look-up limit and the sound rule.
+// The enemy card's configuration and its other pure rules: confirmation by a second
+// reading, the look-up limit and the sound rule (the name rules are in aion2-site/name-text.ts).
 
 import { REGIONS } from '../aion2-site/aion2-client';
 import { toNumber, toText, type Clock } from './enemy-logic';
