@@ -9,7 +9,6 @@ import type {
   AlwaysOnTopLevel,
   DesktopWindow,
   LoadOptions,
-  NavigationEvent,
   Rect,
   StillImage,
   TitleBarOverlay,
@@ -18,10 +17,11 @@ import type {
 import { ChromiumPageContents, OFF_SCREEN_X, type Live, type WindowHost } from './page-contents';
 import { preventable } from '../preventable';
 import { WindowBase } from '../window-base';
-import { netErrorCode, originOf, parseExtraHeaders, PERMISSIONS } from './page-rules';
+import { netErrorCode, parseExtraHeaders } from './page-rules';
 import { deliverExpression, sameDocumentOrigin } from './preload-loader';
 import { bridgeInitScript, inWorld, serveBridgeCall, watchScriptWorlds } from './window-bridge';
 import { attachPage, browserArgs, launchBrowser, preparePtBrProfile } from './window-launch';
+import { DocumentRequests } from './window-documents';
 import { PopupRule } from './window-popups';
 
 /** The document Chromium shows in place of a page that failed to load. */
@@ -40,11 +40,15 @@ export class ChromiumWindow extends WindowBase implements DesktopWindow {
   private launching: Promise<Live | null>;
   private generation = 0;
   private lastUrl = '';
-  private controllerNav: { headers: Array<{ name: string; value: string }> } | null = null;
-  private grantedOrigin: string | null = null;
   private readonly popups: PopupRule;
-  /** Document requests the desktop itself cancelled: no failed load is reported for them. */
-  private readonly cancelledUrls = new Set<string>();
+  private readonly documents = new DocumentRequests({
+    contents: () => this.webContents,
+    current: (live) => live === this.live && !this.destroyed,
+    setLoading: (loading) => {
+      this.loading = loading;
+    },
+    rules: () => this.host.session(this.options.webPreferences?.partition),
+  });
   private readyShown = false;
   private placing: Promise<unknown> = Promise.resolve();
   private placementPending = false;
@@ -163,7 +167,7 @@ export class ChromiumWindow extends WindowBase implements DesktopWindow {
       ],
     });
     cdp.on('Page.windowOpen', (e: { url: string }) => this.popups.announced(e.url));
-    cdp.on('Fetch.requestPaused', (e) => void this.onDocumentRequest(live, e));
+    cdp.on('Fetch.requestPaused', (e) => void this.documents.onRequest(live, e));
     cdp.on('Page.navigatedWithinDocument', (e: { frameId: string; url: string }) => {
       if (live !== this.live) return;
       this.webContents.emit('did-start-navigation', {
@@ -206,7 +210,7 @@ export class ChromiumWindow extends WindowBase implements DesktopWindow {
       if (live !== this.live || req.frame() !== page.mainFrame() || !req.isNavigationRequest()) return;
       this.loading = false;
       // A navigation the desktop cancelled ends quietly, as on the platform.
-      if (this.cancelledUrls.delete(req.url())) return;
+      if (this.documents.wasCancelled(req.url())) return;
       const { code, name } = netErrorCode(req.failure()?.errorText ?? '');
       // As on the platform, the window shows the address that failed.
       this.lastUrl = req.url();
@@ -229,77 +233,6 @@ export class ChromiumWindow extends WindowBase implements DesktopWindow {
     context.on('close', () => this.onBrowserGone(live));
   }
 
-  private async onDocumentRequest(
-    live: Live,
-    e: {
-      requestId: string;
-      request: { url: string; headers: Record<string, string> };
-      frameId: string;
-      responseStatusCode?: number;
-      responseHeaders?: Array<{ name: string; value: string }>;
-      redirectedRequestId?: string;
-    },
-  ): Promise<void> {
-    let cancel = false;
-    let headers: Array<{ name: string; value: string }> | undefined;
-    const main = e.frameId === live.mainFrameId && live === this.live && !this.destroyed;
-    if (main && e.responseStatusCode !== undefined) {
-      // A redirect of the main document: asked before it is followed.
-      const location = e.responseHeaders?.find((h) => h.name.toLowerCase() === 'location')?.value;
-      if (e.responseStatusCode >= 300 && e.responseStatusCode < 400 && location) {
-        let target = location;
-        try {
-          target = new URL(location, e.request.url).href;
-        } catch {
-          // Left as sent.
-        }
-        const event = preventable({ url: target, isMainFrame: true }) as unknown as NavigationEvent;
-        this.webContents.emit('will-redirect', event, target);
-        cancel = event.defaultPrevented;
-      }
-    } else if (main && e.redirectedRequestId) {
-      // The next hop of a redirect that was asked about above.
-      await this.grantPermissions(live, e.request.url).catch(() => undefined);
-    } else if (main) {
-      const url = e.request.url;
-      const nav = this.controllerNav;
-      if (nav) {
-        this.controllerNav = null;
-        if (nav.headers.length > 0) {
-          const merged = new Map(
-            Object.entries(e.request.headers).map(([k, v]) => [k.toLowerCase(), { name: k, value: v }]),
-          );
-          for (const h of nav.headers) merged.set(h.name.toLowerCase(), h);
-          headers = [...merged.values()];
-        }
-      } else {
-        const event = preventable({ url, isMainFrame: true }) as unknown as NavigationEvent;
-        this.webContents.emit('will-navigate', event, url);
-        cancel = event.defaultPrevented;
-      }
-      if (!cancel) {
-        this.loading = true;
-        this.webContents.emit('did-start-navigation', {
-          url,
-          isMainFrame: true,
-          isSameDocument: false,
-          isInPlace: false,
-          preventDefault: () => undefined,
-          defaultPrevented: false,
-        });
-        await this.grantPermissions(live, url).catch(() => undefined);
-      }
-    }
-    try {
-      if (cancel) {
-        this.cancelledUrls.add(e.request.url);
-        await live.cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
-      } else await live.cdp.send('Fetch.continueRequest', { requestId: e.requestId, ...(headers ? { headers } : {}) });
-    } catch {
-      // The page or its browser went away meanwhile.
-    }
-  }
-
   /** One call of a page script world through the bridge's binding, while this browser is the window's. */
   private async onBridgeCall(live: Live, payload: string, worldId: number): Promise<void> {
     if (live !== this.live || this.destroyed) return;
@@ -317,19 +250,6 @@ export class ChromiumWindow extends WindowBase implements DesktopWindow {
     if (typeof r.desktop === 'string')
       return this.host.knownSource(r.desktop) && (await rules.allows(this.webContents, 'display-capture', url));
     return rules.displayMedia(this.webContents, url, Boolean(r.audio));
-  }
-
-  private async grantPermissions(live: Live, url: string): Promise<void> {
-    const origin = originOf(url);
-    if (!origin || origin === this.grantedOrigin) return;
-    this.grantedOrigin = origin;
-    const rules = this.host.session(this.options.webPreferences?.partition);
-    const granted: string[] = [];
-    for (const [permission, names] of PERMISSIONS) {
-      if (await rules.allows(this.webContents, permission, url)) granted.push(...names);
-    }
-    await live.context.clearPermissions();
-    if (granted.length > 0) await live.context.grantPermissions(granted, { origin });
   }
 
   /** The window's browser ended without the program asking: a close by hand, or a crash. */
@@ -376,7 +296,7 @@ export class ChromiumWindow extends WindowBase implements DesktopWindow {
   async loadURL(url: string, options?: LoadOptions): Promise<void> {
     const live = await this.ready();
     this.lastUrl = url;
-    this.controllerNav = { headers: parseExtraHeaders(options?.extraHeaders) };
+    this.documents.controllerLoad(parseExtraHeaders(options?.extraHeaders));
     this.loading = true;
     try {
       await live.page.goto(url, { waitUntil: 'load', timeout: 0 });
@@ -385,7 +305,7 @@ export class ChromiumWindow extends WindowBase implements DesktopWindow {
       const { code, name } = netErrorCode(/ERR_[A-Z_]+/.test(text) ? text : 'ERR_ABORTED');
       throw new Error(`${name} (${code}) loading '${url}'`);
     } finally {
-      if (this.controllerNav && live === this.live) this.controllerNav = null;
+      if (live === this.live) this.documents.controllerLoadEnded();
     }
   }
 
@@ -405,7 +325,7 @@ export class ChromiumWindow extends WindowBase implements DesktopWindow {
     void this.ready()
       .then(
         (live) => {
-          this.controllerNav = { headers: [] };
+          this.documents.controllerLoad([]);
           return live.page.reload({ timeout: 0 });
         },
         () => undefined,
