@@ -1,20 +1,10 @@
 // The development desktop: the program on the system's Chromium, driven through playwright-core.
 // Each window is an app window of its own Chromium; what Chromium cannot do is kept in memory,
 // reported on the console and driven from the control page (control-server.ts) or from tests.
-import { EventEmitter } from 'node:events';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
-import type {
-  AppFacility,
-  Desktop,
-  Display,
-  LoginItemSettings,
-  PageContents,
-  ProcessMetric,
-  SessionFacility,
-  WindowOptions,
-} from '../types';
+import type { Desktop, Display, PageContents, SessionFacility, WindowOptions } from '../types';
 import {
   ChromiumDialogs,
   ChromiumMenu,
@@ -38,9 +28,8 @@ import { MessagingRegistry } from '../messaging-registry';
 import { createMemoryImageToolkit } from './images';
 import { displaySettingNotes, displayUsable, readDisplays } from './x11';
 import type { WindowHost } from './page-contents';
-import { preventable } from '../preventable';
-import { descendantsOf, RUN_OWNER, RUN_PREFIX, removeOrphanRunFolders } from './run-folders';
-import { createInstanceLock } from './instance-lock';
+import { RUN_OWNER, RUN_PREFIX, removeOrphanRunFolders } from './run-folders';
+import { ChromiumApp } from './app';
 import { createScreen, createScreenSources } from './screens';
 import { ChromiumSession } from './session';
 import { ChromiumWindow } from './window';
@@ -221,7 +210,7 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
 
   const name = options.name ?? 'talvern-desktop';
   const appData = env.XDG_CONFIG_HOME || join(homedir(), '.config');
-  let userData = options.userData ?? join(appData, name);
+  const initialUserData = options.userData ?? join(appData, name);
   removeOrphanRunFolders(tmpdir());
   const runRoot = mkdtempSync(join(tmpdir(), RUN_PREFIX));
   writeFileSync(join(runRoot, RUN_OWNER), String(process.pid));
@@ -259,116 +248,20 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
   const list: ChromiumWindow[] = [];
   const closing = new Set<Promise<unknown>>();
   let nextWindowId = 1;
-  let quitting = false;
-  let shuttingDown = false;
-  let ready = false;
-  const readyWaiters: Array<() => void> = [];
   let resolveEnded: (code: number) => void = () => undefined;
   const ended = new Promise<number>((resolve) => (resolveEnded = resolve));
-  let loginItem: LoginItemSettings = { openAtLogin: false };
-  const lock = createInstanceLock(
-    join(userData, 'chromium-instance.lock'),
-    join(userData, 'chromium-instance'),
-    () => userData,
-  );
 
-  const app = new (class extends EventEmitter implements AppFacility {
-    readonly platform = process.platform;
-    readonly isPackaged = false;
-    readonly resourcesPath = join(options.appPath, 'resources');
-    readonly argv = options.argv ?? process.argv;
-    readonly execPath = process.execPath;
-    readonly defaultApp = false;
-    private appName = name;
-    readonly switches: Array<[string, string | undefined]> = [];
-    getVersion = (): string => options.version;
-    getName = (): string => this.appName;
-    setName(n: string): void {
-      this.appName = n;
-    }
-    setPath(_which: 'userData', path: string): void {
-      mkdirSync(path, { recursive: true });
-      userData = path;
-    }
-    getPath(which: 'userData' | 'appData' | 'temp' | 'exe' | 'home' | 'downloads'): string {
-      switch (which) {
-        case 'userData':
-          return userData;
-        case 'appData':
-          return appData;
-        case 'temp':
-          return tmpdir();
-        case 'exe':
-          return process.execPath;
-        case 'home':
-          return homedir();
-        case 'downloads':
-          return join(homedir(), 'Downloads');
-      }
-    }
-    getAppPath = (): string => options.appPath;
-    isReady = (): boolean => ready;
-    whenReady(): Promise<void> {
-      return ready ? Promise.resolve() : new Promise((resolve) => readyWaiters.push(resolve));
-    }
-    requestSingleInstanceLock(): boolean {
-      return lock.take(this, this.argv);
-    }
-    setAsDefaultProtocolClient(scheme: string): boolean {
-      log(`[chromium] esquema ${scheme}:// não registrado no sistema (área de trabalho de desenvolvimento)`);
-      return false;
-    }
-    setAppUserModelId(): void {}
-    appendSwitch(switchName: string, value?: string): void {
-      // The program's engine switches belong to Electron; Chromium here keeps its own flags.
-      this.switches.push([switchName, value]);
-    }
-    getLoginItemSettings(): LoginItemSettings {
-      return { ...loginItem };
-    }
-    setLoginItemSettings(settings: { openAtLogin: boolean }): void {
-      loginItem = { openAtLogin: Boolean(settings.openAtLogin) };
-      log(
-        `[chromium] abrir ao iniciar a sessão: ${loginItem.openAtLogin ? 'ligado' : 'desligado'} (apenas registrado)`,
-      );
-    }
-    getAppMetrics(): ProcessMetric[] {
-      // Every process the program started descends from the controller (its Chromium browsers
-      // with their audio services among them), as all of Electron's own processes belong to it.
-      return [
-        { pid: process.pid, type: 'Browser' },
-        ...descendantsOf(process.pid).map((pid) => ({ pid, type: 'Utility' })),
-      ];
-    }
-    /** The platform's order: before-quit, close every window (any may cancel), will-quit, exit. */
-    quit(): void {
-      if (shuttingDown || quitting) return;
-      const before = preventable();
-      this.emit('before-quit', before);
-      if (before.defaultPrevented) return;
-      quitting = true;
-      try {
-        for (const w of [...list]) {
-          w.close();
-          if (!w.isDestroyed()) return;
-        }
-      } finally {
-        if (list.length > 0) quitting = false;
-      }
-      const will = preventable();
-      this.emit('will-quit', will);
-      if (will.defaultPrevented) {
-        quitting = false;
-        return;
-      }
-      this.emit('quit', {}, 0);
-      void shutdown(0);
-    }
-    exit(code = 0): void {
-      void shutdown(code);
-    }
-    focus(): void {}
-  })();
+  const app = new ChromiumApp({
+    appPath: options.appPath,
+    argv: options.argv ?? process.argv,
+    version: options.version,
+    name,
+    appData,
+    userData: initialUserData,
+    log,
+    windows: () => list,
+    shutdown: (code) => void shutdown(code),
+  });
 
   // A kept profile serves one browser at a time; the next window with the same key waits for it.
   const profileHolders = new Map<string, Promise<void>>();
@@ -383,7 +276,7 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
       previous.then(() => held),
     );
     await previous;
-    return { path: join(userData, 'chromium-profiles', key), release };
+    return { path: join(app.userData, 'chromium-profiles', key), release };
   };
 
   const host: WindowHost = {
@@ -419,7 +312,7 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
       const i = list.indexOf(w);
       if (i >= 0) list.splice(i, 1);
       // As on the platform: no window-all-closed while the program quits.
-      if (list.length === 0 && !quitting && !shuttingDown) {
+      if (list.length === 0 && !app.quitting && !app.shuttingDown) {
         if (app.listenerCount('window-all-closed') > 0) app.emit('window-all-closed');
         else app.quit();
       }
@@ -432,7 +325,7 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
 
   const windows: ChromiumDesktop['windows'] = {
     create(opts: WindowOptions): ChromiumWindow {
-      if (shuttingDown) throw new Error('the program is quitting');
+      if (app.shuttingDown) throw new Error('the program is quitting');
       const id = nextWindowId++;
       const w = new ChromiumWindow(id, 1000 + id, opts, host);
       list.push(w);
@@ -452,7 +345,7 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
     tray,
     notifications,
     dialog,
-    openAtLogin: () => loginItem.openAtLogin,
+    openAtLogin: () => app.getLoginItemSettings().openAtLogin,
   });
   let control: ControlServer | null = null;
   if (options.controlPort !== false) {
@@ -461,15 +354,15 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
     } catch (err) {
       // A fixed port held by the program that holds the lock: this is a second start, which hands
       // its command line over and ends, and needs no page of its own.
-      if ((err as NodeJS.ErrnoException)?.code !== 'EADDRINUSE' || !lock.heldByAnother()) throw err;
+      if ((err as NodeJS.ErrnoException)?.code !== 'EADDRINUSE' || !app.lock.heldByAnother()) throw err;
     }
     if (control) log(`[chromium] página de controle (bandeja, atalhos, diálogos, notificações): ${control.url}`);
   }
 
   async function shutdown(code: number): Promise<void> {
-    if (shuttingDown) return;
-    shuttingDown = true;
-    quitting = true;
+    if (app.shuttingDown) return;
+    app.shuttingDown = true;
+    app.quitting = true;
     for (const w of [...list]) w.destroy();
     // A window still launching adds its browser's close when the launch ends: wait for all of them.
     let late = false;
@@ -480,7 +373,7 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
       }, 10_000).unref(),
     );
     while (closing.size > 0 && !late) await Promise.race([Promise.allSettled([...closing]), deadline]);
-    lock.release();
+    app.lock.release();
     await control?.close().catch(() => undefined);
     try {
       rmSync(runRoot, { recursive: true, force: true, maxRetries: 3 });
@@ -517,10 +410,6 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
       : `[chromium] janelas na tela ${env.DISPLAY}`,
   );
   // Ready once the caller has had the chance to register its listeners.
-  setImmediate(() => {
-    ready = true;
-    app.emit('ready');
-    for (const resolve of readyWaiters.splice(0)) resolve();
-  });
+  setImmediate(() => app.markReady());
   return desktop;
 }
