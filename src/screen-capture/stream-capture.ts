@@ -104,6 +104,66 @@ export interface StreamCapture {
 
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
+/** A region of the display in its physical pixels. */
+function physicalRect(region: NameRegion, scale: number): Rect {
+  return {
+    x: Math.round(region.x * scale),
+    y: Math.round(region.y * scale),
+    width: Math.round(region.width * scale),
+    height: Math.round(region.height * scale),
+  };
+}
+
+/** The host's answer to a crop request as the scout's shot: the treated crop, its signature and brightness, the frame check. */
+function shotOf(
+  answer: GrabFields,
+  screenSize: Size,
+  guardScale: number,
+  images: ImageToolkit,
+  pngOf: (image: unknown) => Buffer,
+): CaptureShot {
+  const crop = checkedImage(answer.region);
+  const raw = rgbaToBgra(crop.data);
+  const treated = enhance(raw, crop.width, crop.height);
+  const cropSize: Size = { width: crop.width, height: crop.height };
+  const shot: CaptureShot = {
+    png: images.createFromBitmap(treated, cropSize).toPNG(),
+    signature: signatureOf(treated, crop.width, crop.height),
+    brightness: meanBrightness(raw),
+    size: cropSize,
+    contextPng: answer.context ? pngOf(answer.context) : null,
+    screenSize,
+  };
+  if (answer.guard) {
+    const g = checkedImage(answer.guard);
+    shot.frame = analyzeTargetFrame(rgbaToBgra(g.data), g.width, g.height, guardScale);
+  }
+  return shot;
+}
+
+/** The host's answer to an enemy scan: the scanned height, the frame when asked for, each box with its two crops. */
+function enemyScanOf(answer: GrabFields, size: Size, pngOf: (image: unknown) => Buffer): EnemyScan {
+  const frameH = typeof answer.frameH === 'number' && answer.frameH > 0 ? answer.frameH : size.height;
+  const boxes = Array.isArray(answer.boxes) ? answer.boxes : [];
+  return {
+    frameH,
+    frame: answer.frame ? pngOf(answer.frame) : null,
+    boxes: boxes.map((box) => {
+      // The page's records are checked, not trusted: a box that is no record is a broken answer.
+      if (!box || typeof box !== 'object') throw new Error(BAD_IMAGE);
+      const variants = Array.isArray(box.variants) ? box.variants : [];
+      return {
+        x: Number(box.x),
+        y: Number(box.y),
+        w: Number(box.w),
+        h: Number(box.h),
+        px: Number(box.px),
+        pngs: [pngOf(variants[0]), pngOf(variants[1])],
+      };
+    }),
+  };
+}
+
 export function createStreamCapture(deps: StreamCaptureDeps): StreamCapture {
   const { screen, images, fallback } = deps;
   let degraded = false;
@@ -125,13 +185,7 @@ export function createStreamCapture(deps: StreamCaptureDeps): StreamCapture {
     const h = await channel.ensureHost();
     const display = displayOfRegion(screen, region);
     const { size } = physicalSize(display);
-    const s = display.scaleFactor || 1;
-    const rect: Rect = {
-      x: Math.round(region.x * s),
-      y: Math.round(region.y * s),
-      width: Math.round(region.width * s),
-      height: Math.round(region.height * s),
-    };
+    const rect = physicalRect(region, display.scaleFactor || 1);
     const guard = frameGuardRect(rect, size);
     const sourceId = await channel.sourceFor(display);
     const request: Omit<GrabRequest, 'id'> = {
@@ -145,24 +199,7 @@ export function createStreamCapture(deps: StreamCaptureDeps): StreamCapture {
     };
     if (options.context) request.contextRect = contextRect(rect, size);
     const answer = await channel.send(h, request, display.id);
-
-    const crop = checkedImage(answer.region);
-    const raw = rgbaToBgra(crop.data);
-    const treated = enhance(raw, crop.width, crop.height);
-    const cropSize: Size = { width: crop.width, height: crop.height };
-    const shot: CaptureShot = {
-      png: images.createFromBitmap(treated, cropSize).toPNG(),
-      signature: signatureOf(treated, crop.width, crop.height),
-      brightness: meanBrightness(raw),
-      size: cropSize,
-      contextPng: answer.context ? pngOf(answer.context) : null,
-      screenSize: size,
-    };
-    if (answer.guard) {
-      const g = checkedImage(answer.guard);
-      shot.frame = analyzeTargetFrame(rgbaToBgra(g.data), g.width, g.height, guard.scale);
-    }
-    return shot;
+    return shotOf(answer, size, guard.scale, images, pngOf);
   }
 
   async function capture(region: NameRegion, options: CaptureOptions = {}): Promise<CaptureShot | null> {
@@ -204,25 +241,7 @@ export function createStreamCapture(deps: StreamCaptureDeps): StreamCapture {
         if (err instanceof TimedOutError) channel.forgetSource(display.id);
         throw err;
       });
-    const frameH = typeof answer.frameH === 'number' && answer.frameH > 0 ? answer.frameH : size.height;
-    const boxes = Array.isArray(answer.boxes) ? answer.boxes : [];
-    return {
-      frameH,
-      frame: answer.frame ? pngOf(answer.frame) : null,
-      boxes: boxes.map((box) => {
-        // The page's records are checked, not trusted: a box that is no record is a broken answer.
-        if (!box || typeof box !== 'object') throw new Error(BAD_IMAGE);
-        const variants = Array.isArray(box.variants) ? box.variants : [];
-        return {
-          x: Number(box.x),
-          y: Number(box.y),
-          w: Number(box.w),
-          h: Number(box.h),
-          px: Number(box.px),
-          pngs: [pngOf(variants[0]), pngOf(variants[1])],
-        };
-      }),
-    };
+    return enemyScanOf(answer, size, pngOf);
   }
 
   function barRequest(display: Display, kind: 'bars' | 'bars-start', extra: Partial<GrabRequest> = {}) {
