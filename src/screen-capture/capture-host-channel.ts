@@ -89,6 +89,35 @@ export interface HostChannel {
   stop(): void;
 }
 
+/** The capture partition grants its page the screen, as a desktop source, and nothing else. */
+function preparePartition(sessions: SessionFacility, log: HostChannelDeps['log']): void {
+  try {
+    const session = sessions.fromPartition(CAPTURE_PARTITION);
+    // A desktop source is asked for as "display-capture" (the platform's current name) or "media".
+    session.setPermissionRequestHandler((_contents, permission, callback) => callback(CAPTURE_GRANTS.has(permission)));
+    session.setPermissionCheckHandler((_contents, permission) => CAPTURE_GRANTS.has(permission));
+  } catch (err) {
+    log?.(`[scout-capture] partição sem regras próprias: ${errorText(err)}`);
+  }
+}
+
+/** The page's answer record as the bridge host hands it over. */
+type GrabReply = { id?: unknown; result?: unknown; error?: unknown; code?: unknown };
+
+/** A request's answer from the host page: its fields, or its failure. */
+function settle(entry: Pending, reply: GrabReply, forgetSource: (displayId: number | null) => void): void {
+  if (reply.error !== undefined && reply.error !== null) {
+    const text = typeof reply.error === 'string' && reply.error ? reply.error : HOST_FAILED;
+    // A source the page could not open may be gone (a display unplugged and plugged again):
+    // look it up again next time. Other failures say nothing about the source.
+    if (reply.code === SOURCE_NOT_OPENED) forgetSource(entry.displayId);
+    entry.reject(new Error(text));
+    return;
+  }
+  const fields = reply.result && typeof reply.result === 'object' ? (reply.result as GrabFields) : {};
+  entry.resolve(fields);
+}
+
 /** `onBars` gets the bar lists the page sends while it tracks them. */
 export function createHostChannel(deps: HostChannelDeps, onBars: (list: unknown, frame: unknown) => void): HostChannel {
   const { windows, messaging, sessions, capture: sources } = deps;
@@ -111,16 +140,7 @@ export function createHostChannel(deps: HostChannelDeps, onBars: (list: unknown,
       if (!entry || entry.host !== host) return;
       pending.delete(id);
       clearTimeout(entry.timer);
-      if (reply.error !== undefined && reply.error !== null) {
-        const text = typeof reply.error === 'string' && reply.error ? reply.error : HOST_FAILED;
-        // A source the page could not open may be gone (a display unplugged and plugged again):
-        // look it up again next time. Other failures say nothing about the source.
-        if (reply.code === SOURCE_NOT_OPENED) forgetSource(entry.displayId);
-        entry.reject(new Error(text));
-        return;
-      }
-      const fields = reply.result && typeof reply.result === 'object' ? (reply.result as GrabFields) : {};
-      entry.resolve(fields);
+      settle(entry, reply, forgetSource);
     });
     b.handle('sendBars', (_event, list, frame) => onBars(list, frame));
     bridge = b;
@@ -129,19 +149,6 @@ export function createHostChannel(deps: HostChannelDeps, onBars: (list: unknown,
 
   function forgetSource(displayId: number | null): void {
     if (displayId !== null) sourceIds.delete(displayId);
-  }
-
-  function preparePartition(): void {
-    try {
-      const session = sessions.fromPartition(CAPTURE_PARTITION);
-      // A desktop source is asked for as "display-capture" (the platform's current name) or "media".
-      session.setPermissionRequestHandler((_contents, permission, callback) =>
-        callback(CAPTURE_GRANTS.has(permission)),
-      );
-      session.setPermissionCheckHandler((_contents, permission) => CAPTURE_GRANTS.has(permission));
-    } catch (err) {
-      deps.log?.(`[scout-capture] partição sem regras próprias: ${errorText(err)}`);
-    }
   }
 
   /** Forgets a host whose window is gone or going, and fails its requests; only its own. */
@@ -161,7 +168,7 @@ export function createHostChannel(deps: HostChannelDeps, onBars: (list: unknown,
 
   function createHost(): Host {
     listen();
-    preparePartition();
+    preparePartition(sessions, deps.log);
     const window = windows.create({
       show: false,
       width: 320,
