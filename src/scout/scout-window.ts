@@ -367,6 +367,96 @@ interface Tracking {
   raisedAt: number;
 }
 
+// ---------------------------------------------------------------- what tracking shows
+
+/** What the tracking views need of the scout window. */
+interface ViewContext {
+  panel: Panel;
+  client: Pick<Aion2Client, 'getCharacter'>;
+  settings: SettingsStore;
+  now: () => number;
+  /** Whether this tracking is still the one under way. */
+  current(t: Tracking): boolean;
+  /** Whether any tracking is under way. */
+  tracking(): boolean;
+  shortcutLabel(): string;
+  setMode(mode: Mode): void;
+  armAutoClose(): void;
+  stopTracking(withNotice: boolean): void;
+}
+
+function reveal(ctx: ViewContext, t: Tracking): Promise<void> {
+  ctx.panel.showQuietly();
+  t.shown = true;
+  t.raisedAt = ctx.now();
+  return ctx.panel.loaded();
+}
+
+function showIdle(ctx: ViewContext, t: Tracking): Promise<void> {
+  if (!ctx.current(t)) return Promise.resolve();
+  t.lastKey = null;
+  if (!t.shown) return Promise.resolve();
+  return ctx.panel.send('onScan', { phase: 'idle', shortcut: ctx.shortcutLabel() });
+}
+
+async function showMob(ctx: ViewContext, t: Tracking, text: string): Promise<void> {
+  const name = mobName(text);
+  if (!ctx.current(t) || Array.from(name).length < 3) return showIdle(ctx, t);
+  const key = `mob:${name.toLowerCase()}`;
+  if (key === t.lastKey && t.shown) return;
+  t.lastKey = key;
+  await reveal(ctx, t);
+  await ctx.panel.send('onScan', { phase: 'mob', name });
+}
+
+async function showTrackedCard(ctx: ViewContext, t: Tracking, hit: SearchHit, read: string | undefined): Promise<void> {
+  const key = characterKey(hit);
+  if (key === t.lastKey && t.shown) return;
+  const pending = reveal(ctx, t);
+  const card = await ctx.client.getCharacter({
+    region: hit.region,
+    serverId: hit.serverId,
+    characterId: hit.characterId,
+  });
+  if (!ctx.current(t)) return;
+  await pending;
+  // The key is the card's only once the card is up: a failed fetch is tried again.
+  t.lastKey = key;
+  ctx.settings.set({ preferredServerId: hit.serverId, preferredRegion: hit.region });
+  ctx.setMode('card');
+  await ctx.panel.send('onScan', { phase: 'card', card: withPower(card), live: true, ...(read ? { read } : {}) });
+  ctx.panel.alive()?.setFocusable(false);
+  if (!ctx.tracking()) ctx.armAutoClose();
+}
+
+async function showPick(ctx: ViewContext, t: Tracking, results: SearchHit[], read: string): Promise<void> {
+  t.lastKey = null;
+  const pending = ctx.panel.ensure(true);
+  t.shown = true;
+  ctx.setMode('search');
+  await pending;
+  await ctx.panel.send('onScan', { phase: 'pick', results, read, live: true });
+}
+
+/** What the panel shows for the decisions of one tracking. */
+function viewsOf(ctx: ViewContext, tracked: () => Tracking): TrackedViews {
+  return {
+    debug: (info) => void ctx.panel.send('onDebug', info),
+    keepOnTop() {
+      const t = tracked();
+      if (t.shown && ctx.now() - t.raisedAt > RAISE_MS) {
+        ctx.panel.raise();
+        t.raisedAt = ctx.now();
+      }
+    },
+    idle: () => showIdle(ctx, tracked()),
+    mob: (text) => showMob(ctx, tracked(), text),
+    card: (hit, read) => showTrackedCard(ctx, tracked(), hit, read),
+    pick: (results, read) => showPick(ctx, tracked(), results, read),
+    timeLimit: () => ctx.stopTracking(true),
+  };
+}
+
 export function createScoutWindow(deps: ScoutWindowDeps): ScoutWindow {
   const { windows, screen, settings, capture, ocr } = deps;
   const client = deps.client ?? createAion2Client();
@@ -380,7 +470,7 @@ export function createScoutWindow(deps: ScoutWindowDeps): ScoutWindow {
   const readingLog: ReadingLog | null = deps.debugDir ? createReadingLog(deps.debugDir) : null;
   let host: BridgeHost<TalvernScoutContract> | null = null;
   let dragging: { reset(): void } | null = null;
-  const panel = createPanel({
+  const panel: Panel = createPanel({
     windows,
     screen,
     settings,
@@ -398,6 +488,21 @@ export function createScoutWindow(deps: ScoutWindowDeps): ScoutWindow {
     },
   });
 
+  const views: ViewContext = {
+    panel,
+    client,
+    settings,
+    now,
+    current: (t) => tracking === t,
+    tracking: () => tracking !== null,
+    shortcutLabel: () => shortcutLabel,
+    setMode: (m) => {
+      mode = m;
+    },
+    armAutoClose: () => armAutoClose(),
+    stopTracking: (withNotice) => stopTracking(withNotice),
+  };
+
   function cancelAutoClose(): void {
     if (autoClose) clearTimeout(autoClose);
     autoClose = null;
@@ -409,13 +514,6 @@ export function createScoutWindow(deps: ScoutWindowDeps): ScoutWindow {
       autoClose = null;
       close();
     }, CARD_AUTOCLOSE_MS);
-  }
-
-  function reveal(t: Tracking): Promise<void> {
-    panel.showQuietly();
-    t.shown = true;
-    t.raisedAt = now();
-    return panel.loaded();
   }
 
   async function openSearch(prefill = ''): Promise<void> {
@@ -430,71 +528,6 @@ export function createScoutWindow(deps: ScoutWindowDeps): ScoutWindow {
     cancelAutoClose();
     await panel.ensure(true);
     await panel.send('onShowConsent', { shortcut: shortcutLabel });
-  }
-
-  function showIdle(t: Tracking): Promise<void> {
-    if (tracking !== t) return Promise.resolve();
-    t.lastKey = null;
-    if (!t.shown) return Promise.resolve();
-    return panel.send('onScan', { phase: 'idle', shortcut: shortcutLabel });
-  }
-
-  async function showMob(t: Tracking, text: string): Promise<void> {
-    const name = mobName(text);
-    if (tracking !== t || Array.from(name).length < 3) return showIdle(t);
-    const key = `mob:${name.toLowerCase()}`;
-    if (key === t.lastKey && t.shown) return;
-    t.lastKey = key;
-    await reveal(t);
-    await panel.send('onScan', { phase: 'mob', name });
-  }
-
-  async function showTrackedCard(t: Tracking, hit: SearchHit, read: string | undefined): Promise<void> {
-    const key = characterKey(hit);
-    if (key === t.lastKey && t.shown) return;
-    const pending = reveal(t);
-    const card = await client.getCharacter({
-      region: hit.region,
-      serverId: hit.serverId,
-      characterId: hit.characterId,
-    });
-    if (tracking !== t) return;
-    await pending;
-    // The key is the card's only once the card is up: a failed fetch is tried again.
-    t.lastKey = key;
-    settings.set({ preferredServerId: hit.serverId, preferredRegion: hit.region });
-    mode = 'card';
-    await panel.send('onScan', { phase: 'card', card: withPower(card), live: true, ...(read ? { read } : {}) });
-    panel.alive()?.setFocusable(false);
-    if (!tracking) armAutoClose();
-  }
-
-  async function showPick(t: Tracking, results: SearchHit[], read: string): Promise<void> {
-    t.lastKey = null;
-    const pending = panel.ensure(true);
-    t.shown = true;
-    mode = 'search';
-    await pending;
-    await panel.send('onScan', { phase: 'pick', results, read, live: true });
-  }
-
-  /** What the panel shows for the decisions of one tracking. */
-  function viewsOf(tracked: () => Tracking): TrackedViews {
-    return {
-      debug: (info) => void panel.send('onDebug', info),
-      keepOnTop() {
-        const t = tracked();
-        if (t.shown && now() - t.raisedAt > RAISE_MS) {
-          panel.raise();
-          t.raisedAt = now();
-        }
-      },
-      idle: () => showIdle(tracked()),
-      mob: (text) => showMob(tracked(), text),
-      card: (hit, read) => showTrackedCard(tracked(), hit, read),
-      pick: (results, read) => showPick(tracked(), results, read),
-      timeLimit: () => stopTracking(true),
-    };
   }
 
   function startTracking(): Promise<void> {
@@ -514,7 +547,7 @@ export function createScoutWindow(deps: ScoutWindowDeps): ScoutWindow {
         client,
         settings,
         readingLog,
-        views: viewsOf(() => t),
+        views: viewsOf(views, () => t),
         now,
         quitting: deps.quitting,
         onCycle: deps.onCycle,
@@ -522,8 +555,8 @@ export function createScoutWindow(deps: ScoutWindowDeps): ScoutWindow {
     };
     tracking = t;
     t.tracker.start();
-    const shown = reveal(t);
-    void showIdle(t);
+    const shown = reveal(views, t);
+    void showIdle(views, t);
     return shown;
   }
 
