@@ -17,6 +17,7 @@ import type {
   SessionFacility,
   WindowFactory,
 } from '../platform/types';
+import { pagePreferences } from '../platform/web-preferences';
 
 export const CAPTURE_PARTITION = 'scout-capture';
 /** What the capture host's own partition grants its page: the screen, as a desktop source. */
@@ -173,15 +174,12 @@ export function createHostChannel(deps: HostChannelDeps, onBars: (list: unknown,
       show: false,
       width: 320,
       height: 240,
-      webPreferences: {
+      webPreferences: pagePreferences({
         preload: deps.preloadPath,
-        sandbox: true,
-        contextIsolation: true,
-        nodeIntegration: false,
         partition: CAPTURE_PARTITION,
         backgroundThrottling: false,
         devTools: false,
-      },
+      }),
     });
     let resolveReady!: () => void;
     let rejectReady!: (err: Error) => void;
