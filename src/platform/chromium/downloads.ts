@@ -6,7 +6,8 @@ import { EventEmitter } from 'node:events';
 import type { Download } from 'playwright-core';
 import type { ClipboardFacility, DownloadItem, DownloadState, PageContents, PreventableEvent } from '../types';
 import type { Log } from './control';
-import { originOf, preventable } from './page-rules';
+import { preventable } from '../preventable';
+import { originOf } from './page-rules';
 
 export class ChromiumDownloadItem extends EventEmitter implements DownloadItem {
   private state: DownloadState = 'progressing';
