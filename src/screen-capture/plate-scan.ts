@@ -478,6 +478,16 @@ export function lettersOf(
   return { data, width: w, height: h, box: { ...box, x: box.x - x0, y: box.y - y0 } };
 }
 
+/** A box's two black-on-white crops: the loose one from the letters' luma, the strict one from core red. */
+export function cropsOf(finder: PlateFinder, image: RedImage, p: NameBox): [BinarizedCrop, BinarizedCrop] {
+  const box = { x: p.x, y: p.y, w: p.w, h: p.h, px: p.px };
+  const letters = lettersOf(image, box);
+  return [
+    finder.binarizeBox(letters.data, letters.width, letters.height, letters.box),
+    finder.binarizeBox(image.data, image.width, image.height, box, { strict: true }),
+  ];
+}
+
 function scanRed(
   finder: PlateFinder,
   image: RedImage,
@@ -490,14 +500,6 @@ function scanRed(
   const placement = { left: area.x, top: area.y, frameW: frame.width, frameH: frame.height, own };
   const ranked = rankPlates(finder, image, s, { max, placement });
   const toFrame = <T extends ScoredPlate>(p: T): T => ({ ...p, x: p.x + area.x, y: p.y + area.y });
-  const boxes = ranked.boxes.map((p) => {
-    const box = { x: p.x, y: p.y, w: p.w, h: p.h, px: p.px };
-    const letters = lettersOf(image, box);
-    const crops: [BinarizedCrop, BinarizedCrop] = [
-      finder.binarizeBox(letters.data, letters.width, letters.height, letters.box),
-      finder.binarizeBox(image.data, image.width, image.height, box, { strict: true }),
-    ];
-    return toFrame({ ...p, crops });
-  });
+  const boxes = ranked.boxes.map((p) => toFrame({ ...p, crops: cropsOf(finder, image, p) }));
   return { area, boxes, rest: ranked.rest.map(toFrame), red: image };
 }
