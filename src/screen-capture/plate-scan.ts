@@ -47,6 +47,9 @@ export interface RedImage {
   height: number;
   data: Uint8Array;
   rowCore: Uint32Array;
+  /** Each row's first and last core-red column (width and -1 for a row without). */
+  rowFirst: Int32Array;
+  rowLast: Int32Array;
   /** The area's luma (BT.601), full resolution: the letters' shape. */
   luma: Uint8Array;
 }
@@ -62,18 +65,25 @@ function paint(red: Uint8Array, i: number, p: readonly number[]): void {
  * The red image of an area of the capture's planes. Works block by block: a block whose chroma is
  * not red (most of a frame) costs one test, and only a red block's four pixels are looked at.
  */
-export function redFromPlanes(area: I420Area): RedImage {
+export function redFromPlanes(area: I420Area, reuse?: RedImage): RedImage {
   const { width, height, y, u, v, ox, oy, cw } = area;
-  const red = new Uint8Array(width * height * 4);
-  const rowCore = new Uint32Array(height);
+  // A frame's worth of fresh memory costs more than clearing the last scan's.
+  const same = reuse && reuse.width === width && reuse.height === height;
+  const red = same ? reuse.data.fill(0) : new Uint8Array(width * height * 4);
+  const rowCore = same ? reuse.rowCore.fill(0) : new Uint32Array(height);
+  const rowFirst = same ? reuse.rowFirst.fill(width) : new Int32Array(height).fill(width);
+  const rowLast = same ? reuse.rowLast.fill(-1) : new Int32Array(height).fill(-1);
   const t = CAPTURE_RED;
   const ch = (height + oy + 1) >> 1;
+  const minV = 128 + t.looseV;
   for (let by = 0; by < ch; by++) {
     const j0 = by * 2 - oy;
-    for (let bx = 0; bx < cw; bx++) {
-      const c = by * cw + bx;
+    const rowEnd = (by + 1) * cw;
+    for (let c = by * cw; c < rowEnd; c++) {
+      // Most blocks end here.
+      if (v[c] < minV) continue;
+      const bx = c - by * cw;
       const cr = v[c] - 128;
-      if (cr < t.looseV) continue;
       const cb = u[c] - 128;
       if (-cb > t.orange * cr || cb > t.pink * cr) continue;
       const core = cr >= t.coreV;
@@ -85,11 +95,13 @@ export function redFromPlanes(area: I420Area): RedImage {
           if (core && luma >= t.coreMinY && luma <= t.maxY) {
             paint(red, i, CORE_PAINT);
             rowCore[j]++;
+            if (x < rowFirst[j]) rowFirst[j] = x;
+            if (x > rowLast[j]) rowLast[j] = x;
           } else if (luma >= t.looseMinY && luma <= t.looseMaxY) paint(red, i, LOOSE_PAINT);
         }
     }
   }
-  return { width, height, data: red, rowCore, luma: y };
+  return { width, height, data: red, rowCore, rowFirst, rowLast, luma: y };
 }
 
 /** The same red image from RGB pixels, through the finder's own colour tests (raw PNGs). */
@@ -97,6 +109,8 @@ export function redFromRgb(finder: PlateFinder, rgba: FramePixels, width: number
   const red = new Uint8Array(width * height * 4);
   const rowCore = new Uint32Array(height);
   const luma = new Uint8Array(width * height);
+  const rowFirst = new Int32Array(height).fill(width);
+  const rowLast = new Int32Array(height).fill(-1);
   for (let i = 0, n = 0; i < red.length; i += 4, n++) {
     const r = rgba[i];
     const g = rgba[i + 1];
@@ -105,10 +119,14 @@ export function redFromRgb(finder: PlateFinder, rgba: FramePixels, width: number
     if (r < 150) continue;
     if (finder.isCore(r, g, b)) {
       paint(red, i, CORE_PAINT);
-      rowCore[(n / width) | 0]++;
+      const row = (n / width) | 0;
+      const x = n - row * width;
+      rowCore[row]++;
+      if (x < rowFirst[row]) rowFirst[row] = x;
+      if (x > rowLast[row]) rowLast[row] = x;
     } else if (finder.isLoose(r, g, b)) paint(red, i, LOOSE_PAINT);
   }
-  return { width, height, data: red, rowCore, luma };
+  return { width, height, data: red, rowCore, rowFirst, rowLast, luma };
 }
 
 const isRed = (red: Uint8Array, i: number): boolean => red[i] !== 0;
@@ -122,7 +140,7 @@ const isCoreRed = (red: Uint8Array, i: number): boolean => red[i] === 255;
 export const BAR_RUN = 40;
 
 export function cutSolidRuns(image: RedImage, s: number): number {
-  const { width, height, data: red, rowCore } = image;
+  const { height, data: red, rowCore, rowFirst, rowLast, width } = image;
   const limit = Math.max(8, Math.round(BAR_RUN * s));
   let cut = 0;
   for (let j = 0; j < height; j++) {
@@ -130,8 +148,9 @@ export function cutSolidRuns(image: RedImage, s: number): number {
     if (rowCore[j] < limit) continue;
     let start = -1;
     const row = j * width;
-    for (let x = 0; x <= width; x++) {
-      const on = x < width && isCoreRed(red, (row + x) * 4);
+    const last = rowLast[j];
+    for (let x = rowFirst[j]; x <= last + 1; x++) {
+      const on = x <= last && isCoreRed(red, (row + x) * 4);
       if (on && start < 0) start = x;
       if (!on && start >= 0) {
         if (x - start >= limit) {
@@ -392,6 +411,13 @@ export function scanAreaOf(width: number, height: number): Rect {
  * The whole enemy scan of one frame as the capture delivers it (I420 planes): red where the
  * capture keeps it, the finder's candidates, the ranking, the crops of the sent boxes.
  */
+/** The last scan's red image, reused by the next one of the same size. */
+let lastRed: RedImage | undefined;
+
+/**
+ * The scan of one frame's planes. Its red image is reused by the next scan of the same size: read
+ * it before scanning again.
+ */
 export function scanPlanes(
   finder: PlateFinder,
   planes: { width: number; height: number; y: Uint8Array; u: Uint8Array; v: Uint8Array },
@@ -399,7 +425,8 @@ export function scanPlanes(
   max: number = MAX_SENT,
 ): FrameScan {
   const area = scanAreaOf(planes.width, planes.height);
-  return scanRed(finder, redFromPlanes(cutI420(planes, area.x, area.y, area.w, area.h)), area, planes, own, max);
+  lastRed = redFromPlanes(cutI420(planes, area.x, area.y, area.w, area.h), lastRed);
+  return scanRed(finder, lastRed, area, planes, own, max);
 }
 
 /** The same scan on RGB pixels through the finder's own colour tests (raw PNGs, no capture). */
@@ -449,25 +476,34 @@ export function lettersOf(
   const ink = inks.length ? inks[inks.length >> 1] : 128;
   const low = ink * CAPTURE_RED.letterLow;
   const high = ink + 60;
-  // Red anywhere within LETTER_REACH of the pixel.
+  // Red anywhere within LETTER_REACH of the pixel: along the rows first, then down the columns.
+  const R = LETTER_REACH;
+  const ex0 = Math.max(0, x0 - R);
+  const ex1 = Math.min(width, x1 + R);
+  const ey0 = Math.max(0, y0 - R);
+  const ey1 = Math.min(image.height, y1 + R);
+  const rowNear = new Uint8Array(w * (ey1 - ey0));
+  for (let y = ey0; y < ey1; y++) {
+    let last = -Infinity;
+    // The last red column seen so far, then the next one ahead, from a pass each way.
+    const row = (y - ey0) * w;
+    for (let x = ex0; x < x1; x++) {
+      if (isRed(red, (y * width + x) * 4)) last = x;
+      if (x >= x0 && x - last <= R) rowNear[row + x - x0] = 1;
+    }
+    let next = Infinity;
+    for (let x = ex1 - 1; x >= x0; x--) {
+      if (isRed(red, (y * width + x) * 4)) next = x;
+      if (x < x1 && next - x <= R) rowNear[row + x - x0] = 1;
+    }
+  }
   const near = new Uint8Array(w * h);
   for (let j = 0; j < h; j++)
-    for (let i = 0; i < w; i++) {
-      const x = x0 + i;
-      const y = y0 + j;
-      let hit = 0;
-      for (let dy = -LETTER_REACH; dy <= LETTER_REACH && !hit; dy++) {
-        const yy = y + dy;
-        if (yy < 0 || yy >= image.height) continue;
-        for (let dx = -LETTER_REACH; dx <= LETTER_REACH; dx++) {
-          const xx = x + dx;
-          if (xx >= 0 && xx < width && isRed(red, (yy * width + xx) * 4)) {
-            hit = 1;
-            break;
-          }
-        }
-      }
-      near[j * w + i] = hit;
+    for (let dy = -R; dy <= R; dy++) {
+      const yy = y0 + j + dy;
+      if (yy < ey0 || yy >= ey1) continue;
+      const from = (yy - ey0) * w;
+      for (let i = 0; i < w; i++) if (rowNear[from + i]) near[j * w + i] = 1;
     }
   const data = new Uint8Array(w * h * 4);
   for (let j = 0; j < h; j++)
