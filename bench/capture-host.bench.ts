@@ -182,7 +182,8 @@ async function stageBundle(): Promise<string> {
     platform: 'browser',
     target: 'es2022',
   });
-  return built.outputFiles[0].text;
+  // Run as a script (the page's policy allows no inline script tag), publishing the global.
+  return `(() => { ${built.outputFiles[0].text}; window.PlateScan = PlateScan; })()`;
 }
 
 async function inPage<T>(page: Page, source: string, args: readonly unknown[]): Promise<T> {
@@ -415,7 +416,7 @@ const bench: Bench = {
           unit: 'ms/frame',
           anchor: { name: 'one plain pass over the same pixels in the page', value: t.plain },
         });
-        await page.addScriptTag({ content: await stageBundle() });
+        await page.evaluate(await stageBundle());
         const planes = toI420(frame.data, frame.width, frame.height);
         const staged = await inPage<{ stage: number; plain: number }>(page, TIME_STAGE, [
           planes.y,

@@ -50,8 +50,10 @@ export interface RedImage {
   /** Each row's first and last core-red column (width and -1 for a row without). */
   rowFirst: Int32Array;
   rowLast: Int32Array;
-  /** The area's luma (BT.601), full resolution: the letters' shape. */
+  /** The area's luma (BT.601), full resolution: the letters' shape; pixel (x, y) at offset + y × stride + x. */
   luma: Uint8Array;
+  lumaOffset: number;
+  lumaStride: number;
 }
 
 function paint(red: Uint8Array, i: number, p: readonly number[]): void {
@@ -66,7 +68,8 @@ function paint(red: Uint8Array, i: number, p: readonly number[]): void {
  * not red (most of a frame) costs one test, and only a red block's four pixels are looked at.
  */
 export function redFromPlanes(area: I420Area, reuse?: RedImage): RedImage {
-  const { width, height, y, u, v, ox, oy, cw } = area;
+  const { width, height, y, u, v, ox, oy, yOffset, yStride, cOffset, cStride } = area;
+  const cw = (width + ox + 1) >> 1;
   // A frame's worth of fresh memory costs more than clearing the last scan's.
   const same = reuse && reuse.width === width && reuse.height === height;
   const red = same ? reuse.data.fill(0) : new Uint8Array(width * height * 4);
@@ -78,11 +81,12 @@ export function redFromPlanes(area: I420Area, reuse?: RedImage): RedImage {
   const minV = 128 + t.looseV;
   for (let by = 0; by < ch; by++) {
     const j0 = by * 2 - oy;
-    const rowEnd = (by + 1) * cw;
-    for (let c = by * cw; c < rowEnd; c++) {
+    const rowStart = cOffset + by * cStride;
+    const rowEnd = rowStart + cw;
+    for (let c = rowStart; c < rowEnd; c++) {
       // Most blocks end here.
       if (v[c] < minV) continue;
-      const bx = c - by * cw;
+      const bx = c - rowStart;
       const cr = v[c] - 128;
       const cb = u[c] - 128;
       if (-cb > t.orange * cr || cb > t.pink * cr) continue;
@@ -90,7 +94,7 @@ export function redFromPlanes(area: I420Area, reuse?: RedImage): RedImage {
       const x0 = bx * 2 - ox;
       for (let j = j0 < 0 ? 0 : j0; j < j0 + 2 && j < height; j++)
         for (let x = x0 < 0 ? 0 : x0; x < x0 + 2 && x < width; x++) {
-          const luma = y[j * width + x];
+          const luma = y[yOffset + j * yStride + x];
           const i = (j * width + x) * 4;
           if (core && luma >= t.coreMinY && luma <= t.maxY) {
             paint(red, i, CORE_PAINT);
@@ -101,7 +105,7 @@ export function redFromPlanes(area: I420Area, reuse?: RedImage): RedImage {
         }
     }
   }
-  return { width, height, data: red, rowCore, rowFirst, rowLast, luma: y };
+  return { width, height, data: red, rowCore, rowFirst, rowLast, luma: y, lumaOffset: yOffset, lumaStride: yStride };
 }
 
 /** The same red image from RGB pixels, through the finder's own colour tests (raw PNGs). */
@@ -126,7 +130,7 @@ export function redFromRgb(finder: PlateFinder, rgba: FramePixels, width: number
       if (x > rowLast[row]) rowLast[row] = x;
     } else if (finder.isLoose(r, g, b)) paint(red, i, LOOSE_PAINT);
   }
-  return { width, height, data: red, rowCore, rowFirst, rowLast, luma };
+  return { width, height, data: red, rowCore, rowFirst, rowLast, luma, lumaOffset: 0, lumaStride: width };
 }
 
 const isRed = (red: Uint8Array, i: number): boolean => red[i] !== 0;
@@ -468,10 +472,11 @@ export function lettersOf(
   const y1 = Math.min(image.height, box.y + box.h + CROP_BORDER);
   const w = x1 - x0;
   const h = y1 - y0;
-  const { data: red, luma, width } = image;
+  const { data: red, luma, width, lumaOffset, lumaStride } = image;
+  const lumaAt = (x: number, y: number): number => luma[lumaOffset + y * lumaStride + x];
   const inks: number[] = [];
   for (let y = box.y; y < box.y + box.h; y++)
-    for (let x = box.x; x < box.x + box.w; x++) if (isCoreRed(red, (y * width + x) * 4)) inks.push(luma[y * width + x]);
+    for (let x = box.x; x < box.x + box.w; x++) if (isCoreRed(red, (y * width + x) * 4)) inks.push(lumaAt(x, y));
   inks.sort((a, b) => a - b);
   const ink = inks.length ? inks[inks.length >> 1] : 128;
   const low = ink * CAPTURE_RED.letterLow;
@@ -508,7 +513,7 @@ export function lettersOf(
   const data = new Uint8Array(w * h * 4);
   for (let j = 0; j < h; j++)
     for (let i = 0; i < w; i++) {
-      const v = luma[(y0 + j) * width + x0 + i];
+      const v = lumaAt(x0 + i, y0 + j);
       if (near[j * w + i] && v >= low && v <= high) paint(data, (j * w + i) * 4, CORE_PAINT);
     }
   return { data, width: w, height: h, box: { ...box, x: box.x - x0, y: box.y - y0 } };
