@@ -28,36 +28,48 @@ function componentOf(scan: FrameScan, plate: Rect, s: number): { box: Rect; px: 
     for (let c = c0; c <= c1; c++) if (counts[r * cols + c] >= MIN_CELL_COUNT) start.push(r * cols + c);
   if (start.length === 0) return null;
   const reach = Math.max(LIMITS.reach, Math.round(LIMITS.reach * s));
-  const seen = new Set(start);
-  const stack = [...start];
-  let [minC, maxC, minR, maxR, sum] = [cols, -1, rows, -1, 0];
-  while (stack.length) {
-    const cell = stack.pop()!;
-    const r = Math.floor(cell / cols);
-    const c = cell - r * cols;
-    minC = Math.min(minC, c);
-    maxC = Math.max(maxC, c);
-    minR = Math.min(minR, r);
-    maxR = Math.max(maxR, r);
-    sum += counts[cell];
-    for (let nr = Math.max(0, r - 1); nr <= Math.min(rows - 1, r + 1); nr++)
-      for (let nc = Math.max(0, c - reach); nc <= Math.min(cols - 1, c + reach); nc++) {
-        const n = nr * cols + nc;
-        if (!seen.has(n) && counts[n] >= MIN_CELL_COUNT) {
-          seen.add(n);
-          stack.push(n);
+  const seen = new Set<number>();
+  let best: { box: Rect; px: number; cells: number } | null = null;
+  // The plate's cells may fall into several components: the one with the most red stands for it.
+  for (const seed of start) {
+    if (seen.has(seed)) continue;
+    seen.add(seed);
+    const stack = [seed];
+    let [minC, maxC, minR, maxR, sum, cells] = [cols, -1, rows, -1, 0, 0];
+    while (stack.length) {
+      const cell = stack.pop()!;
+      const r = Math.floor(cell / cols);
+      const c = cell - r * cols;
+      minC = Math.min(minC, c);
+      maxC = Math.max(maxC, c);
+      minR = Math.min(minR, r);
+      maxR = Math.max(maxR, r);
+      sum += counts[cell];
+      cells++;
+      for (let nr = Math.max(0, r - 1); nr <= Math.min(rows - 1, r + 1); nr++)
+        for (let nc = Math.max(0, c - reach); nc <= Math.min(cols - 1, c + reach); nc++) {
+          const n = nr * cols + nc;
+          if (!seen.has(n) && counts[n] >= MIN_CELL_COUNT) {
+            seen.add(n);
+            stack.push(n);
+          }
         }
-      }
+    }
+    if (best && best.px >= sum) continue;
+    const x = minC * CELL;
+    const y = minR * CELL;
+    best = {
+      box: {
+        x: x + scan.area.x,
+        y: y + scan.area.y,
+        w: Math.min(width, (maxC + 1) * CELL) - x,
+        h: Math.min(height, (maxR + 1) * CELL) - y,
+      },
+      px: sum,
+      cells,
+    };
   }
-  const x = minC * CELL;
-  const y = minR * CELL;
-  const box = {
-    x: x + scan.area.x,
-    y: y + scan.area.y,
-    w: Math.min(width, (maxC + 1) * CELL) - x,
-    h: Math.min(height, (maxR + 1) * CELL) - y,
-  };
-  return { box, px: sum, cells: seen.size };
+  return best;
 }
 
 /** The finder's first rule that drops a component of this size, with its figures, or null. */
@@ -71,6 +83,27 @@ export function droppedBy(box: Rect, px: number, s: number): string | null {
   if (density > LIMITS.maxDensity) return `densidade ${fmt(density)} > ${LIMITS.maxDensity}`;
   if (box.w / box.h > 18 && density > 0.5) return `faixa ${box.w}×${box.h} com densidade ${fmt(density)} (barra)`;
   return null;
+}
+
+/** True when every column of the box between its first and last red one holds core red. */
+function gapless(scan: FrameScan, box: Rect): boolean {
+  const { width, data } = scan.red;
+  let first = -1;
+  let gap = false;
+  let pending = false;
+  for (let x = box.x - scan.area.x; x < box.x - scan.area.x + box.w; x++) {
+    let red = false;
+    for (let y = box.y - scan.area.y; y < box.y - scan.area.y + box.h && !red; y++)
+      red = data[(y * width + x) * 4] === 255;
+    if (!red) {
+      if (first >= 0) pending = true;
+      continue;
+    }
+    if (first < 0) first = x;
+    if (pending) gap = true;
+    pending = false;
+  }
+  return first >= 0 && !gap;
 }
 
 export interface Missed {
@@ -109,11 +142,15 @@ export function missedPlates(scan: FrameScan, objects: readonly TruthObject[], s
       out.push({ plate, why: 'nenhuma célula ativa (menos de 2 pixels vermelhos fortes por célula)' });
       continue;
     }
-    const rule = droppedBy(comp.box, comp.px, s);
+    const rule =
+      droppedBy(comp.box, comp.px, s) ??
+      (comp.box.w >= 3 * comp.box.h && gapless(scan, comp.box) ? 'barra sólida (vermelho em todas as colunas)' : null);
     const grown = comp.box.w > plate.w + 2 * CELL || comp.box.h > plate.h + 2 * CELL;
     const where = `${comp.box.w}×${comp.box.h} em (${comp.box.x}, ${comp.box.y})`;
     if (rule) out.push({ plate, why: `${grown ? `junto com vizinhos numa caixa ${where}, ` : ''}descartada: ${rule}` });
-    else out.push({ plate, why: `caixa ${where} além das ${scan.boxes.length + scan.rest.length} candidatas pedidas` });
+    else if (scan.boxes.length + scan.rest.length >= 12)
+      out.push({ plate, why: `caixa ${where} além das ${scan.boxes.length + scan.rest.length} candidatas pedidas` });
+    else out.push({ plate, why: `caixa ${where} cortada numa emenda em pedaços pequenos demais` });
   }
   return out;
 }
