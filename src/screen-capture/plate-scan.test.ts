@@ -1,7 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import * as finder from '../detectors/enemy-names';
 import { throughCapture, toI420 } from './i420';
-import { rankPlates, redFromRgb, scanPlanes, scanRgb, splitAtSeams, type Placement } from './plate-scan';
+import { loadFrame } from '../../test/fixtures/frames';
+import { cutI420 } from './i420';
+import {
+  findInBands,
+  rankPlates,
+  redFromPlanes,
+  redFromRgb,
+  scanPlanes,
+  scanRgb,
+  splitAtSeams,
+  type Placement,
+} from './plate-scan';
 
 const RED = [232, 38, 36] as const;
 const OUTLINE = [16, 12, 12] as const;
@@ -68,6 +79,19 @@ describe('red as the capture delivers it', () => {
 });
 
 describe('the scan stage', () => {
+  it.each(['field-1080.png', 'field-1440.png'])(
+    '%s: asks the finder band by band for the very boxes it gives on the whole red image',
+    (file) => {
+      const frame = loadFrame(file);
+      const planes = toI420(frame.data, frame.width, frame.height);
+      const red = redFromPlanes(cutI420(planes, 100, 51, frame.width - 200, frame.height - 120));
+      const s = frame.height / 1080;
+      const whole = finder.findNameBoxes(red.data, red.width, red.height, s, { max: 12 });
+      expect(whole.length).toBeGreaterThan(3);
+      expect(findInBands(finder, red, s, 12)).toEqual(whole);
+    },
+  );
+
   it('cuts a plate from the HP bar it touches and sends no box for the bar', () => {
     const f = frame(400, 1080);
     f.name(120, 100, 80, 20);

@@ -360,11 +360,43 @@ export interface PlateScan {
 export const MAX_SENT = 4;
 export const MAX_CANDIDATES = 12;
 
+/**
+ * The finder's boxes of the whole red image, asked band by band: a band is a run of the finder's
+ * cell rows holding core red, and two bands are at least one empty cell row apart, which the
+ * finder never joins across. The finder then passes over the red rows only, and gives the same
+ * boxes in the same order as over the whole image (most red first, ties in the order found).
+ */
+export function findInBands(finder: PlateFinder, image: RedImage, s: number, max: number): NameBox[] {
+  const { width, height, data, rowCore } = image;
+  const cellRows = Math.ceil(height / CELL_ROWS);
+  const found: NameBox[] = [];
+  let start = -1;
+  for (let r = 0; r <= cellRows; r++) {
+    let core = false;
+    for (let j = r * CELL_ROWS; r < cellRows && j < Math.min(height, (r + 1) * CELL_ROWS) && !core; j++)
+      core = rowCore[j] > 0;
+    if (core && start < 0) start = r;
+    if (core || start < 0) continue;
+    const top = start * CELL_ROWS;
+    const bottom = Math.min(height, r * CELL_ROWS);
+    const band = data.subarray(top * width * 4, bottom * width * 4);
+    for (const box of finder.findNameBoxes(band, width, bottom - top, s, { max }))
+      found.push({ ...box, y: box.y + top });
+    start = -1;
+  }
+  // Stable: bands come top to bottom, as the finder's own row-major search does.
+  found.sort((a, b) => b.px - a.px);
+  return found.slice(0, max);
+}
+
+/** Rows of the finder's cell grid. */
+const CELL_ROWS = 4;
+
 /** The scan's stage after the red image: candidates, seams, scores, the best `max`. */
 export function rankPlates(finder: PlateFinder, image: RedImage, s: number, options: PlateScanOptions): PlateScan {
   cutSolidRuns(image, s);
-  const { width, height, data: red } = image;
-  const found = finder.findNameBoxes(red, width, height, s, { max: options.candidates ?? MAX_CANDIDATES });
+  const { width, data: red } = image;
+  const found = findInBands(finder, image, s, options.candidates ?? MAX_CANDIDATES);
   const scored: ScoredPlate[] = [];
   for (const box of found) {
     const pieces = splitAtSeams(red, width, box, s);
