@@ -143,7 +143,10 @@ export interface DetectorStrip {
 
 export interface EnemyDetectorDeps {
   capture: {
-    enemyBoxes(display: Display, options?: { debug?: boolean }): Promise<EnemyScan>;
+    enemyBoxes(
+      display: Display,
+      options?: { debug?: boolean; own?: { x: number; y: number; width: number; height: number }[] },
+    ): Promise<EnemyScan>;
     stop(): void;
   };
   ocr: Pick<OcrService, 'recognizeDetailed' | 'warm'>;
@@ -491,6 +494,12 @@ export function createEnemyDetector(deps: EnemyDetectorDeps): EnemyDetector {
     }));
   }
 
+  function ownPhysical(display: Display): Rect[] {
+    const f = display.scaleFactor || 1;
+    const frameH = Math.round((display.bounds.height || 0) * f);
+    return frameH > 0 ? ownRects(display, frameH) : [];
+  }
+
   const inside = (box: EnemyScanBox, rects: readonly Rect[]): boolean => {
     const cx = box.x + box.w / 2;
     const cy = box.y + box.h / 2;
@@ -536,7 +545,8 @@ export function createEnemyDetector(deps: EnemyDetectorDeps): EnemyDetector {
   async function scan(mine: number): Promise<number> {
     const sampleWanted = !!deps.saveSample && config.samples && clock() - lastSampleAt >= SAMPLE_GAP_MS;
     const display = deps.getDisplay();
-    const result = await capture.enemyBoxes(display, { debug: sampleWanted });
+    // The capture host sends no box on the program's own windows (in the display's physical pixels).
+    const result = await capture.enemyBoxes(display, { debug: sampleWanted, own: ownPhysical(display) });
     scans++;
     const frameH = result.frameH > 0 ? result.frameH : 1080;
     const s = Math.max(0.3, frameH / 1080);

@@ -9,6 +9,7 @@ import {
   type GrabFields,
   type GrabRequest,
   type ImageRecord,
+  type PixelRect,
   type TalvernCapHostContract,
 } from '../bridge/talvern-cap-host';
 import type {
@@ -103,7 +104,8 @@ export interface StreamCapture {
   /** True once the live capture has failed; `capture` then uses the fallback. */
   readonly degraded: boolean;
   capture(region: NameRegion, options?: CaptureOptions): Promise<CaptureShot | null>;
-  enemyBoxes(display: Display, options?: { debug?: boolean }): Promise<EnemyScan>;
+  /** `own`: the program's own windows on the display, in physical pixels from its corner; no box is sent on them. */
+  enemyBoxes(display: Display, options?: { debug?: boolean; own?: PixelRect[] }): Promise<EnemyScan>;
   /** Starts the host's bar tracking; `callback` gets every changed list, in display pixels. */
   startBars(
     display: Display,
@@ -378,7 +380,10 @@ export function createStreamCapture(deps: StreamCaptureDeps): StreamCapture {
     }
   }
 
-  async function enemyBoxes(display: Display, options: { debug?: boolean } = {}): Promise<EnemyScan> {
+  async function enemyBoxes(
+    display: Display,
+    options: { debug?: boolean; own?: PixelRect[] } = {},
+  ): Promise<EnemyScan> {
     const h = await ensureHost();
     const { size } = physicalSize(display);
     const sourceId = await sourceFor(display);
@@ -392,6 +397,7 @@ export function createStreamCapture(deps: StreamCaptureDeps): StreamCapture {
         displayPx: { width: size.width, height: size.height },
         fps: SCAN_FPS,
         debug: options.debug === true,
+        ...(options.own?.length ? { own: options.own } : {}),
       },
       display.id,
     ).catch((err: unknown) => {
