@@ -20,6 +20,7 @@ function boxJson(b: BoxEntry & { number?: number; truthName?: string | null }) {
   return {
     ...(b.number !== undefined ? { number: b.number } : {}),
     box: b.box,
+    ...(b.score !== undefined ? { score: b.score, features: b.features } : {}),
     truth: b.truth ?? undefined,
     truthName: b.truthName,
     crops: b.crops.map(cropJson),

@@ -483,16 +483,19 @@ export function scanRgb(
 
 /** Border around a box that its crops show (the finder's). */
 const CROP_BORDER = 3;
-/** Pixels of red within which a letter pixel may lie: the capture's chroma is one block wide. */
-const LETTER_REACH = 2;
+/**
+ * Pixels from red within which a letter pixel may lie. With 2, the light outer edge of a dark
+ * outline came in as a line under the letters; 1 and 2 read the same names on the tuning half.
+ */
+const LETTER_REACH = 1;
 
 /**
  * The letters of one box by their own luma, for the loose crop: the capture keeps the luma of
  * every pixel, so the strokes' shape comes from it, sharp, where the red image's chroma blocks
- * blur it. A pixel near red whose luma is within the letters' own (from a share of the median luma of
- * the box's core red, `letterLow`, up to 60 above it) is a letter pixel; the dark outline and the scenery
- * around are not (tried from 0.5 to 0.9 of the median on the tuning half: 0.8 read the most
- * names). Gives a small red image of the box with its border, and the box in it.
+ * blur it. A pixel next to red whose luma is within the letters' own (from a share of the median
+ * luma of the box's core red, `letterLow`, up to 30 above it) is a letter pixel; the dark outline
+ * and the scenery around are not (tried from 0.5 to 0.9 of the median on the tuning half: 0.8
+ * read the most names; 30 and 60 above read the same). Gives a small red image of the box with its border, and the box in it.
  */
 export function lettersOf(
   image: RedImage,
@@ -512,7 +515,7 @@ export function lettersOf(
   inks.sort((a, b) => a - b);
   const ink = inks.length ? inks[inks.length >> 1] : 128;
   const low = ink * CAPTURE_RED.letterLow;
-  const high = ink + 60;
+  const high = ink + 30;
   // Red anywhere within LETTER_REACH of the pixel: along the rows first, then down the columns.
   const R = LETTER_REACH;
   const ex0 = Math.max(0, x0 - R);
