@@ -8,6 +8,7 @@ import { fork as nodeFork } from 'node:child_process';
 import sharp from 'sharp';
 import { findNameBoxes } from '../src/detectors/enemy-names';
 import { createOcr } from '../src/ocr/ocr';
+import { throughCapture } from '../src/screen-capture/i420';
 import { DEFAULT_OUT, frameFile, frameSpecs, loadTruth, renderFrame } from '../scripts/make-corpus';
 import { replayFolder, scanArea, type FrameEntry } from '../scripts/replay/run';
 import { objectOfBox, type FrameScore, type TruthObject } from '../scripts/replay/score';
@@ -24,19 +25,32 @@ async function ensureFrames(): Promise<string> {
   return dir;
 }
 
-/** Before the scan stage: the finder alone on the raw PNG's scan area, its four reddest boxes. */
-async function finderAloneFalseBoxes(dir: string, frames: { file: string; objects: TruthObject[] }[]) {
+/**
+ * Before the scan stage: the finder alone on a frame's scan area, its four reddest boxes, on the
+ * raw PNG or on the PNG through the capture treatment (what the capture host read live before).
+ */
+async function finderAlone(dir: string, frames: { file: string; objects: TruthObject[] }[], captured: boolean) {
   let falseBoxes = 0;
+  let plates = 0;
   for (const f of frames) {
     const { data, info } = await sharp(join(dir, f.file)).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+    const pixels = captured ? throughCapture(data, info.width, info.height) : data;
     const a = scanArea(info.width, info.height);
     const cut = new Uint8Array(a.w * a.h * 4);
     for (let j = 0; j < a.h; j++)
-      cut.set(data.subarray(((a.y + j) * info.width + a.x) * 4, ((a.y + j) * info.width + a.x + a.w) * 4), j * a.w * 4);
-    for (const b of findNameBoxes(cut, a.w, a.h, info.height / 1080, { max: 4 }))
-      if (objectOfBox({ ...b, x: b.x + a.x, y: b.y + a.y }, f.objects)?.kind !== 'enemy') falseBoxes++;
+      cut.set(
+        pixels.subarray(((a.y + j) * info.width + a.x) * 4, ((a.y + j) * info.width + a.x + a.w) * 4),
+        j * a.w * 4,
+      );
+    const found = new Set<TruthObject>();
+    for (const b of findNameBoxes(cut, a.w, a.h, info.height / 1080, { max: 4 })) {
+      const o = objectOfBox({ ...b, x: b.x + a.x, y: b.y + a.y }, f.objects);
+      if (o?.kind === 'enemy') found.add(o);
+      else falseBoxes++;
+    }
+    plates += found.size;
   }
-  return falseBoxes;
+  return { plates, falseBoxes };
 }
 
 const pct = (part: number, whole: number): number => (whole > 0 ? (100 * part) / whole : NaN);
@@ -55,9 +69,12 @@ const bench: Bench = {
       const raw = await run(true);
       const c = captured.scores.frames!;
       const r = raw.scores.frames!;
-      const both = (figure: (s: FrameScore) => Omit<Figure, 'name'> & { name: string }): void => {
-        const a = figure(c);
-        const b = figure(r);
+      const frames = held.map((f) => ({ file: f.file, objects: f.objects }));
+      const before = await finderAlone(dir, frames, false);
+      const beforeLive = await finderAlone(dir, frames, true);
+      const both = (figure: (s: FrameScore, raw: boolean) => Figure): void => {
+        const a = figure(c, false);
+        const b = figure(r, true);
         print(a);
         print({ ...b, name: `${b.name} — raw PNGs`, goal: undefined });
       };
@@ -67,10 +84,14 @@ const bench: Bench = {
         unit: '%',
         goal: { minValue: 95 },
       }));
-      both((s) => ({
+      both((s, raw) => ({
         name: `enemy plates in the top four (of ${s.plates})`,
         value: pct(s.inTopFour, s.plates),
         unit: '%',
+        anchor: {
+          name: `the finder alone, four reddest, ${raw ? 'raw PNGs' : 'as captured'}`,
+          value: pct((raw ? before : beforeLive).plates, s.plates),
+        },
         goal: { minValue: 85 },
       }));
       both((s) => ({
@@ -79,15 +100,14 @@ const bench: Bench = {
         unit: '%',
         goal: { minValue: 90 },
       }));
-      const before = await finderAloneFalseBoxes(
-        dir,
-        held.map((f) => ({ file: f.file, objects: f.objects })),
-      );
-      both((s) => ({
+      both((s, raw) => ({
         name: 'false boxes in the top four',
         value: s.falseBoxes,
         unit: 'boxes',
-        anchor: { name: 'the finder alone on the raw PNGs (four reddest)', value: before },
+        anchor: {
+          name: `the finder alone, four reddest, ${raw ? 'raw PNGs' : 'as captured'}`,
+          value: (raw ? before : beforeLive).falseBoxes,
+        },
         goal: { maxRatio: 1 / 3 },
       }));
       both((s) => ({ name: 'HP bars among the boxes', value: s.hpBarBoxes, unit: 'boxes', goal: { maxValue: 0 } }));
