@@ -11,7 +11,8 @@ import { scanAreaOf, scanPlanes, scanRgb, type PlateFeatures, type ScoredPlate }
 import { missedPlates, type Missed } from './missed';
 import type { OcrReading } from '../../src/ocr/ocr-types';
 import type { OcrService } from '../../src/ocr/ocr';
-import { nameVariants, resolveText } from '../../src/aion2-site/target-scan';
+import { nameVariants } from '../../src/aion2-site/name-text';
+import { resolveText } from '../../src/aion2-site/target-scan';
 import type { Aion2Client, SearchHit } from '../../src/aion2-site/aion2-client';
 import { mobReason, strictMatch, type OwnCharacter } from '../../src/enemy/enemy-logic';
 import {
