@@ -1,12 +1,32 @@
 // Why a plate of the truth is not among the boxes sent: ranked out, merged with something, no
 // active cells, or dropped by one of the finder's rules (with its figures). Works on the red image
 // the finder saw, with the finder's own grid and rules.
-import { CELL, MIN_CELL_COUNT } from '../../src/detectors/enemy-names';
+import {
+  BAR_DENSITY,
+  BAR_RATIO,
+  CELL,
+  JOIN_REACH,
+  MAX_DENSITY,
+  MAX_H,
+  MAX_W,
+  MIN_CELL_COUNT,
+  MIN_DENSITY,
+  MIN_H,
+  MIN_W,
+} from '../../src/detectors/enemy-names';
 import type { FrameScan, Rect, ScoredPlate } from '../../src/screen-capture/plate-scan';
 import { iou, objectOfBox, type TruthObject } from './score';
 
-// The finder's limits at 1080 lines (src/detectors/enemy-names.ts).
-const LIMITS = { minH: 8, maxH: 38, minW: 22, maxW: 280, minDensity: 0.08, maxDensity: 0.7, reach: 2 };
+// The finder's own limits at 1080 lines.
+const LIMITS = {
+  minH: MIN_H,
+  maxH: MAX_H,
+  minW: MIN_W,
+  maxW: MAX_W,
+  minDensity: MIN_DENSITY,
+  maxDensity: MAX_DENSITY,
+  reach: JOIN_REACH,
+};
 
 const fmt = (n: number): string => (Number.isInteger(n) ? String(n) : n.toFixed(2));
 
@@ -81,7 +101,8 @@ export function droppedBy(box: Rect, px: number, s: number): string | null {
   if (box.w > LIMITS.maxW * s) return `largura ${box.w} > ${fmt(LIMITS.maxW * s)}`;
   if (density < LIMITS.minDensity) return `densidade ${fmt(density)} < ${LIMITS.minDensity}`;
   if (density > LIMITS.maxDensity) return `densidade ${fmt(density)} > ${LIMITS.maxDensity}`;
-  if (box.w / box.h > 18 && density > 0.5) return `faixa ${box.w}×${box.h} com densidade ${fmt(density)} (barra)`;
+  if (box.w / box.h > BAR_RATIO && density > BAR_DENSITY)
+    return `faixa ${box.w}×${box.h} com densidade ${fmt(density)} (barra)`;
   return null;
 }
 

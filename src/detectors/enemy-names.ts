@@ -47,21 +47,21 @@ export const MIN_MAGNIFY = 3;
 export const MAX_MAGNIFY = 5;
 
 // Plate limits at 1080 lines, multiplied by the frame's scale.
-const MIN_H = 8;
+export const MIN_H = 8;
 /**
  * Tallest box: 30 px of letters, plus room for an accent above a capital and a descender below.
  * On the corpus's names, the tallest ink is 27 px (descenders) at 1080 lines; an accented capital
  * and a descender together at 24 px letters reach 31 px of ink, and the 4-px grid adds up to 7.
  */
-const MAX_H = 38;
-const MIN_W = 22;
-const MAX_W = 280;
-const MIN_DENSITY = 0.08;
-const MAX_DENSITY = 0.7;
-const BAR_RATIO = 18;
-const BAR_DENSITY = 0.5;
+export const MAX_H = 38;
+export const MIN_W = 22;
+export const MAX_W = 280;
+export const MIN_DENSITY = 0.08;
+export const MAX_DENSITY = 0.7;
+export const BAR_RATIO = 18;
+export const BAR_DENSITY = 0.5;
 /** Columns a neighbour cell may lie aside at 1080 lines: a one-cell (4 px) gap joins letters. */
-const JOIN_REACH = 2;
+export const JOIN_REACH = 2;
 /** A box at least this many times wider than tall, red in every column, is a solid bar (an HP bar). */
 export const SOLID_BAR_RATIO = 3;
 
