@@ -1,7 +1,7 @@
 // Event toasts: small notices of game events in the bottom right corner of the primary screen,
 // above the game. The window exists only while toasts are shown; every payload is cleaned here
 // before the page sees it.
-import { cutBetweenCharacters, queuedPage, type QueuedPage } from '../tool-windows/tool-windows';
+import { cleanPageText, queuedPage, type QueuedPage } from '../tool-windows/tool-windows';
 import { talvernToastContract, type ToastItem } from '../bridge/talvern-toast';
 import type { DesktopWindow, PageContents, Rect, ScreenFacility, WindowFactory } from '../platform/types';
 import { isKind } from './toast-look';
@@ -31,7 +31,7 @@ const utf16Units = (segment: string): number => segment.length;
 
 export function cleanToastText(value: unknown, max: number): string {
   if (typeof value !== 'string') return '';
-  return cutBetweenCharacters(value.replace(CONTROL, ' ').trim(), max, utf16Units);
+  return cleanPageText(value, max, CONTROL, utf16Units);
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>

@@ -2,7 +2,7 @@
 // who is speaking and whether the user is muted. It exists only during a call and after the user
 // has switched it on with its shortcut; otherwise it is destroyed, not hidden. Also the web app's
 // in-call report, which drives the tray tooltip, the main window's throttling and the broadcast.
-import { cutBetweenCharacters, loadPageOrLetGo } from '../tool-windows/tool-windows';
+import { cleanPageText, loadPageOrLetGo } from '../tool-windows/tool-windows';
 import { createBridgeHost } from '../bridge/bridge-host';
 import { talvernOverlayContract, type OverlayParticipant, type OverlayState } from '../bridge/talvern-overlay';
 import type { Desktop, DesktopWindow } from '../platform/types';
@@ -41,7 +41,7 @@ const CONTROL = /[\u0000-\u001f\u007f-\u009f]/g;
  */
 export function cleanText(value: unknown, max: number): string {
   if (typeof value !== 'string') return '';
-  return cutBetweenCharacters(value.replace(CONTROL, ' ').trim(), max);
+  return cleanPageText(value, max, CONTROL);
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>

@@ -1,7 +1,7 @@
 // The war banner: a large order or notice at the top of the primary screen, above the game,
 // coloured by the sender's role. The window exists only during a war; it never takes the mouse
 // or the focus.
-import { cutBetweenCharacters, loadPageOrLetGo } from '../tool-windows/tool-windows';
+import { cleanPageText, loadPageOrLetGo } from '../tool-windows/tool-windows';
 import { talvernWarContract, type BannerItem, type BannerRank } from '../bridge/talvern-war';
 import type { DesktopWindow, PageContents, Rect, ScreenFacility, WindowFactory } from '../platform/types';
 import { isRank } from './war-look';
@@ -42,7 +42,7 @@ const asText = (value: unknown): string =>
  * dropped).
  */
 export function cleanBannerText(value: unknown, max: number): string {
-  return cutBetweenCharacters(asText(value).replace(CONTROL, ' ').trim(), max);
+  return cleanPageText(asText(value), max, CONTROL);
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
