@@ -607,7 +607,13 @@ describe('answers past what the site sends', () => {
         res.end(
           JSON.stringify({
             list: [
-              { characterId: 'AbCdEfGh12', name: `<b>${long('Ká')}</b>`, level: 1, serverId: 1001, serverName: long('S') },
+              {
+                characterId: 'AbCdEfGh12',
+                name: `<b>${long('Ká')}</b>`,
+                level: 1,
+                serverId: 1001,
+                serverName: long('S'),
+              },
               { characterId: long('Z'), name: 'Kai', level: 1, serverId: 1001, serverName: 'Siel' },
             ],
           }),

@@ -157,7 +157,10 @@ export function cleanName(value: unknown): string {
 /** `text` cut to at most `max` code points, never inside a surrogate pair, trailing blanks dropped. */
 export function cutField(text: string, max = MAX_FIELD_LENGTH): string {
   if (text.length <= max) return text;
-  return Array.from(text.slice(0, max * 2)).slice(0, max).join('').trimEnd();
+  return Array.from(text.slice(0, max * 2))
+    .slice(0, max)
+    .join('')
+    .trimEnd();
 }
 
 const fieldText = (value: unknown): string => cutField(asText(value).trim());
