@@ -59,7 +59,7 @@ export class ChromiumWindow extends EventEmitter implements DesktopWindow {
   private lastUrl = '';
   private controllerNav: { headers: Array<{ name: string; value: string }> } | null = null;
   private grantedOrigin: string | null = null;
-  private readonly openedUrls: string[] = [];
+  private readonly openedUrls: Array<{ url: string; userGesture?: boolean }> = [];
   private readonly popupDecisions = new WeakMap<Page, 'allow' | 'deny'>();
   /** Document requests the desktop itself cancelled: no failed load is reported for them. */
   private readonly cancelledUrls = new Set<string>();
@@ -278,8 +278,8 @@ export class ChromiumWindow extends EventEmitter implements DesktopWindow {
         { resourceType: 'Document', requestStage: 'Response' },
       ],
     });
-    cdp.on('Page.windowOpen', (e: { url: string }) => {
-      this.openedUrls.push(e.url);
+    cdp.on('Page.windowOpen', (e: { url: string; userGesture?: boolean }) => {
+      this.openedUrls.push({ url: e.url, userGesture: e.userGesture });
       if (this.openedUrls.length > 20) this.openedUrls.shift();
     });
     cdp.on('Fetch.requestPaused', (e) => void this.onDocumentRequest(live, e));
@@ -482,12 +482,19 @@ export class ChromiumWindow extends EventEmitter implements DesktopWindow {
     if (known) return known;
     const handler = this.webContents.windowOpenHandler;
     // The popup may not have committed its address yet: its first request or the opener names it.
-    const announced = this.openedUrls.shift();
     const own = popup.url();
-    const url = requestUrl ?? (own && own !== 'about:blank' ? own : (announced ?? own));
+    const at = this.openedUrls.findIndex((o) => o.url === (requestUrl ?? own));
+    const [announced] = this.openedUrls.splice(at >= 0 ? at : 0, 1);
+    const url = requestUrl ?? (own && own !== 'about:blank' ? own : (announced?.url ?? own));
     let action: 'allow' | 'deny' = 'allow';
     try {
-      if (handler) action = handler({ url, frameName: '', disposition: 'new-window' }).action;
+      if (handler)
+        action = handler({
+          url,
+          frameName: '',
+          disposition: 'new-window',
+          ...(announced?.userGesture !== undefined ? { userGesture: announced.userGesture } : {}),
+        }).action;
     } catch (err) {
       action = 'deny';
       this.host.log(`[chromium] pedido de nova janela: ${err instanceof Error ? err.message : err}`);
