@@ -10,7 +10,7 @@ export function escapeHtml(value: unknown): string {
         ? String(value)
         : value === null || value === undefined
           ? ''
-          : JSON.stringify(value);
+          : (JSON.stringify(value) ?? '');
   return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 }
 
