@@ -56,9 +56,17 @@ import {
 import { MessagingRegistry } from '../messaging-registry';
 import { createMemoryImageToolkit } from './images';
 import { displaySettingNotes, displayUsable, readDisplays, readPointer } from './x11';
+import { toolPath } from '../executables';
 import type { WindowHost } from './page-contents';
 import { preventable } from './page-rules';
-import { descendantsOf, processIdentity, RUN_OWNER, RUN_PREFIX, removeOrphanRunFolders, sameProcess } from './run-folders';
+import {
+  descendantsOf,
+  processIdentity,
+  RUN_OWNER,
+  RUN_PREFIX,
+  removeOrphanRunFolders,
+  sameProcess,
+} from './run-folders';
 import { ChromiumSession } from './session';
 import { ChromiumWindow } from './window';
 
@@ -153,9 +161,15 @@ class ChromiumMessaging extends MessagingRegistry {
 
 function grabScreenAsync(env: NodeJS.ProcessEnv, rect: Rect): Promise<Buffer | null> {
   const crop = `${rect.width}x${rect.height}+${rect.x}+${rect.y}`;
+  let command: string;
+  try {
+    command = toolPath('import', env);
+  } catch {
+    return Promise.resolve(null);
+  }
   return new Promise((resolve) => {
     execFile(
-      'import',
+      command,
       ['-silent', '-window', 'root', '-crop', crop, '+repage', 'png:-'],
       { env, encoding: 'buffer', timeout: 10_000, maxBuffer: 256 * 1024 * 1024 },
       (err, stdout) => resolve(err ? null : stdout),

@@ -17,7 +17,7 @@ import type {
   TitleBarOverlay,
   WindowOptions,
 } from '../types';
-import { QUIET_FLAGS } from './find-chromium';
+import { keepsSandbox, QUIET_FLAGS } from './find-chromium';
 import { ChromiumPageContents, OFF_SCREEN_X, type Live, type ScriptWorld, type WindowHost } from './page-contents';
 import { netErrorCode, originOf, parseExtraHeaders, PERMISSIONS, preventable } from './page-rules';
 import {
@@ -143,6 +143,8 @@ export class ChromiumWindow extends EventEmitter implements DesktopWindow {
     try {
       context = await chromium.launchPersistentContext(profile, {
         executablePath: this.host.executablePath,
+        // Without it the driver adds --no-sandbox, and the remote pages run unconfined.
+        chromiumSandbox: keepsSandbox(),
         headless: this.host.headless,
         viewport: this.host.headless ? { width: this.bounds.width, height: this.bounds.height } : null,
         ignoreDefaultArgs: ['--enable-automation'],
