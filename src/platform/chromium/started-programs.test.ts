@@ -1,6 +1,6 @@
 // What the development desktop starts: Chromium and the X tools come from the PATH's absolute
 // folders only, and Chromium keeps its sandbox unless the program runs as root.
-import { execFile, spawnSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -66,8 +66,17 @@ describe('the Chromium sandbox', () => {
     const home = mkdtempSync(join(tmpdir(), 'talvern-sandbox-'));
     chmodSync(home, 0o777);
     const node = [process.execPath, '--import', require.resolve('tsx'), PROBE];
+    // As root the normal user is "nobody", allowed to read the work tree wherever it was cloned.
     const [command, ...args] = asNobody
-      ? ['setpriv', '--reuid=65534', '--regid=65534', '--clear-groups', ...node]
+      ? [
+          'setpriv',
+          '--reuid=65534',
+          '--regid=65534',
+          '--clear-groups',
+          '--inh-caps=+dac_read_search',
+          '--ambient-caps=+dac_read_search',
+          ...node,
+        ]
       : node;
     const env = { ...process.env, HOME: home, TMPDIR: home, PROBE_USER_DATA: join(home, 'talvern-desktop') };
     return new Promise((resolve, reject) => {
@@ -80,10 +89,6 @@ describe('the Chromium sandbox', () => {
   }
 
   const root = process.getuid?.() === 0;
-  // As root the normal user is "nobody", who must be able to read the work tree.
-  const nobodyReads =
-    root &&
-    spawnSync('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', 'test', '-r', PROBE]).status === 0;
 
   it.runIf(root)(
     'is left off for root',
@@ -93,11 +98,7 @@ describe('the Chromium sandbox', () => {
     120_000,
   );
 
-  it.runIf(!root || nobodyReads)(
-    'is kept for a normal user',
-    async () => {
-      expect(await probe(root)).toEqual({ browsers: 1, noSandbox: false });
-    },
-    120_000,
-  );
+  it('is kept for a normal user', async () => {
+    expect(await probe(root)).toEqual({ browsers: 1, noSandbox: false });
+  }, 120_000);
 });
