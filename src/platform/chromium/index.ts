@@ -59,14 +59,7 @@ import { displaySettingNotes, displayUsable, readDisplays, readPointer } from '.
 import { toolPath } from '../executables';
 import type { WindowHost } from './page-contents';
 import { preventable } from './page-rules';
-import {
-  descendantsOf,
-  processIdentity,
-  RUN_OWNER,
-  RUN_PREFIX,
-  removeOrphanRunFolders,
-  sameProcess,
-} from './run-folders';
+import { descendantsOf, processIdentity, RUN_OWNER, RUN_PREFIX, removeOrphanRunFolders, sameProcess } from './run-folders';
 import { ChromiumSession } from './session';
 import { ChromiumWindow } from './window';
 
