@@ -195,6 +195,16 @@ describe.skipIf(!XVFB)('an enemy alert on the development desktop under Xvfb', (
     };
 
     try {
+      // A new stream may take seconds to show its first frame on a crowded machine, and a scan before
+      // it fails: the detector starts once the screen's stream shows frames.
+      await waitFor(
+        () =>
+          capture.enemyBoxes(d.screen.getPrimaryDisplay()).then(
+            () => true,
+            () => false,
+          ),
+        60_000,
+      );
       detector.configure({ enabled: true, always: true, me: ME });
       expect(detector.isRunning()).toBe(true);
 
