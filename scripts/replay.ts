@@ -8,29 +8,12 @@ import { resolve } from 'node:path';
 import { createOcr } from '../src/ocr/ocr';
 import { createAion2Client } from '../src/aion2-site/aion2-client';
 import { startAion2Site, type Aion2Site } from '../test/aion2-site/server';
-import type { SiteCharacter } from '../test/aion2-site/characters';
+import { siteCharactersOf } from '../test/aion2-site/characters-file';
 import { replayFolder, type ReplayTruth } from './replay/run';
 import { writeReport } from './replay/report';
 import { percent } from './replay/score';
 
 const USAGE = 'uso: npm run replay -- <pasta> [--saida <pasta>] [--metade tune|held] [--sem-consultas]';
-
-function siteCharacters(truth: ReplayTruth): SiteCharacter[] {
-  return (truth.characters ?? []).map((c, i) => ({
-    id: c.id,
-    region: c.region,
-    serverId: c.serverId,
-    serverName: `Servidor ${c.serverId}`,
-    name: c.name,
-    level: c.level,
-    race: 1 + (i % 2),
-    pcId: 1 + (i % 8),
-    className: 'Gladiador',
-    combatPower: 1000 + i,
-    raceName: i % 2 ? 'Asmodiano' : 'Elyos',
-    rankingList: null,
-  }));
-}
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
@@ -53,7 +36,7 @@ async function main(): Promise<void> {
   let site: Aion2Site | null = null;
   let client = null;
   if (truth?.characters?.length && !args.includes('--sem-consultas')) {
-    site = await startAion2Site({ characters: siteCharacters(truth) });
+    site = await startAion2Site({ characters: siteCharactersOf(truth.characters) });
     // Loopback: no spacing between requests.
     client = createAion2Client({ searchOrigin: site.origin, siteOrigin: site.origin, wait: () => Promise.resolve() });
     console.log(`site de personagens substituto em ${site.origin} (${truth.characters.length} personagens)`);

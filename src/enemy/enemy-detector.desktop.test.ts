@@ -195,8 +195,8 @@ describe.skipIf(!XVFB)('an enemy alert on the development desktop under Xvfb', (
     };
 
     try {
-      // A new stream may take seconds to show its first frame on a crowded machine, and a scan before
-      // it fails: the detector starts once the screen's stream shows frames.
+      // The stream's first frame comes when the loaded machine gets to it: a scan before then fails
+      // with "no image yet", as it should; the road under test starts once there is an image.
       await waitFor(
         () =>
           capture.enemyBoxes(d.screen.getPrimaryDisplay()).then(

@@ -16,6 +16,8 @@ import {
   type EnemyDetectorDeps,
   type EnemyStatus,
   type ScanTrace,
+  WAIT_CHARACTER,
+  WAIT_GAME,
 } from './enemy-detector';
 import { createIgnoreList } from './enemy-logic';
 import { createEnemyStrip, type EnemyStrip } from './enemy-strip';
@@ -238,7 +240,16 @@ describe('whether the detector runs', () => {
     const w = world();
     w.detector.configure({ enabled: true, always: true });
     await vi.advanceTimersByTimeAsync(1000);
-    expect(w.detector.status()).toMatchObject({ enabled: true, running: false, needsCharacter: true });
+    expect(w.detector.status()).toMatchObject({
+      enabled: true,
+      running: false,
+      needsCharacter: true,
+      waiting: WAIT_CHARACTER,
+    });
+    expect(WAIT_CHARACTER).toMatch(/^Aguardando o seu personagem: .*"me"/);
+    // The test card says so too.
+    w.detector.test();
+    expect(w.items().at(-1)).toMatchObject({ hint: 'Aguardando seu personagem ("me")', card: { test: true } });
     expect(w.processChecks).toBe(1);
     expect(w.traces).toHaveLength(0);
   });
@@ -247,7 +258,14 @@ describe('whether the detector runs', () => {
     const w = world();
     w.detector.configure({ enabled: true, me: ME });
     await flushMicrotasks();
-    expect(w.detector.status()).toMatchObject({ running: false, gameOpen: false, needsCharacter: false });
+    expect(w.detector.status()).toMatchObject({
+      running: false,
+      gameOpen: false,
+      needsCharacter: false,
+      waiting: WAIT_GAME,
+    });
+    w.detector.test();
+    expect(w.items().at(-1)).toMatchObject({ hint: 'Aguardando o jogo ("always" liga)' });
     w.processList = '"Aion2.exe","4242","Console","1","2.000.000 K"\r\n';
     await vi.advanceTimersByTimeAsync(15_000);
     expect(w.detector.status()).toMatchObject({ running: true, gameOpen: true });
@@ -279,6 +297,7 @@ describe('whether the detector runs', () => {
       paused: false,
       needsCharacter: false,
       gameOpen: false,
+      waiting: null,
       error: null,
       scans: 0,
       shown: 0,

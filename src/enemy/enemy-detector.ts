@@ -78,6 +78,13 @@ export const SKIP = Object.freeze({
 export const MSG_BAD_DISTANCE = 'Distância inválida.';
 export const MSG_NO_RED_NAME =
   'Não achei nenhum nome vermelho na tela. Deixe o inimigo (ou alvo) visível e tente de novo.';
+/** Why an enabled detector does not run, naming the setting that would let it. */
+export const WAIT_CHARACTER =
+  'Aguardando o seu personagem: o detector só procura depois que o app do Talvern envia "me" (região e servidor do seu personagem)';
+export const WAIT_GAME = 'Aguardando o jogo abrir (com "always" ligado o detector procura mesmo sem ver o jogo)';
+/** The same on the test card, in the strip's 40 characters. */
+export const CARD_WAIT_CHARACTER = 'Aguardando seu personagem ("me")';
+export const CARD_WAIT_GAME = 'Aguardando o jogo ("always" liga)';
 export const NOTICE_PAUSED = 'Card de inimigo PAUSADO';
 export const NOTICE_RESUMED = 'Card de inimigo ligado';
 const NOT_IDENTICAL = 'nome não idêntico no site oficial';
@@ -99,6 +106,8 @@ export interface EnemyStatus {
   paused: boolean;
   needsCharacter: boolean;
   gameOpen: boolean;
+  /** Why the enabled, unpaused detector does not run (`WAIT_CHARACTER`, `WAIT_GAME`), or null. */
+  waiting: string | null;
   error: string | null;
   scans: number;
   shown: number;
@@ -274,12 +283,19 @@ export function createEnemyDetector(deps: EnemyDetectorDeps): EnemyDetector {
     } catch {
       gameOpen = false;
     }
+    const needsCharacter = config.enabled && !config.me;
+    let waiting: string | null = null;
+    if (config.enabled && !paused && !running) {
+      if (needsCharacter) waiting = WAIT_CHARACTER;
+      else if (!config.always && !gameOpen) waiting = WAIT_GAME;
+    }
     return {
       enabled: config.enabled,
       running,
       paused,
-      needsCharacter: config.enabled && !config.me,
+      needsCharacter,
       gameOpen,
+      waiting,
       error: lastError,
       scans,
       shown,
@@ -723,6 +739,7 @@ export function createEnemyDetector(deps: EnemyDetectorDeps): EnemyDetector {
     ignoredList: () => ignore.list(),
     clearIgnored: () => ignore.clear(),
     test() {
+      const waiting = status().waiting;
       show({
         card: {
           name: 'Exemplo',
@@ -737,6 +754,7 @@ export function createEnemyDetector(deps: EnemyDetectorDeps): EnemyDetector {
         ttlMs: config.seconds * 1000,
         isNew: true,
         sound: shouldPlaySound(config, true, null, clock()) ? { volume: config.volume } : null,
+        ...(waiting ? { hint: waiting === WAIT_CHARACTER ? CARD_WAIT_CHARACTER : CARD_WAIT_GAME } : {}),
       });
     },
     async calibrate(distance) {

@@ -15,7 +15,13 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { readOwnFile, removeOrphanTemporaryFiles, writeFileAtomic } from './user-files';
+import {
+  KEEP_BROKEN_COPIES,
+  keepBrokenFile,
+  readOwnFile,
+  removeOrphanTemporaryFiles,
+  writeFileAtomic,
+} from './user-files';
 
 const require = createRequire(__filename);
 let dir: string;
@@ -180,5 +186,39 @@ describe('temporary files left by writes cut short', () => {
     } finally {
       rmSync(outside, { recursive: true, force: true });
     }
+  });
+});
+
+describe('keeping broken files aside', () => {
+  it('keeps the newest few copies, each under its own time, moved or copied', () => {
+    const file = join(dir, 'scout.json');
+    const kept: (string | null)[] = [];
+    for (let i = 0; i < KEEP_BROKEN_COPIES + 2; i++) {
+      writeFileSync(file, `quebrado ${i}`);
+      // Two in the same millisecond get names of their own.
+      const now = new Date(Date.UTC(2027, 0, 4, 12, 0, i < 2 ? 0 : i));
+      kept.push(keepBrokenFile(file, { move: i % 2 === 0, now }));
+    }
+    expect(kept[0]).toBe(join(dir, 'scout.json.quebrado-2027-01-04T12-00-00-000Z'));
+    expect(kept[1]).toBe(join(dir, 'scout.json.quebrado-2027-01-04T12-00-00-000Z-1'));
+    const copies = readdirSync(dir).filter((name) => name !== 'scout.json');
+    expect(copies.map((name) => readFileSync(join(dir, name), 'utf8'))).toEqual([
+      'quebrado 2',
+      'quebrado 3',
+      'quebrado 4',
+    ]);
+    // The last was moved: the broken file itself is gone.
+    expect(readdirSync(dir)).not.toContain('scout.json');
+  });
+
+  it('never writes through a link planted at the copy’s name', () => {
+    const file = join(dir, 'scout.json');
+    const victim = join(dir, 'victim.txt');
+    writeFileSync(victim, 'intocado');
+    writeFileSync(file, '{');
+    const now = new Date(Date.UTC(2027, 0, 4));
+    symlinkSync(victim, join(dir, 'scout.json.quebrado-2027-01-04T00-00-00-000Z'));
+    for (const move of [false, true]) expect(keepBrokenFile(file, { move, now })).toMatch(/-000Z-[12]$/);
+    expect(readFileSync(victim, 'utf8')).toBe('intocado');
   });
 });

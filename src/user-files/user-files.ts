@@ -5,8 +5,10 @@ import { randomBytes } from 'node:crypto';
 import {
   closeSync,
   constants,
+  copyFileSync,
   fstatSync,
   fsyncSync,
+  linkSync,
   lstatSync,
   openSync,
   readdirSync,
@@ -167,4 +169,59 @@ export function removeOrphanTemporaryFiles(folder: string, options: OrphanSweepO
   };
   sweep(folder, options.depth ?? 0);
   return removed;
+}
+
+/** How many broken copies of one file are kept; older ones are deleted. */
+export const KEEP_BROKEN_COPIES = 3;
+export const BROKEN_MARK = '.quebrado-';
+
+/** "2027-01-04T12-04-41-123Z": a time that sorts by name and is a valid file name everywhere. */
+function stamp(now: Date): string {
+  return now.toISOString().replace(/[:.]/g, '-');
+}
+
+/**
+ * Keeps a broken file of the program's beside it, as `<name>.quebrado-<time>`, and deletes the
+ * oldest such copies beyond `KEEP_BROKEN_COPIES`. `move` takes the file away (a file that cannot
+ * be read at all); otherwise it is copied, and the caller writes the repaired one over it.
+ * Returns the copy's path, or null when nothing could be kept.
+ */
+export function keepBrokenFile(path: string, options: { move: boolean; now?: Date }): string | null {
+  const dir = dirname(path);
+  const prefix = `${basename(path)}${BROKEN_MARK}`;
+  const base = join(dir, `${prefix}${stamp(options.now ?? new Date())}`);
+  let kept: string | null = null;
+  for (let n = 0; n < 10 && kept === null; n++) {
+    const target = n === 0 ? base : `${base}-${n}`;
+    try {
+      if (options.move) {
+        // A link, never followed: the copy must not land anywhere but here.
+        linkSync(path, target);
+        unlinkSync(path);
+      } else {
+        copyFileSync(path, target, constants.COPYFILE_EXCL);
+      }
+      kept = target;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') return null;
+    }
+  }
+  try {
+    const copies = readdirSync(dir)
+      .filter((name) => name.startsWith(prefix))
+      .sort();
+    for (const name of copies.slice(0, Math.max(0, copies.length - KEEP_BROKEN_COPIES))) unlinkSync(join(dir, name));
+  } catch {
+    // Old copies stay; the new one is kept all the same.
+  }
+  return kept;
+}
+
+/** The one line that tells the user what happened to a broken file and where it was kept. */
+export function brokenFileLine(path: string, kept: string | null, badFields: readonly string[] = []): string {
+  const name = basename(path);
+  const copy = kept ? `guardado como ${basename(kept)}` : 'não pôde ser guardado (pasta sem permissão de escrita?)';
+  return badFields.length > 0
+    ? `[configurações] ${name}: valores inválidos ignorados (${badFields.join(', ')}); o resto foi lido, e o original ${copy}`
+    : `[configurações] ${name} estava corrompido: valem os padrões, e o arquivo ${copy}`;
 }

@@ -1,5 +1,14 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -534,6 +543,59 @@ describe('sessions and the single-instance lock', () => {
     expect(third.app.requestSingleInstanceLock()).toBe(true);
     third.app.exit(0);
     await third.ended;
+  });
+
+  it('keeps Chromium’s own settings and crash reports in the program’s folder, not the system Chromium’s', async () => {
+    const home = mkdtempSync(join(desktop.app.getPath('temp'), 'talvern-home-'));
+    const userData = join(home, 'dados');
+    const d = await createChromiumDesktop({
+      appPath: ROOT,
+      version: '1.0.0',
+      headless: true,
+      userData,
+      env: { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), DISPLAY: '' },
+      controlPort: false,
+      log: () => undefined,
+      exit: () => undefined,
+    });
+    d.app.on('window-all-closed', () => undefined);
+    const w = d.windows.create({ show: false });
+    await w.loadURL('about:blank');
+    await waitFor(() => existsSync(join(userData, 'chromium-config', 'chromium', 'Crash Reports')));
+    expect(existsSync(join(home, '.config', 'chromium'))).toBe(false);
+    d.app.exit(0);
+    await d.ended;
+    rmSync(home, { recursive: true, force: true });
+  });
+
+  it('names only the running program’s control page: a second start names the first one’s, never its own', async () => {
+    const userData = desktop.app.getPath('temp') + `/talvern-lock-page-${process.pid}-${Date.now()}`;
+    const make = (lines: string[]) =>
+      createChromiumDesktop({
+        appPath: ROOT,
+        version: '1.0.0',
+        headless: true,
+        userData,
+        controlPort: 0,
+        log: (line) => lines.push(line),
+        exit: () => undefined,
+      });
+    const said = (lines: string[]) => lines.filter((l) => l.includes('página de controle'));
+    const [firstLines, secondLines]: string[][] = [[], []];
+    const first = await make(firstLines);
+    expect(first.app.requestSingleInstanceLock()).toBe(true);
+    const second = await make(secondLines);
+    expect(second.app.requestSingleInstanceLock()).toBe(false);
+    const page = first.control.url!;
+    expect(said(firstLines)).toEqual([
+      `[chromium] página de controle (bandeja, atalhos, diálogos, notificações): ${page}`,
+    ]);
+    expect(said(secondLines)).toEqual([`[chromium] página de controle do Talvern aberto: ${page}`]);
+    // The address opens the page: the lock file holding it is the user's alone.
+    expect(statSync(join(userData, 'chromium-instance.lock')).mode & 0o077).toBe(0);
+    second.app.exit(0);
+    first.app.exit(0);
+    await Promise.all([first.ended, second.ended]);
   });
 });
 

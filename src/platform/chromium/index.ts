@@ -58,8 +58,16 @@ import { createMemoryImageToolkit } from './images';
 import { displaySettingNotes, displayUsable, readDisplays, readPointer } from './x11';
 import { toolPath } from '../executables';
 import type { WindowHost } from './page-contents';
+import { createStacking } from './stacking';
 import { preventable } from './page-rules';
-import { descendantsOf, processIdentity, RUN_OWNER, RUN_PREFIX, removeOrphanRunFolders, sameProcess } from './run-folders';
+import {
+  descendantsOf,
+  processIdentity,
+  RUN_OWNER,
+  RUN_PREFIX,
+  removeOrphanRunFolders,
+  sameProcess,
+} from './run-folders';
 import { ChromiumSession } from './session';
 import { ChromiumWindow } from './window';
 
@@ -195,6 +203,9 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
   const name = options.name ?? 'talvern-desktop';
   const appData = env.XDG_CONFIG_HOME || join(homedir(), '.config');
   let userData = options.userData ?? join(appData, name);
+  // Chromium keeps its own settings (its crash reports among them) beside the profiles, in the
+  // program's folder rather than the system Chromium's.
+  chromiumEnv.CHROME_CONFIG_HOME = join(userData, 'chromium-config');
   removeOrphanRunFolders(tmpdir());
   const runRoot = mkdtempSync(join(tmpdir(), RUN_PREFIX));
   writeFileSync(join(runRoot, RUN_OWNER), String(process.pid));
@@ -302,6 +313,7 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
   const lockPath = join(userData, 'chromium-instance.lock');
   const inboxPath = join(userData, 'chromium-instance');
   let ownsLock = false;
+  let lockAsked = false;
   const lockToken = randomBytes(8).toString('hex');
 
   const app = new (class extends EventEmitter implements AppFacility {
@@ -321,6 +333,7 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
     setPath(_which: 'userData', path: string): void {
       mkdirSync(path, { recursive: true });
       userData = path;
+      chromiumEnv.CHROME_CONFIG_HOME = join(userData, 'chromium-config');
     }
     getPath(which: 'userData' | 'appData' | 'temp' | 'exe' | 'home' | 'downloads'): string {
       switch (which) {
@@ -344,6 +357,7 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
       return ready ? Promise.resolve() : new Promise((resolve) => readyWaiters.push(resolve));
     }
     requestSingleInstanceLock(): boolean {
+      lockAsked = true;
       return takeInstanceLock(this);
     }
     setAsDefaultProtocolClient(scheme: string): boolean {
@@ -416,8 +430,14 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
     mkdirSync(userData, { recursive: true });
     for (let attempt = 0; attempt < 2; attempt++) {
       try {
-        writeFileSync(lockPath, `${process.pid} ${lockToken} ${processIdentity(process.pid) ?? '-'}`, { flag: 'wx' });
+        // The control page's address is a key to it: the file is the user's alone.
+        writeFileSync(
+          lockPath,
+          `${process.pid} ${lockToken} ${processIdentity(process.pid) ?? '-'} ${control?.url ?? '-'}`,
+          { flag: 'wx', mode: 0o600 },
+        );
         ownsLock = true;
+        sayControlAddress();
         mkdirSync(inboxPath, { recursive: true });
         const drain = (): void => {
           let names: string[] = [];
@@ -442,7 +462,7 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
         return true;
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code !== 'EEXIST') return true;
-        const [pidText, token, identity] = readFileSync(lockPath, 'utf8').trim().split(' ');
+        const [pidText, token, identity, holderControl] = readFileSync(lockPath, 'utf8').trim().split(' ');
         const pid = Number(pidText);
         // eslint-disable-next-line security/detect-possible-timing-attacks -- an instance id, not a secret
         if (token === lockToken) return true;
@@ -453,6 +473,9 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
           writeFileSync(tmp, JSON.stringify({ argv: app.argv, cwd: process.cwd() }));
           writeFileSync(tmp.replace(/\.tmp$/, '.json'), readFileSync(tmp));
           unlinkSync(tmp);
+          // This start ends in a moment: the page to drive is the running program's.
+          if (holderControl?.startsWith('http://127.0.0.1:'))
+            log(`[chromium] página de controle do Talvern aberto: ${holderControl}`);
           return false;
         }
         // A lock left by a program that ended: take it over.
@@ -478,7 +501,17 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
     return { path: join(userData, 'chromium-profiles', key), release };
   };
 
+  // Without a window manager nothing keeps a window on top: the desktop raises its own.
+  const stacking = headless
+    ? null
+    : createStacking(chromiumEnv, () =>
+        list
+          .filter((w) => w.isVisible() && w.alwaysOnTop.flag)
+          .map((w) => ({ className: `talvern-w${w.id}`, ...w.screenSize() })),
+      );
+
   const host: WindowHost = {
+    raise: () => stacking?.raise(),
     keptProfile,
     pageConsole: options.pageConsole === true,
     executablePath,
@@ -594,13 +627,20 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
       // its command line over and ends, and needs no page of its own.
       if ((err as NodeJS.ErrnoException)?.code !== 'EADDRINUSE' || !lockHeldByAnother()) throw err;
     }
-    if (control) log(`[chromium] página de controle (bandeja, atalhos, diálogos, notificações): ${control.url}`);
+  }
+  // Said once this is the running program (a second start ends without serving its page).
+  let controlSaid = false;
+  function sayControlAddress(): void {
+    if (controlSaid || !control) return;
+    controlSaid = true;
+    log(`[chromium] página de controle (bandeja, atalhos, diálogos, notificações): ${control.url}`);
   }
 
   async function shutdown(code: number): Promise<void> {
     if (shuttingDown) return;
     shuttingDown = true;
     quitting = true;
+    stacking?.stop();
     for (const w of [...list]) w.destroy();
     // A window still launching adds its browser's close when the launch ends: wait for all of them.
     let late = false;
@@ -650,6 +690,8 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
   );
   // Ready once the caller has had the chance to register its listeners.
   setImmediate(() => {
+    // A program that never asks for the lock is the running one too.
+    if (!lockAsked) sayControlAddress();
     ready = true;
     app.emit('ready');
     for (const resolve of readyWaiters.splice(0)) resolve();

@@ -17,6 +17,7 @@ import type {
   TitleBarOverlay,
   WindowOptions,
 } from '../types';
+import { fitMetrics, fittedPlacement, installContentFit } from './content-fit';
 import { keepsSandbox, QUIET_FLAGS } from './find-chromium';
 import { ChromiumPageContents, OFF_SCREEN_X, type Live, type ScriptWorld, type WindowHost } from './page-contents';
 import { netErrorCode, originOf, parseExtraHeaders, PERMISSIONS, preventable } from './page-rules';
@@ -70,6 +71,9 @@ export class ChromiumWindow extends EventEmitter implements DesktopWindow {
   private delivery: Promise<unknown> = Promise.resolve();
   private readonly host: WindowHost;
   private readonly notedFlags = new Set<string>();
+  /** The painted part of a click-through transparent page: undefined until measured, null when none. */
+  private fitPart: Rect | null | undefined = undefined;
+  private fitApplied = false;
 
   constructor(
     readonly id: number,
@@ -234,6 +238,13 @@ export class ChromiumWindow extends EventEmitter implements DesktopWindow {
     });
     await cdp.send('Runtime.enable');
     await cdp.send('Runtime.addBinding', { name: IPC_BINDING });
+    // A transparent window cannot be transparent here: it is kept to its page's painted part.
+    if (!this.host.headless && this.options.transparent === true)
+      await installContentFit(cdp, (part) => {
+        if (live !== this.live && this.live !== null) return;
+        this.fitPart = part;
+        this.applyPlacement();
+      });
     let preloadPart: { path: string; syncValues: Record<string, unknown> } | undefined;
     const preload = this.options.webPreferences?.preload;
     if (preload) {
@@ -619,7 +630,21 @@ export class ChromiumWindow extends EventEmitter implements DesktopWindow {
 
   /** Where the browser window goes: its bounds when shown, far off the screen when hidden. */
   private placement(): Rect {
-    return this.visible && !this.minimized ? { ...this.bounds } : { ...this.bounds, x: OFF_SCREEN_X };
+    if (!this.visible || this.minimized) return { ...this.bounds, x: OFF_SCREEN_X };
+    if (!this.fits()) return { ...this.bounds };
+    // Nothing painted (or not measured yet): nothing to cover the screen with.
+    return this.fitPart ? fittedPlacement(this.bounds, this.fitPart) : { ...this.bounds, x: OFF_SCREEN_X };
+  }
+
+  /** The size of the browser window on the screen now. */
+  screenSize(): { width: number; height: number } {
+    const { width, height } = this.placement();
+    return { width, height };
+  }
+
+  /** A click-through transparent window on screen shows only what its page paints. */
+  private fits(): boolean {
+    return !this.host.headless && this.options.transparent === true && this.ignoreMouse;
   }
 
   /** Moves the browser window to the current placement; calls made meanwhile fold into one. */
@@ -632,10 +657,19 @@ export class ChromiumWindow extends EventEmitter implements DesktopWindow {
         this.placementPending = false;
         const place = this.placement();
         if (live.windowId !== null) {
+          const part = this.fits() ? this.fitPart : null;
+          if (part) {
+            await live.cdp.send('Emulation.setDeviceMetricsOverride', fitMetrics(this.bounds, part));
+            this.fitApplied = true;
+          } else if (this.fitApplied) {
+            this.fitApplied = false;
+            await live.cdp.send('Emulation.clearDeviceMetricsOverride');
+          }
           await live.cdp.send('Browser.setWindowBounds', {
             windowId: live.windowId,
             bounds: { left: place.x, top: place.y, width: place.width, height: place.height },
           });
+          if (this.isVisible() && this.alwaysOnTop.flag) this.host.raise?.();
         } else {
           await live.page.setViewportSize({ width: place.width, height: place.height });
         }
@@ -803,13 +837,15 @@ export class ChromiumWindow extends EventEmitter implements DesktopWindow {
   }
   setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel): void {
     this.alwaysOnTop = { flag, level };
-    if (flag) this.note('top', `sempre por cima${level ? ` (${level})` : ''}`);
+    if (flag) this.host.raise?.();
   }
   setVisibleOnAllWorkspaces(visible: boolean): void {
     if (visible) this.note('workspaces', 'visível em todas as áreas de trabalho');
   }
   setIgnoreMouseEvents(ignore: boolean): void {
+    const fitted = this.fits();
     this.ignoreMouse = ignore;
+    if (fitted !== this.fits()) this.applyPlacement();
     if (ignore) this.note('mouse', 'cliques atravessam a janela');
   }
   setFocusable(focusable: boolean): void {
