@@ -5,13 +5,11 @@ import {
   extractNames,
   holdsTwoWords,
   MIN_CONFIDENCE_LONG,
-  MSG_NO_NAME,
-  MSG_NOT_PLAYER,
-  MSG_UNSURE,
+  normalizeName,
   type ConfidentReading,
   type ReadingLike,
-} from '../../src/aion2-site/target-scan';
-import { normalizeName } from '../../src/enemy/enemy-policy';
+} from '../../src/aion2-site/name-text';
+import { MSG_NO_NAME, MSG_NOT_PLAYER, MSG_UNSURE } from '../../src/aion2-site/target-scan';
 
 /** The scout reads the marked region; the enemy detector reads red plates. */
 export type ReadPath = 'scout' | 'enemy';

@@ -4,11 +4,9 @@ import type { AddressInfo } from 'node:net';
 import {
   CLASS_KEYS,
   REGIONS,
-  cleanName,
   createAion2Client,
   formatPower,
   parseRanking,
-  validName,
   type Aion2ClientOptions,
 } from './aion2-client';
 import { startAion2Site, type Aion2Site } from '../../test/aion2-site/server';
@@ -17,37 +15,7 @@ import { createFakeClock, createRecordingFetch, siteLikeAnswer } from '../../tes
 
 const BAD_NAME = 'Digite o nome do personagem (só letras e números, até 24).';
 
-describe('name and number helpers', () => {
-  it.each([
-    [' Kai ', 'Kai'],
-    ['José', 'José'],
-    ['Ærwyn9', 'Ærwyn9'],
-    ['a'.repeat(24), 'a'.repeat(24)],
-    ['a'.repeat(25), null],
-    ['Kai Rin', null],
-    ['Kai-Rin', null],
-    ['Kai_', null],
-    ['', null],
-    ['   ', null],
-    [123, '123'],
-    [null, null],
-    [undefined, null],
-    [{ toString: () => 'Kai' }, null],
-  ])('validName(%j) is %j', (input, expected) => {
-    expect(validName(input)).toBe(expected);
-  });
-
-  it.each([
-    ['<b>Kai</b>', 'Kai'],
-    ['  <span class="x">Ka</span><i>i</i> ', 'Kai'],
-    ['Kai <3', 'Kai <3'],
-    [null, ''],
-    [undefined, ''],
-    [42, '42'],
-  ])('cleanName(%j) is %j', (input, expected) => {
-    expect(cleanName(input)).toBe(expected);
-  });
-
+describe('number helpers', () => {
   it.each([
     [12357, '12.357'],
     [1_200_000, '1.200.000'],

@@ -2,6 +2,7 @@
 // Answers are cached per client and request starts are spaced so as not to burden the site.
 
 import { aion2Origins } from './aion2-origins';
+import { cleanName, validName } from './name-text';
 
 export type Aion2Region = 'naw' | 'nae' | 'eu';
 
@@ -126,33 +127,7 @@ export const MSG_BAD_SERVER = 'Servidor inválido';
 export const MSG_BAD_CHARACTER = 'Personagem inválido';
 export const MSG_NOT_FOUND = 'Personagem não encontrado';
 
-const NAME_RE = /^[\p{L}\p{N}]{1,24}$/u;
 const CHARACTER_ID_RE = /^[A-Za-z0-9_=%+\-/]{8,128}$/;
-const TAG_RE = /<[^>]*>/g;
-
-/** The value as trimmed text when it is 1 to 24 letters or digits, otherwise null. */
-export function validName(value: unknown): string | null {
-  if (typeof value !== 'string' && typeof value !== 'number') return null;
-  const text = String(value).trim();
-  return NAME_RE.test(text) ? text : null;
-}
-
-/**
- * Comparison form of a name: accents and case ignored, surrounding white space trimmed. The OCR's
- * English model writes no accent but "é", so a reading and the official name may differ in both.
- */
-export function normalizeKey(value: unknown): string {
-  return asText(value)
-    .normalize('NFD')
-    .replace(/[\u0300-\u036f]/g, '')
-    .toLowerCase()
-    .trim();
-}
-
-/** The value as text without markup tags, trimmed. */
-export function cleanName(value: unknown): string {
-  return asText(value).replace(TAG_RE, '').trim();
-}
 
 /** `text` cut to at most `max` code points, never inside a surrogate pair, trailing blanks dropped. */
 export function cutField(text: string, max = MAX_FIELD_LENGTH): string {

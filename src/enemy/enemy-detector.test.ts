@@ -10,7 +10,6 @@ import {
   createEnemyDetector,
   MSG_BAD_DISTANCE,
   MSG_NO_RED_NAME,
-  nameFromReading,
   type DetectorSample,
   type EnemyDetector,
   type EnemyDetectorDeps,
@@ -215,24 +214,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
-});
-
-describe('nameFromReading', () => {
-  it.each([
-    ['|Kaelthor.', 'Kaelthor'],
-    ['Kaelthor', 'Kaelthor'],
-    ['[Lobo] Verinna', 'Verinna'],
-    ['[Verinnalonga] Lobo', 'Lobo'],
-    // The whole reading is two words: never its last word alone.
-    ['Espantalho de Treinamento', null],
-    ['Guarda Halvor', null],
-    ['Kaelthor-X', null],
-    ["D'Artagnan", null],
-    ['K', null],
-    ['', null],
-  ])('%s → %s', (text, expected) => {
-    expect(nameFromReading(text)).toBe(expected);
-  });
 });
 
 describe('whether the detector runs', () => {
