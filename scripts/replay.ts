@@ -1,6 +1,8 @@
 // Replays a folder of frames, name crops or saved enemy samples through the real reading path and
 // writes report.html and report.json:
-//   npm run replay -- <folder> [--saida <folder>] [--metade tune|held] [--sem-consultas]
+//   npm run replay -- <folder> [--saida <folder>] [--metade tune|held] [--sem-consultas] [--cru]
+// Frames go through the capture's colour treatment (I420, as the live capture delivers them) unless
+// --cru, which reads the PNGs' own pixels.
 // With truth.json in the folder the report scores the run (format in the README); with characters
 // in it, the look-ups go to a stand-in of the character site on loopback.
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
@@ -13,7 +15,7 @@ import { replayFolder, type ReplayTruth } from './replay/run';
 import { writeReport } from './replay/report';
 import { percent } from './replay/score';
 
-const USAGE = 'uso: npm run replay -- <pasta> [--saida <pasta>] [--metade tune|held] [--sem-consultas]';
+const USAGE = 'uso: npm run replay -- <pasta> [--saida <pasta>] [--metade tune|held] [--sem-consultas] [--cru]';
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
@@ -50,13 +52,22 @@ async function main(): Promise<void> {
       client,
       truth,
       half: flag('--metade'),
+      raw: args.includes('--cru'),
+      shownDir: resolve(out, 'captura'),
       progress: (done, total, what) => console.log(`[${done}/${total}] ${what}`),
     });
     const { html, json } = writeReport(result, out);
     console.log(`\n${result.entries.length} itens em ${((performance.now() - started) / 1000).toFixed(1)} s`);
     const f = result.scores.frames;
     if (f) {
+      console.log(args.includes('--cru') ? 'pixels dos PNGs (--cru)' : 'pixels como a captura os entrega (I420)');
       console.log(`placas nas quatro caixas: ${f.inTopFour}/${f.plates} (${percent(f.inTopFour, f.plates)})`);
+      console.log(
+        `  com texto de 10 px ou mais (a 1080 linhas): ${f.tallInTopFour}/${f.tallPlates} (${percent(f.tallInTopFour, f.tallPlates)})`,
+      );
+      console.log(
+        `nomes partidos: ${f.split}; acentuados achados: ${f.accentedBoxed}/${f.accented} (${percent(f.accentedBoxed, f.accented)}), sem acento: ${f.plainBoxed}/${f.plain} (${percent(f.plainBoxed, f.plain)}); caixas nas janelas do programa: ${f.ownWindowBoxes}`,
+      );
       console.log(
         `  nome exato: ${f.exact}/${f.inTopFour} (${percent(f.exact, f.inTopFour)}); personagem certo: ${f.resolvedRight}/${f.inTopFour} (${percent(f.resolvedRight, f.inTopFour)})`,
       );

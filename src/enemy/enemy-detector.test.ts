@@ -83,6 +83,8 @@ interface World {
   processList: string;
   processChecks: number;
   own: Rect[];
+  /** The options of every scan asked of the capture. */
+  scanOptions: unknown[];
   failDetails: boolean;
   holdOcr: Promise<void> | null;
   /** Items the strip page was sent, in order. */
@@ -107,6 +109,7 @@ function world(extra: Partial<EnemyDetectorDeps> = {}, screen?: Display): World 
     processList: '',
     processChecks: 0,
     own: [],
+    scanOptions: [],
     failDetails: false,
     holdOcr: null,
   } as unknown as World;
@@ -130,6 +133,7 @@ function world(extra: Partial<EnemyDetectorDeps> = {}, screen?: Display): World 
   w.detector = createEnemyDetector({
     capture: {
       enemyBoxes: (_display, options) => {
+        w.scanOptions.push(options);
         const next = w.scans.shift();
         if (!next) return Promise.reject(new Error('sem imagem do monitor ainda'));
         if (next instanceof Error) return Promise.reject(next);
@@ -331,7 +335,11 @@ describe('one scan, box by box', () => {
       },
       boxes: [box('Kaelthor', { x: 800, y: 100 })],
       skipped: 'dentro de uma janela do Talvern',
-      also: (w) => expect(w.ocrReads).toEqual([]),
+      also: (w) => {
+        expect(w.ocrReads).toEqual([]);
+        // The capture host is told of the window too, so that it spends none of its four boxes there.
+        expect(w.scanOptions.at(-1)).toMatchObject({ own: [{ x: 750, y: 70, width: 420, height: 270 }] });
+      },
     },
     {
       name: 'too small for the range',

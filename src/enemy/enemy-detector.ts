@@ -103,7 +103,10 @@ export interface DetectorStrip {
 
 export interface EnemyDetectorDeps {
   capture: {
-    enemyBoxes(display: Display, options?: { debug?: boolean }): Promise<EnemyScan>;
+    enemyBoxes(
+      display: Display,
+      options?: { debug?: boolean; own?: { x: number; y: number; width: number; height: number }[] },
+    ): Promise<EnemyScan>;
     stop(): void;
   };
   ocr: Pick<OcrService, 'recognizeDetailed' | 'warm'>;
@@ -167,6 +170,12 @@ function ownRects(ownWindows: (() => readonly Rect[]) | undefined, display: Disp
     width: r.width * f,
     height: r.height * f,
   }));
+}
+
+/** The same rectangles in the display's physical pixels, for the capture host. */
+function ownPhysical(ownWindows: (() => readonly Rect[]) | undefined, display: Display): Rect[] {
+  const height = Math.round((display.bounds.height || 0) * (display.scaleFactor || 1));
+  return height > 0 ? ownRects(ownWindows, display, height) : [];
 }
 
 const inside = (box: EnemyScanBox, rects: readonly Rect[]): boolean => {
@@ -549,7 +558,11 @@ export function createEnemyDetector(deps: EnemyDetectorDeps): EnemyDetector {
   async function scan(mine: number): Promise<number> {
     const sampleWanted = !!deps.saveSample && config.samples && clock() - lastSampleAt >= SAMPLE_GAP_MS;
     const display = deps.getDisplay();
-    const result = await capture.enemyBoxes(display, { debug: sampleWanted });
+    // The capture host sends no box on the program's own windows.
+    const result = await capture.enemyBoxes(display, {
+      debug: sampleWanted,
+      own: ownPhysical(deps.ownWindows, display),
+    });
     scans++;
     const frameH = result.frameH > 0 ? result.frameH : 1080;
     const s = Math.max(0.3, frameH / 1080);

@@ -1,7 +1,7 @@
 // The controller's side of the capture host: one hidden window holding a live capture of a
 // display (`capture-host-channel.ts`), asked for small crops, enemy scans and bars by request id. The scout's `capture` falls back
 // on the single-shot region capture once the live capture has failed (`degraded`).
-import type { FrameSize, GrabFields, GrabRequest, ImageRecord } from '../bridge/talvern-cap-host';
+import type { FrameSize, GrabFields, GrabRequest, ImageRecord, PixelRect } from '../bridge/talvern-cap-host';
 import type {
   CaptureFacility,
   Display,
@@ -87,7 +87,8 @@ export interface StreamCapture {
   /** True once the live capture has failed; `capture` then uses the fallback. */
   readonly degraded: boolean;
   capture(region: NameRegion, options?: CaptureOptions): Promise<CaptureShot | null>;
-  enemyBoxes(display: Display, options?: { debug?: boolean }): Promise<EnemyScan>;
+  /** `own`: the program's own windows on the display, in physical pixels from its corner; no box is sent on them. */
+  enemyBoxes(display: Display, options?: { debug?: boolean; own?: PixelRect[] }): Promise<EnemyScan>;
   /** Starts the host's bar tracking; `callback` gets every changed list, in display pixels. */
   startBars(
     display: Display,
@@ -218,7 +219,10 @@ export function createStreamCapture(deps: StreamCaptureDeps): StreamCapture {
     }
   }
 
-  async function enemyBoxes(display: Display, options: { debug?: boolean } = {}): Promise<EnemyScan> {
+  async function enemyBoxes(
+    display: Display,
+    options: { debug?: boolean; own?: PixelRect[] } = {},
+  ): Promise<EnemyScan> {
     const h = await channel.ensureHost();
     const { size } = physicalSize(display);
     const sourceId = await channel.sourceFor(display);
@@ -233,6 +237,7 @@ export function createStreamCapture(deps: StreamCaptureDeps): StreamCapture {
           displayPx: { width: size.width, height: size.height },
           fps: SCAN_FPS,
           debug: options.debug === true,
+          ...(options.own?.length ? { own: options.own } : {}),
         },
         display.id,
       )
