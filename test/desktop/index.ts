@@ -191,9 +191,9 @@ export class TestPageContents extends EventEmitter implements PageContents {
     if (!event.defaultPrevented) this.url = url;
     return !event.defaultPrevented;
   }
-  /** The page asks for a new window. */
-  openWindow(url: string): 'deny' | 'allow' {
-    return this.windowOpenHandler ? this.windowOpenHandler({ url }).action : 'allow';
+  /** The page, or one of its frames as `details` tells, asks for a new window. */
+  openWindow(url: string, details: Omit<WindowOpenDetails, 'url'> = {}): 'deny' | 'allow' {
+    return this.windowOpenHandler ? this.windowOpenHandler({ ...details, url }).action : 'allow';
   }
   /** A right click in the page: what was clicked, over empty params of the current page. */
   rightClick(params: Partial<ContextMenuParams> = {}): void {
