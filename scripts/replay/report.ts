@@ -2,7 +2,7 @@
 // its boxes drawn, each crop as an image, the word confidences, every decision and skip reason).
 import { writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { isEven, type PlateFeatures } from '../../src/screen-capture/plate-scan';
+import { isEven, SCORE, type PlateFeatures } from '../../src/screen-capture/plate-scan';
 import type { BoxEntry, CropReading, Decision, Entry, FrameEntry, ReplayResult } from './run';
 import { percent, type CropScore, type FrameScore } from './score';
 
@@ -128,11 +128,12 @@ function featuresText(f: PlateFeatures | undefined): string {
     f.chat ? 'canto do chat' : '',
     f.above ? 'acima de outra candidata' : '',
     isEven(f) ? 'espaçada como algarismos' : '',
+    f.fill >= SCORE.barFill ? 'cheia como uma barra' : '',
     f.own ? 'janela do programa' : '',
   ]
     .filter(Boolean)
     .join(', ');
-  return `minúsculas ${f.lower.toFixed(2)}, vãos ${f.gaps.toFixed(2)}, palavras a mais ${f.words}, traço ${f.run.toFixed(2)}, ${f.glyphs} glifos (variação do passo ${f.spacingCv.toFixed(2)}, da largura ${f.widthCv.toFixed(2)})${marks ? `, ${marks}` : ''}`;
+  return `minúsculas ${f.lower.toFixed(2)}, vãos ${f.gaps.toFixed(2)}, palavras a mais ${f.words}, traço ${f.run.toFixed(2)}, cheio ${f.fill.toFixed(2)}, ${f.glyphs} glifos (variação do passo ${f.spacingCv.toFixed(2)}, da largura ${f.widthCv.toFixed(2)})${marks ? `, ${marks}` : ''}`;
 }
 
 function restHtml(e: FrameEntry, src: string): string {

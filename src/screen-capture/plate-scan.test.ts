@@ -114,6 +114,19 @@ describe('the scan stage', () => {
     }
   });
 
+  it('sends no box for a piece of a bar too short for the run cut, ticked so that no column is solid', () => {
+    const f = frame(400, 1080);
+    f.name(120, 100, 60, 14);
+    f.fill(119, 201, 26, 8, OUTLINE);
+    f.fill(120, 202, 24, 6, RED);
+    // The bar's segment ticks: dark columns across its fill.
+    for (const x of [128, 136]) f.fill(x, 202, 1, 6, OUTLINE);
+    for (const scan of [scanRgb(finder, f), scanPlanes(finder, toI420(f.data, f.width, f.height))]) {
+      expect(scan.boxes).toHaveLength(1);
+      expect(scan.boxes[0].y).toBeLessThan(120);
+    }
+  });
+
   it('cuts two lines merged into one candidate apart at the empty rows between them', () => {
     const f = frame(300, 200);
     f.name(40, 20, 60, 12);

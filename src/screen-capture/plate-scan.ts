@@ -192,6 +192,8 @@ export interface PlateFeatures {
   own: boolean;
   /** Sits right above another candidate, centred on it: a guild tag over its player's name. */
   above: boolean;
+  /** Share of the core red's own extent that is core red: a bar's fill fills it, letters' strokes do not. */
+  fill: number;
   /** Glyphs (runs of columns holding core red) and how evenly they are spaced and sized. */
   glyphs: number;
   spacingCv: number;
@@ -213,7 +215,9 @@ export interface ScoredPlate extends NameBox {
  * or more whose centre spacings and widths vary by at most 10 % and 20 %), plus 0.0002 per
  * core-red pixel (at most 1000: nearer plates first on near ties). A candidate scoring under the
  * floor (0.75) is not sent even when fewer than four are (see `belowFloor` for the chat corner);
- * one on the program's own windows never.
+ * one on the program's own windows never, nor a piece of a bar (core red over 80 % of its own
+ * extent: a bar's fill is a filled rectangle, 90 % or more even with segment ticks, while the
+ * boldest letters on the tuning half cover 67 %).
  * Letter gaps, extra words and stroke length are shown in the replay report but weigh nothing:
  * on the corpus's tuning half they moved no plate into the four. Chosen on the tuning half only.
  */
@@ -229,6 +233,7 @@ export const SCORE = {
   evenWidth: 0.2,
   floor: 0.75,
   chatLine: 6,
+  barFill: 0.8,
 } as const;
 
 /** Glyphs as evenly spaced and sized as a number's figures (every figure of the font as wide). */
@@ -236,7 +241,7 @@ export const isEven = (f: PlateFeatures): boolean =>
   f.glyphs >= SCORE.evenGlyphs && f.spacingCv <= SCORE.evenSpacing && f.widthCv <= SCORE.evenWidth;
 
 export function scorePlate(f: PlateFeatures, px: number): number {
-  if (f.own) return -Infinity;
+  if (f.own || f.fill >= SCORE.barFill) return -Infinity;
   let score = 1 + SCORE.lower * f.lower;
   if (f.chat) score -= SCORE.chat;
   if (f.above) score -= SCORE.above;
@@ -323,6 +328,8 @@ export function plateFeatures(red: Uint8Array, width: number, box: Rect, place: 
   }
   let runs = 0;
   let runPx = 0;
+  let top = box.y + box.h;
+  let bottom = -1;
   for (let cy = box.y; cy < box.y + box.h; cy++) {
     let on = false;
     for (let cx = box.x; cx < box.x + box.w; cx++) {
@@ -330,12 +337,17 @@ export function plateFeatures(red: Uint8Array, width: number, box: Rect, place: 
       if (c) {
         runPx++;
         if (!on) runs++;
+        if (cy < top) top = cy;
+        bottom = cy;
       }
       on = c;
     }
   }
   const span = last >= first && first >= 0 ? last - first + 1 : 1;
   const glyphs = glyphsOf(red, width, box);
+  // The core red's own extent: the box is grown to the finder's cells.
+  const inkW = glyphs.length ? glyphs[glyphs.length - 1][1] - glyphs[0][0] + 1 : 0;
+  const inkH = bottom >= top ? bottom - top + 1 : 0;
   const centres = glyphs.map(([a, b]) => (a + b) / 2);
   const inFrame = { x: box.x + place.left, y: box.y + place.top, w: box.w, h: box.h };
   return {
@@ -346,6 +358,7 @@ export function plateFeatures(red: Uint8Array, width: number, box: Rect, place: 
     chat: inFrame.x + inFrame.w / 2 < place.frameW / 3 && inFrame.y > place.frameH * 0.62,
     own: place.own.some((r) => overlaps(inFrame, r)),
     above: false,
+    fill: runPx / Math.max(1, inkW * inkH),
     glyphs: glyphs.length,
     spacingCv: cvOf(centres.slice(1).map((c, i) => c - centres[i])),
     widthCv: cvOf(glyphs.map(([a, b]) => b - a + 1)),
