@@ -170,10 +170,19 @@ describe('the scan stage', () => {
       sent: 1,
     },
     {
-      label: 'a name ranks above a larger line in the chat corner',
+      label: 'a larger line in the chat corner is not sent',
       draw: (f: ReturnType<typeof frame>) => {
         f.name(400, 100, 60, 12);
         f.name(20, 420, 160, 14);
+      },
+      first: { x: 400, y: 100 },
+      sent: 1,
+    },
+    {
+      label: 'a name in capitals in the chat corner ranks below one elsewhere, and is still sent',
+      draw: (f: ReturnType<typeof frame>) => {
+        f.name(400, 100, 60, 12);
+        f.name(20, 420, 60, 14, false);
       },
       first: { x: 400, y: 100 },
       sent: 2,

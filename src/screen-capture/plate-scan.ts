@@ -188,6 +188,8 @@ export interface PlateFeatures {
   run: number;
   /** In the chat corner (left third, below 62 % of the frame). */
   chat: boolean;
+  /** In the chat corner and wider than `chatLine` × its height: a chat line, longer than a name. */
+  line: boolean;
   /** Overlaps one of the program's own windows. */
   own: boolean;
   /** Sits right above another candidate, centred on it: a guild tag over its player's name. */
@@ -209,22 +211,23 @@ export interface ScoredPlate extends NameBox {
 
 /**
  * How much a candidate looks like one player name, higher is likelier: 1, plus 0.6 × the share of
- * lower-case columns (damage numbers, tags and capitals have few), less 0.6 in the chat corner,
- * less 0.6 for a tag right above another candidate, less 0.6 for glyphs as evenly spaced and sized
- * as a number's figures (a font's figures all have one width, a name's letters do not: four glyphs
- * or more whose centre spacings and widths vary by at most 10 % and 20 %), plus 0.0002 per
- * core-red pixel (at most 1000: nearer plates first on near ties). A candidate scoring under the
- * floor (0.75) is not sent even when fewer than four are (see `belowFloor` for the chat corner);
- * one on the program's own windows never, nor a piece of a bar (core red over 80 % of its own
- * extent: a bar's fill is a filled rectangle, 90 % or more even with segment ticks, while the
- * boldest letters on the tuning half cover 67 %).
- * Letter gaps, extra words and stroke length are shown in the replay report but weigh nothing:
- * on the corpus's tuning half they moved no plate into the four. Chosen on the tuning half only.
+ * lower-case columns (damage numbers, tags and capitals have few), less 0.6 in the chat corner and
+ * 0.5 more for a chat line there (wider than 6 × its height: longer than a name), less 0.9 for a
+ * tag right above another candidate, less 0.6 for glyphs as evenly spaced and sized as a number's
+ * figures (a font's figures all have one width, a name's letters do not: four glyphs or more whose
+ * centre spacings and widths vary by at most 10 % and 20 %), plus 0.0002 per core-red pixel (at
+ * most 1000: nearer plates first on near ties). A candidate scoring under the floor (0.75) is not
+ * sent even when fewer than four are (see `belowFloor` for the chat corner); one on the program's
+ * own windows never, nor a piece of a bar (core red over 80 % of its own extent: a bar's fill is a
+ * filled rectangle, 90 % or more even with segment ticks, while the boldest letters on the tuning
+ * half cover 67 %). Letter gaps, extra words and stroke length are shown in the replay report but
+ * weigh nothing: on the corpus's tuning half they moved no plate into the four. Chosen on the
+ * tuning half only.
  */
 export const SCORE = {
   lower: 0.6,
   chat: 0.6,
-  above: 0.6,
+  above: 0.9,
   px: 0.0002,
   maxPx: 1000,
   even: 0.6,
@@ -233,6 +236,7 @@ export const SCORE = {
   evenWidth: 0.2,
   floor: 0.75,
   chatLine: 6,
+  chatLinePenalty: 0.5,
   barFill: 0.8,
 } as const;
 
@@ -244,6 +248,7 @@ export function scorePlate(f: PlateFeatures, px: number): number {
   if (f.own || f.fill >= SCORE.barFill) return -Infinity;
   let score = 1 + SCORE.lower * f.lower;
   if (f.chat) score -= SCORE.chat;
+  if (f.chat && f.line) score -= SCORE.chatLinePenalty;
   if (f.above) score -= SCORE.above;
   if (isEven(f)) score -= SCORE.even;
   return score + SCORE.px * Math.min(px, SCORE.maxPx);
@@ -255,7 +260,7 @@ export function scorePlate(f: PlateFeatures, px: number): number {
  * candidate is wider than `chatLine` × its height (a chat line, longer than a name).
  */
 export const belowFloor = (p: ScoredPlate): boolean =>
-  p.score + (p.features.chat && p.w <= SCORE.chatLine * p.h ? SCORE.chat : 0) < SCORE.floor;
+  p.score + (p.features.chat && !p.features.line ? SCORE.chat : 0) < SCORE.floor;
 
 const meanOf = (a: readonly number[]): number => a.reduce((x, y) => x + y, 0) / Math.max(1, a.length);
 /** Coefficient of variation (0 for fewer than two values). */
@@ -356,6 +361,7 @@ export function plateFeatures(red: Uint8Array, width: number, box: Rect, place: 
     words,
     run: runs > 0 ? runPx / runs / Math.max(1, box.h) : 0,
     chat: inFrame.x + inFrame.w / 2 < place.frameW / 3 && inFrame.y > place.frameH * 0.62,
+    line: box.w > SCORE.chatLine * box.h,
     own: place.own.some((r) => overlaps(inFrame, r)),
     above: false,
     fill: runPx / Math.max(1, inkW * inkH),
