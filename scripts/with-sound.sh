@@ -19,7 +19,8 @@ exec dbus-run-session -- bash -c '
     setsid "$server" >/dev/null 2>&1 &
     servers+=($!)
   done
-  for _ in $(seq 100); do pactl info >/dev/null 2>&1 && break; sleep 0.1; done
+  # The servers come up when the machine gets to them: a crowded one may take many seconds.
+  for _ in $(seq 600); do pactl info >/dev/null 2>&1 && break; sleep 0.1; done
   if ! pactl load-module module-null-sink sink_name=speakers >/dev/null || ! pactl set-default-sink speakers; then
     echo "o servidor de som não respondeu (pipewire, wireplumber, pipewire-pulse instalados?)" >&2
     exit 1

@@ -39,7 +39,13 @@ describe.runIf(HAVE_PIPEWIRE)('scripts/with-sound.sh', () => {
     child.stdout.on('data', (d: Buffer) => (out += d.toString()));
     child.stderr.on('data', (d: Buffer) => (err += d.toString()));
     const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-    await waitFor(() => out.split('\n').length >= 3, 30_000);
+    // The command's two lines, once the servers are up; a run that ends first says why.
+    await Promise.race([
+      waitFor(() => out.split('\n').length >= 3, 90_000),
+      exited.then((code) => {
+        throw new Error(`with-sound.sh ended (${code}) before its command spoke: ${err}`);
+      }),
+    ]);
     const [runtime, sink] = out.trim().split('\n');
     expect(sink).toBe('speakers');
     const servers = processesOf(runtime);
@@ -51,5 +57,5 @@ describe.runIf(HAVE_PIPEWIRE)('scripts/with-sound.sh', () => {
     expect(existsSync(runtime)).toBe(false);
     // No server's complaint, no shell's: nothing at all on the error output.
     expect(err).toBe('');
-  }, 60_000);
+  }, 150_000);
 });

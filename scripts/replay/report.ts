@@ -4,13 +4,10 @@ import { writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { isEven, SCORE, type PlateFeatures } from '../../src/screen-capture/plate-scan';
 import type { BoxEntry, CropReading, Decision, Entry, FrameEntry, ReplayResult } from './run';
+import { escapeHtml } from './safe-values';
 import { percent, type CropScore, type FrameScore } from './score';
 
-const esc = (s: string | number | null | undefined): string =>
-  String(s ?? '').replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
-  );
+const esc = escapeHtml;
 
 function cropJson(c: CropReading) {
   return { label: c.label, reading: c.reading, error: c.error, ms: Math.round(c.ms) };
@@ -88,7 +85,7 @@ function boxHtml(b: BoxEntry, n: number, truth: string | null | undefined, zoom 
     )
     .join('');
   const score = b.score !== undefined ? `<p>nota ${b.score.toFixed(2)}: ${esc(featuresText(b.features))}</p>` : '';
-  return `<div class="box"><h4>caixa ${n} — x ${b.box.x}, y ${b.box.y}, ${b.box.w}×${b.box.h}${Number.isFinite(b.box.px) ? `, ${b.box.px} px vermelhos` : ''}${drawn}</h4>${zoom}${score}${crops}<p>${decisionHtml(b.decision, truth)}</p></div>`;
+  return `<div class="box"><h4>caixa ${esc(n)} — x ${esc(b.box.x)}, y ${esc(b.box.y)}, ${esc(b.box.w)}×${esc(b.box.h)}${Number.isFinite(b.box.px) ? `, ${esc(b.box.px)} px vermelhos` : ''}${drawn}</h4>${zoom}${score}${crops}<p>${decisionHtml(b.decision, truth)}</p></div>`;
 }
 
 const frameTruthOf = (b: BoxEntry, scored: boolean): string | null | undefined =>
@@ -172,7 +169,7 @@ function entryHtml(e: Entry, outDir: string, folder: string): string {
   if (e.kind === 'frame') {
     // The frame as the scan saw it (the capture's treatment, when the replay wrote it), at its own size.
     const src = esc(relative(outDir, e.shown ?? join(folder, e.file)));
-    const pct = (v: number, of: number): string => `${((100 * v) / of).toFixed(3)}%`;
+    const pct = (v: number, of: number): string => esc(`${((100 * v) / of).toFixed(3)}%`);
     const rect = (r: { x: number; y: number; w: number; h: number }, cls: string, label: string): string =>
       `<div class="r ${cls}" style="left:${pct(r.x, e.width)};top:${pct(r.y, e.height)};width:${pct(r.w, e.width)};height:${pct(r.h, e.height)}"><span>${esc(label)}</span></div>`;
     const truth = (e.truth ?? [])
@@ -180,8 +177,8 @@ function entryHtml(e: Entry, outDir: string, folder: string): string {
       .map((o) => rect(o, `t-${o.kind}`, ''));
     const found = e.boxes.map((b, i) => rect(b.box, b.truth?.kind === 'enemy' ? 'hit' : 'miss', String(i + 1)));
     const rest = e.rest.map((p, i) => rect(p, 'rest', String(e.boxes.length + i + 1)));
-    return `<section><h3>${esc(e.file)} — ${e.width}×${e.height}, ${e.pixels === 'captura' ? 'como a captura entrega (I420)' : 'pixels do PNG'}, ${e.boxes.length} caixas, ${Math.round(e.ms)} ms</h3>
-<div class="full"><div class="frame" style="width:${e.width}px"><img src="${src}" alt="" style="width:${e.width}px">${rect(e.scan, 'scan', '')}${truth.join('')}${rest.join('')}${found.join('')}</div></div>
+    return `<section><h3>${esc(e.file)} — ${esc(e.width)}×${esc(e.height)}, ${e.pixels === 'captura' ? 'como a captura entrega (I420)' : 'pixels do PNG'}, ${e.boxes.length} caixas, ${Math.round(e.ms)} ms</h3>
+<div class="full"><div class="frame" style="width:${esc(e.width)}px"><img src="${src}" alt="" style="width:${esc(e.width)}px">${rect(e.scan, 'scan', '')}${truth.join('')}${rest.join('')}${found.join('')}</div></div>
 ${e.score ? frameScoreHtml(e.score) : ''}${e.boxes.map((b, i) => boxHtml(b, i + 1, frameTruthOf(b, !!e.truth), zoomHtml(src, e, b.box))).join('')}${restHtml(e, src)}${missedHtml(e, src)}</section>`;
   }
   if (e.kind === 'crop')
@@ -190,12 +187,12 @@ ${e.score ? frameScoreHtml(e.score) : ''}${e.boxes.map((b, i) => boxHtml(b, i + 
   if (e.frameFile) {
     const img = `<img src="${esc(relative(outDir, join(folder, e.folder, e.frameFile)))}" alt="">`;
     const a = e.frameArea;
-    const pct = (v: number, of: number): string => `${((100 * v) / of).toFixed(3)}%`;
+    const pct = (v: number, of: number): string => esc(`${((100 * v) / of).toFixed(3)}%`);
     const boxes = a
       ? e.boxes
           .map(
             (b) =>
-              `<div class="r miss" style="left:${pct(b.box.x - a.x, a.w)};top:${pct(b.box.y - a.y, a.h)};width:${pct(b.box.w, a.w)};height:${pct(b.box.h, a.h)}"><span>${b.number}</span></div>`,
+              `<div class="r miss" style="left:${pct(b.box.x - a.x, a.w)};top:${pct(b.box.y - a.y, a.h)};width:${pct(b.box.w, a.w)};height:${pct(b.box.h, a.h)}"><span>${esc(b.number)}</span></div>`,
           )
           .join('')
       : '';

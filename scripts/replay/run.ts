@@ -15,6 +15,7 @@ import { nameVariants } from '../../src/aion2-site/name-text';
 import { resolveText } from '../../src/aion2-site/target-scan';
 import type { Aion2Client, SearchHit } from '../../src/aion2-site/aion2-client';
 import { mobReason, strictMatch, type OwnCharacter } from '../../src/enemy/enemy-logic';
+import { traceBoxes } from './safe-values';
 import {
   bestOfCrops,
   ENEMY_SURE_CONF,
@@ -369,7 +370,7 @@ export async function replaySample(
   } catch {
     info = null;
   }
-  const trace = (info as { caixas?: { x?: number; y?: number; w?: number; h?: number }[] } | null)?.caixas ?? [];
+  const trace = traceBoxes(info);
   const numbers = [...new Set(files.map((f) => SAMPLE_CROP.exec(f)).flatMap((m) => (m ? [Number(m[1])] : [])))].sort(
     (a, b) => a - b,
   );
@@ -378,20 +379,20 @@ export async function replaySample(
     const pngs = ['frouxo', 'estrito']
       .filter((label) => files.includes(`caixa${number}-${label}.png`))
       .map((label) => ({ label, png: readFileSync(join(dir, `caixa${number}-${label}.png`)) }));
-    const t = trace[number - 1] ?? {};
+    const t = trace[number - 1];
     // A saved trace holds no red-pixel count: unknown (null in report.json), not zero.
-    const box: NameBox = { x: t.x ?? 0, y: t.y ?? 0, w: t.w ?? 0, h: t.h ?? 0, px: NaN };
+    const box: NameBox = { x: t?.x ?? 0, y: t?.y ?? 0, w: t?.w ?? 0, h: t?.h ?? 0, px: NaN };
     const { crops, decision } = await decidePlate(options, pngs);
     const truthName = truth?.find((b) => b.box === number)?.name;
     boxes.push({ number, box, crops, decision, truth: null, ...(truth ? { truthName: truthName ?? null } : {}) });
   }
   const frameFile = files.includes('quadro.png') ? 'quadro.png' : null;
   let frameArea: SampleEntry['frameArea'] = null;
-  const scaled = (trace as { h?: number; hNorm?: number }[]).find((t) => (t.h ?? 0) > 0 && (t.hNorm ?? 0) > 0);
+  const scaled = trace.find((t) => t !== null && t.h > 0 && t.hNorm !== null);
   if (frameFile && scaled) {
     // The reduced frame is the scan area (88 % × 76 % of the frame); the trace's heights give the frame's.
     const meta = await sharp(join(dir, frameFile)).metadata();
-    const frameH = (1080 * scaled.h!) / scaled.hNorm!;
+    const frameH = (1080 * scaled.h) / scaled.hNorm!;
     const frameW = ((meta.width ?? 1) / (meta.height ?? 1)) * ((0.76 * frameH) / 0.88);
     frameArea = scanArea(frameW, frameH);
   }

@@ -49,7 +49,8 @@ function isObject(value: unknown): value is Record<string, unknown> {
 
 /** Cuts to a number of characters (code points), never splitting a surrogate pair. */
 function cut(text: string, max: number): string {
-  const chars = Array.from(text);
+  // Only the head can be kept: a long text is not split whole.
+  const chars = Array.from(text.length > 2 * max ? text.slice(0, 2 * max) : text);
   return chars.length > max ? chars.slice(0, max).join('') : text;
 }
 

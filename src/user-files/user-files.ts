@@ -9,12 +9,14 @@ import {
   fstatSync,
   fsyncSync,
   linkSync,
+  lstatSync,
   openSync,
   readdirSync,
   readSync,
   renameSync,
   unlinkSync,
   writeSync,
+  type Stats,
 } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 
@@ -55,7 +57,11 @@ export interface WriteIo {
 
 export const nodeWriteIo: WriteIo = {
   create(path, data) {
-    const fd = openSync(path, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0), 0o666);
+    const fd = openSync(
+      path,
+      constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0),
+      0o666,
+    );
     try {
       const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
       let written = 0;
@@ -92,6 +98,77 @@ export function writeFileAtomic(path: string, data: string | Uint8Array, io: Wri
     }
     throw err;
   }
+}
+
+/** The name `temporaryName` gives: the target's name, the writer's process id, 12 hex digits. */
+const TEMPORARY_NAME = /^\..+\.(\d{1,10})\.[0-9a-f]{12}\.tmp$/;
+/** A temporary file younger than this may still be in a write (a clock step aside). */
+export const ORPHAN_MIN_AGE_MS = 5 * 60_000;
+
+export interface OrphanSweepOptions {
+  now?: number;
+  /** Whether a process of that id runs; by default asked of the system. */
+  isRunning?: (pid: number) => boolean;
+  /** Folder levels below `folder` that are looked into as well. */
+  depth?: number;
+  /** Sub-folders (by name) that are not looked into: another program's files. */
+  skip?: readonly string[];
+}
+
+function processRuns(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    // Another user's process still runs; only "no such process" means gone.
+    return (err as NodeJS.ErrnoException).code !== 'ESRCH';
+  }
+}
+
+/**
+ * Removes the temporary files that writes cut short left in `folder` (and the folders below it, up
+ * to `depth`): only regular files with the program's own temporary name, older than a few minutes,
+ * whose writer's process is gone. Links are never followed, neither to a file nor to a folder.
+ * Returns the paths removed.
+ */
+export function removeOrphanTemporaryFiles(folder: string, options: OrphanSweepOptions = {}): string[] {
+  const now = options.now ?? Date.now();
+  const isRunning = options.isRunning ?? processRuns;
+  const skip = new Set(options.skip ?? []);
+  const removed: string[] = [];
+  const sweep = (dir: string, depth: number): void => {
+    let names: string[];
+    try {
+      names = readdirSync(dir);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      const path = join(dir, name);
+      let stat: Stats;
+      try {
+        stat = lstatSync(path);
+      } catch {
+        continue;
+      }
+      if (stat.isDirectory()) {
+        if (depth > 0 && !skip.has(name)) sweep(path, depth - 1);
+        continue;
+      }
+      const match = TEMPORARY_NAME.exec(name);
+      if (!match || !stat.isFile() || now - stat.mtimeMs < ORPHAN_MIN_AGE_MS) continue;
+      const pid = Number(match[1]);
+      if (pid === process.pid || isRunning(pid)) continue;
+      try {
+        unlinkSync(path);
+        removed.push(path);
+      } catch {
+        // Gone meanwhile, or not ours to remove.
+      }
+    }
+  };
+  sweep(folder, options.depth ?? 0);
+  return removed;
 }
 
 /** How many broken copies of one file are kept; older ones are deleted. */

@@ -140,9 +140,9 @@ export class TestPageContents extends EventEmitter implements PageContents {
     if (!event.defaultPrevented) this.url = url;
     return !event.defaultPrevented;
   }
-  /** The page asks for a new window. */
-  openWindow(url: string): 'deny' | 'allow' {
-    return this.windowOpenHandler ? this.windowOpenHandler({ url }).action : 'allow';
+  /** The page, or one of its frames as `details` tells, asks for a new window. */
+  openWindow(url: string, details: Omit<WindowOpenDetails, 'url'> = {}): 'deny' | 'allow' {
+    return this.windowOpenHandler ? this.windowOpenHandler({ ...details, url }).action : 'allow';
   }
   sentOn(channel: string): unknown[][] {
     return this.sent.filter((m) => m[0] === channel).map((m) => m.slice(1));

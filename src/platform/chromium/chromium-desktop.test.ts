@@ -16,7 +16,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createBridgeHost } from '../../bridge/bridge-host';
 import { syncChannelsOf } from '../../bridge/contract';
 import { OPEN_TO_ALL, talvernDesktopContract } from '../../bridge/talvern-desktop';
-import type { NavigationEvent, PageMessageEvent } from '../types';
+import type { NavigationEvent, PageMessageEvent, WindowOpenDetails } from '../types';
 import { chromiumDescendants, stillRunning, waitFor } from '../../../test/browser/processes';
 import { hasPortugueseInterface } from './find-chromium';
 import { createChromiumDesktop, profileKey, type ChromiumDesktop } from './index';
@@ -119,8 +119,13 @@ const events: PageMessageEvent[] = [];
 let loginState = false;
 
 beforeAll(async () => {
-  foreign = await listen((url) => ({ body: page(`foreign ${url}`, url === '/listening' ? LISTENING : '') }));
+  foreign = await listen((url) => {
+    if (url === '/opener')
+      return { body: page('opener', `<script>window.open(${JSON.stringify(`${trusted}/pop-frame`)})</script>`) };
+    return { body: page(`foreign ${url}`, url === '/listening' ? LISTENING : '') };
+  });
   trusted = await listen((url) => {
+    if (url === '/frame-opens') return { body: page('frame opens', `<iframe src="${foreign}/opener"></iframe>`) };
     if (url === '/redirect') return { status: 302, location: `${foreign}/landed` };
     if (url === '/framed') return { body: page('framed', `<iframe src="${foreign}/inner"></iframe>`) };
     if (url === '/hostile') return { body: page('hostile', HOSTILE) };
@@ -467,6 +472,24 @@ describe('navigation, loads and new windows', () => {
     await w.webContents.executeJavaScript(`window.open(${JSON.stringify(`${trusted}/pop-script`)}); 1`);
     await waitFor(() => seen.some((s) => s.url === '/pop-script-ran'));
     expect(asked).toEqual([`${trusted}/pop-script`, `${trusted}/pop-script`]);
+    w.destroy();
+  });
+
+  it('tells the handler whether the user had clicked when a page or its frame asked for a new window', async () => {
+    const w = open(false);
+    const asked: WindowOpenDetails[] = [];
+    w.webContents.setWindowOpenHandler((d) => {
+      asked.push(d);
+      return { action: 'deny' };
+    });
+    // A frame of another site opens a window as it loads, without a click.
+    await w.loadURL(`${trusted}/frame-opens`);
+    await waitFor(() => asked.length === 1);
+    expect(asked[0]).toMatchObject({ url: `${trusted}/pop-frame`, userGesture: false });
+    // The page's own call, as a click would make it.
+    await w.webContents.executeJavaScript(`window.open(${JSON.stringify(`${trusted}/pop-script`)}); 1`);
+    await waitFor(() => asked.length === 2);
+    expect(asked[1]).toMatchObject({ url: `${trusted}/pop-script`, userGesture: true });
     w.destroy();
   });
 });

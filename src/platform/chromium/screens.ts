@@ -13,6 +13,7 @@ import type {
   ScreenFacility,
   Size,
 } from '../types';
+import { toolPath } from '../executables';
 import type { Log } from './control';
 import { readPointer } from './x11';
 
@@ -45,9 +46,15 @@ export function createScreen(displays: Display[], headless: boolean, env: NodeJS
 
 function grabScreenAsync(env: NodeJS.ProcessEnv, rect: Rect): Promise<Buffer | null> {
   const crop = `${rect.width}x${rect.height}+${rect.x}+${rect.y}`;
+  let command: string;
+  try {
+    command = toolPath('import', env);
+  } catch {
+    return Promise.resolve(null);
+  }
   return new Promise((resolve) => {
     execFile(
-      'import',
+      command,
       ['-silent', '-window', 'root', '-crop', crop, '+repage', 'png:-'],
       { env, encoding: 'buffer', timeout: 10_000, maxBuffer: 256 * 1024 * 1024 },
       (err, stdout) => resolve(err ? null : stdout),

@@ -3,6 +3,7 @@
 // whenever another window is mapped or restacked over them (X's own events, read from `xev`).
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
+import { findOnPath } from '../executables';
 
 /** One top-level X window, in stacking order from the top. */
 export interface XWindowEntry {
@@ -57,9 +58,13 @@ export function createStacking(env: NodeJS.ProcessEnv, tops: () => TopWindow[]):
   let again = false;
   let stopped = false;
 
+  // X tools from the PATH's absolute folders only; a missing one answers nothing.
+  const located = (name: string): string | null => findOnPath(name, env.PATH);
   const run = (command: string, args: string[]): Promise<string> =>
     new Promise((resolve) => {
-      execFile(command, args, { env, timeout: 5000 }, (err, stdout) => resolve(err ? '' : stdout));
+      const path = located(command);
+      if (!path) return resolve('');
+      execFile(path, args, { env, timeout: 5000 }, (err, stdout) => resolve(err ? '' : stdout));
     });
 
   async function check(): Promise<void> {
@@ -87,8 +92,11 @@ export function createStacking(env: NodeJS.ProcessEnv, tops: () => TopWindow[]):
 
   function watch(): void {
     if (watcher || stopped) return;
+    const stdbuf = located('stdbuf');
+    const xev = located('xev');
+    if (!stdbuf || !xev) return;
     // Line-buffered: events arrive as they happen, not when a pipe buffer fills.
-    const child = spawn('stdbuf', ['-oL', 'xev', '-root', '-event', 'substructure'], {
+    const child = spawn(stdbuf, ['-oL', xev, '-root', '-event', 'substructure'], {
       env,
       stdio: ['ignore', 'pipe', 'ignore'],
     });

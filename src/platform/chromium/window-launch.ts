@@ -4,7 +4,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 import type { Rect, WindowOptions } from '../types';
-import { QUIET_FLAGS } from './find-chromium';
+import { keepsSandbox, QUIET_FLAGS } from './find-chromium';
 import type { Live, WindowHost } from './page-contents';
 
 /**
@@ -50,6 +50,8 @@ export function browserArgs(host: WindowHost, options: WindowOptions, id: number
 export function launchBrowser(host: WindowHost, profile: string, args: string[], size: Rect): Promise<BrowserContext> {
   return chromium.launchPersistentContext(profile, {
     executablePath: host.executablePath,
+    // Without it the driver adds --no-sandbox, and the remote pages run unconfined.
+    chromiumSandbox: keepsSandbox(),
     headless: host.headless,
     viewport: host.headless ? { width: size.width, height: size.height } : null,
     ignoreDefaultArgs: ['--enable-automation'],

@@ -7,7 +7,7 @@ import type { Log } from './control';
 type OpenHandler = ((details: WindowOpenDetails) => { action: 'deny' } | { action: 'allow' }) | null;
 
 export class PopupRule {
-  private readonly openedUrls: string[] = [];
+  private readonly openedUrls: Array<{ url: string; userGesture?: boolean }> = [];
   private readonly decisions = new WeakMap<Page, 'allow' | 'deny'>();
 
   constructor(
@@ -15,9 +15,12 @@ export class PopupRule {
     private readonly log: Log,
   ) {}
 
-  /** The page asked for a new window of this address (the browser's own notice, before the window). */
-  announced(url: string): void {
-    this.openedUrls.push(url);
+  /**
+   * The page asked for a new window of this address (the browser's own notice, before the window),
+   * and whether the user had just clicked or typed in it.
+   */
+  announced(url: string, userGesture?: boolean): void {
+    this.openedUrls.push({ url, userGesture });
     if (this.openedUrls.length > 20) this.openedUrls.shift();
   }
 
@@ -27,12 +30,19 @@ export class PopupRule {
     if (known) return known;
     const handler = this.handler();
     // The popup may not have committed its address yet: its first request or the opener names it.
-    const announced = this.openedUrls.shift();
     const own = popup.url();
-    const url = requestUrl ?? (own && own !== 'about:blank' ? own : (announced ?? own));
+    const at = this.openedUrls.findIndex((o) => o.url === (requestUrl ?? own));
+    const [announced] = this.openedUrls.splice(at >= 0 ? at : 0, 1);
+    const url = requestUrl ?? (own && own !== 'about:blank' ? own : (announced?.url ?? own));
     let action: 'allow' | 'deny' = 'allow';
     try {
-      if (handler) action = handler({ url, frameName: '', disposition: 'new-window' }).action;
+      if (handler)
+        action = handler({
+          url,
+          frameName: '',
+          disposition: 'new-window',
+          ...(announced?.userGesture !== undefined ? { userGesture: announced.userGesture } : {}),
+        }).action;
     } catch (err) {
       action = 'deny';
       this.log(`[chromium] pedido de nova janela: ${err instanceof Error ? err.message : err}`);

@@ -177,7 +177,9 @@ export class ChromiumWindow extends WindowBase implements DesktopWindow {
         { resourceType: 'Document', requestStage: 'Response' },
       ],
     });
-    cdp.on('Page.windowOpen', (e: { url: string }) => this.popups.announced(e.url));
+    cdp.on('Page.windowOpen', (e: { url: string; userGesture?: boolean }) =>
+      this.popups.announced(e.url, e.userGesture),
+    );
     cdp.on('Fetch.requestPaused', (e) => void this.documents.onRequest(live, e));
     cdp.on('Page.navigatedWithinDocument', (e: { frameId: string; url: string }) => {
       if (live !== this.live) return;
