@@ -11,11 +11,11 @@ import { certificateTrusted, describeAddresses, resolveAppAddresses, serverFileR
 import { HP_BARS_RELEASED, IS_STAGING_APP, PRODUCTION_ORIGIN, STAGING_ORIGIN } from './build-config';
 import { consoleLogger, createState, type AppContext, type BuildFacts, type Logger } from '../feature-kit/context';
 import type { Features } from '../feature-kit/features';
-import { createMainWindowManager } from './main-window';
+import { createMainWindowManager, type MainWindowManager } from './main-window';
 import { permissionCheckGranted, permissionRequestGranted } from './navigation-guard';
 import { PAGES_ORIGIN } from '../platform/pages-scheme';
 import { installContentsGuard } from './contents-guard';
-import { createStartupSplash } from './splash';
+import { createStartupSplash, type StartupSplash } from './splash';
 import { removeOrphanTemporaryFiles } from '../user-files/user-files';
 
 /** The per-user data folder's name: the package's. */
@@ -53,15 +53,7 @@ export function runProgram(platformDesktop: Desktop, options: ProgramOptions = {
   // 1. Build channel; a staging build names itself first.
   const appPath = app.getAppPath();
   const isStaging = options.staging ?? IS_STAGING_APP;
-  const build: BuildFacts = {
-    IS_STAGING_APP: isStaging,
-    // A development run (never a packaged one) may switch the HP bars on to try them.
-    HP_BARS_RELEASED: HP_BARS_RELEASED || (!app.isPackaged && env.TALVERN_HP_BARS === '1'),
-    isPackaged: app.isPackaged,
-    // A packaged build opens no DevTools unless a development setting asks for them.
-    devTools: !app.isPackaged || env.TALVERN_DEVTOOLS === '1',
-    displayName: isStaging ? 'Talvern Staging' : 'Talvern',
-  };
+  const build = buildFacts(app, env, isStaging);
   // Without DevTools, every window the program creates has them shut, whatever its own settings say.
   const desktop = build.devTools ? platformDesktop : desktopWithoutDevTools(platformDesktop);
   if (isStaging) app.setName('Talvern Staging');
@@ -77,24 +69,7 @@ export function runProgram(platformDesktop: Desktop, options: ProgramOptions = {
     productionOrigin: PRODUCTION_ORIGIN,
     stagingOrigin: STAGING_ORIGIN,
   });
-  const lanOrigin = addresses.LAN_TEST_ORIGIN;
-  if (lanOrigin) {
-    app.on('certificate-error', (event, _contents, url, _error, _certificate, callback) => {
-      if (certificateTrusted(url, lanOrigin)) {
-        event.preventDefault();
-        callback(true);
-      } else {
-        callback(false);
-      }
-    });
-  }
-
-  // No site gets a client certificate of the user's store (such as an ID certificate naming its
-  // holder) just by asking for one: the program's peers never ask, so every request goes without.
-  app.on('select-client-certificate', (event, _contents, _url, _certificates, callback) => {
-    event.preventDefault();
-    callback();
-  });
+  installCertificateRules(app, addresses.LAN_TEST_ORIGIN);
 
   // 3. Engine switches.
   for (const [name, value] of engineSwitches(app.platform, env, options.readFirstLine ?? readFirstLineSync)) {
@@ -140,50 +115,18 @@ export function runProgram(platformDesktop: Desktop, options: ProgramOptions = {
     decorateMainWindow: (main, rules) => features.mainWindowHooks?.decorateMainWindow?.(main, rules),
   });
 
-  // While the start-up update gate decides there is no main window yet; a show request then waits
-  // for the window that start-up creates, so there is only ever one. While an update installs at
-  // start-up it waits too: the program quits, or opens its window if the install does not begin.
-  let gateDeciding = false;
-  let showAfterGate = false;
-  const showMainWindow = (): void => {
-    // Before ready no window can exist: the request waits for the one start-up creates.
-    if (!state.ready || gateDeciding || state.updatingAtStartup) {
-      showAfterGate = true;
-      return;
-    }
-    mainWindows.showMainWindow();
-  };
+  const startup = createStartupWindow({ app, state, mainWindows, splash, log });
+  const { showMainWindow } = startup;
 
   const ctx: AppContext = {
     ...baseCtx,
     isTrustedMainSender: (event) => mainWindows.isTrustedMainSender(event),
-    sendToMain(path, value) {
-      const main = state.mainWindow;
-      if (!main || main.isDestroyed()) return;
-      // Events go to the web app only: never to a login or payment page shown in the window.
-      let origin = '';
-      try {
-        origin = new URL(main.webContents.getURL()).origin;
-      } catch {
-        return;
-      }
-      if (origin !== addresses.TRUSTED_ORIGIN) return;
-      bridge.emit(main.webContents, path, value);
-    },
+    sendToMain: (path, value) => sendToTrustedMain(state, bridge, addresses.TRUSTED_ORIGIN, path, value),
     showMainWindow,
   };
   features = options.features?.(ctx) ?? {};
 
-  /** Runs one feature step: its failure, thrown or rejected, is logged under the feature's tag and the run goes on. */
-  const step = (tag: string, run: () => unknown): void => {
-    const failed = (err: unknown): void => log.error(`[${tag}] ${err instanceof Error ? err.message : String(err)}`);
-    try {
-      const result = run();
-      if (result instanceof Promise) result.catch(failed);
-    } catch (err) {
-      failed(err);
-    }
-  };
+  const step = createStep(log);
 
   // 5. Lifecycle rules, the pages' navigation rule and the talvern scheme.
   const ownPages = pathToFileURL(distDir).href.replace(/\/?$/, '/');
@@ -193,36 +136,7 @@ export function runProgram(platformDesktop: Desktop, options: ProgramOptions = {
     hasOwnRules: (contents) => state.mainWindow?.webContents === contents,
     log: (line) => log.warn(line),
   });
-  app.on('window-all-closed', () => {
-    if (state.quitting && app.platform !== 'darwin') app.quit();
-  });
-  app.on('before-quit', () => {
-    state.quitting = true;
-    step('ocr', () => features.terminateOcr?.());
-    step('hp-bars', () => features.shutdownHpOverlay?.());
-    step('war', () => features.shutdownWarBanner?.());
-    step('event-toast', () => features.shutdownEventToast?.());
-    try {
-      features.stopEnemyDetector?.();
-      features.stopGameWatch?.();
-      features.shutdownEnemyStrip?.();
-    } catch {
-      // One guard for the three: an error skips the rest of them.
-    }
-    step('keys', () => features.stopKeyWatch?.());
-  });
-  app.on('will-quit', () => {
-    try {
-      features.stopProcessAudio?.();
-      features.closeSignalBridge?.();
-      features.stopNativePublisher?.();
-      if (state.ready) desktop.shortcuts.unregisterAll();
-      if (state.tray && !state.tray.isDestroyed()) state.tray.destroy();
-      state.tray = null;
-    } catch (err) {
-      log.error(`limpeza ao sair: ${err instanceof Error ? err.message : String(err)}`);
-    }
-  });
+  installQuitRules(desktop, state, features, step, log);
   registerScheme(desktop);
 
   // 6. Single instance. A second instance leaves at once: no quit rule runs.
@@ -258,80 +172,15 @@ export function runProgram(platformDesktop: Desktop, options: ProgramOptions = {
     state.ready = true;
     // 1.
     app.setAppUserModelId(isStaging ? 'com.talvern.desktop.staging' : 'com.talvern.desktop');
-    // 2.
-    if (app.platform === 'linux') step('linux-audio', () => features.cleanStaleAudioSink?.());
-    // 3.
-    step('overlay', () => features.registerOverlayHandlers?.());
-    step('war', () => features.registerWarBannerOrder?.());
-    step('event-toast', () => features.registerEventToastHandlers?.());
-    step('enemy', () => features.registerEnemyCardHandlers?.());
-    // 4.
-    setTimeout(() => step('enemy', () => features.configureEnemyDetector?.()), 4000);
-    // 5.
-    step('war', () => features.registerWarHandlers?.());
-    step('hp-bars', () => features.registerHpBarHandlers?.());
-    // 6.
-    step('scout', () => features.registerScoutHandlers?.());
-    // 7.
-    setTimeout(() => step('hp-bars', () => features.hpBarsStartup?.()), build.HP_BARS_RELEASED ? 6000 : 3000);
-    // 8.
-    step('scout', () => features.prepareScout?.());
-    // 9.
-    step('native', () => features.registerNativeHandlers?.());
-    // 10.
-    step('tray', () => features.createTray?.());
-    // 11.
-    step('notificações', () => features.registerNotificationHandlers?.());
-    step('login-item', () => features.registerLoginItemHandlers?.());
-    step('in-call', () => features.registerInCallHandler?.());
-    bridge.handle('appearance.setTheme', (_event, theme) => mainWindows.setTheme(theme));
-    bridge.handle('version', () => app.getVersion());
-    step('live', () => features.registerLiveWindowHandler?.());
-    step('badge', () => features.registerBadgeHandler?.());
-    // 12.
-    step('shortcuts', () => features.bindStartupShortcuts?.());
-    // 13.
-    const session = desktop.sessions.defaultSession;
-    session.setPermissionRequestHandler((_contents, permission, callback, details) => {
-      callback(permissionRequestGranted(permission, details.requestingUrl, addresses.TRUSTED_ORIGIN));
-    });
-    session.setPermissionCheckHandler((_contents, permission, requestingOrigin, details) =>
-      permissionCheckGranted(permission, requestingOrigin, details.requestingUrl, addresses.TRUSTED_ORIGIN),
-    );
-    step('screen-share', () => features.installScreenShareHandler?.());
-    step('ortografia', () => features.setUpSpellChecker?.());
-    step('downloads', () => features.installDownloads?.());
-    // 14.
-    step('process-audio', () => features.registerProcessAudioHandlers?.());
-    // 15.
-    step('updates', () => features.setUpUpdates?.());
+    runReadySteps({ desktop, features, step, bridge, mainWindows, trustedOrigin: addresses.TRUSTED_ORIGIN, build });
     // 16.
     app.on('activate', () => {
       if (app.platform !== 'darwin') return;
-      if (desktop.windows.all().length > 0 || state.updatingAtStartup || gateDeciding) return;
+      if (desktop.windows.all().length > 0 || state.updatingAtStartup || startup.deciding()) return;
       mainWindows.createMainWindow();
     });
     // 17. The gate answers later, so every handler above exists before any page loads.
-    gateDeciding = true;
-    const gate = features.startupUpdateGate ?? (() => Promise.resolve(false));
-    void Promise.resolve()
-      .then(() => gate())
-      .catch((err: unknown) => {
-        log.warn(`[updates] ${err instanceof Error ? err.message : String(err)}`);
-        return false;
-      })
-      .then((installing) => {
-        gateDeciding = false;
-        if (installing || state.quitting) return;
-        const startHidden = app.argv.includes('--hidden');
-        if (!startHidden) splash.create();
-        const main = mainWindows.createMainWindow({ startup: true });
-        if (showAfterGate && startHidden) {
-          main.show();
-          main.focus();
-        }
-        showAfterGate = false;
-      });
+    startup.openAfterGate(features.startupUpdateGate ?? (() => Promise.resolve(false)));
   }
 
   return { ctx, primary: true };
@@ -356,4 +205,227 @@ function registerScheme(desktop: Desktop): void {
   } else {
     app.setAsDefaultProtocolClient('talvern');
   }
+}
+
+/** Builds the channel's facts: staging or not, what a development run may switch on. */
+function buildFacts(app: Desktop['app'], env: NodeJS.ProcessEnv, isStaging: boolean): BuildFacts {
+  return {
+    IS_STAGING_APP: isStaging,
+    // A development run (never a packaged one) may switch the HP bars on to try them.
+    HP_BARS_RELEASED: HP_BARS_RELEASED || (!app.isPackaged && env.TALVERN_HP_BARS === '1'),
+    isPackaged: app.isPackaged,
+    // A packaged build opens no DevTools unless a development setting asks for them.
+    devTools: !app.isPackaged || env.TALVERN_DEVTOOLS === '1',
+    displayName: isStaging ? 'Talvern Staging' : 'Talvern',
+  };
+}
+
+/** The LAN test server's certificate is trusted for its own origin; no site gets a client certificate. */
+function installCertificateRules(app: Desktop['app'], lanOrigin: string | null): void {
+  if (lanOrigin) {
+    app.on('certificate-error', (event, _contents, url, _error, _certificate, callback) => {
+      if (certificateTrusted(url, lanOrigin)) {
+        event.preventDefault();
+        callback(true);
+      } else {
+        callback(false);
+      }
+    });
+  }
+
+  // No site gets a client certificate of the user's store (such as an ID certificate naming its
+  // holder) just by asking for one: the program's peers never ask, so every request goes without.
+  app.on('select-client-certificate', (event, _contents, _url, _certificates, callback) => {
+    event.preventDefault();
+    callback();
+  });
+}
+
+type Step = (tag: string, run: () => unknown) => void;
+
+/** Runs one feature step: its failure, thrown or rejected, is logged under the feature's tag and the run goes on. */
+function createStep(log: Logger): Step {
+  return (tag, run) => {
+    const failed = (err: unknown): void => log.error(`[${tag}] ${err instanceof Error ? err.message : String(err)}`);
+    try {
+      const result = run();
+      if (result instanceof Promise) result.catch(failed);
+    } catch (err) {
+      failed(err);
+    }
+  };
+}
+
+/** Sends an event to the main window, only while it shows the web app (never a login or payment page). */
+function sendToTrustedMain(
+  state: AppContext['state'],
+  bridge: AppContext['bridge'],
+  trustedOrigin: string,
+  path: Parameters<AppContext['sendToMain']>[0],
+  value: Parameters<AppContext['sendToMain']>[1],
+): void {
+  const main = state.mainWindow;
+  if (!main || main.isDestroyed()) return;
+  let origin = '';
+  try {
+    origin = new URL(main.webContents.getURL()).origin;
+  } catch {
+    return;
+  }
+  if (origin !== trustedOrigin) return;
+  bridge.emit(main.webContents, path, value);
+}
+
+/** The quit order: features shut down before quit, the process's own resources when it quits. */
+function installQuitRules(
+  desktop: Desktop,
+  state: AppContext['state'],
+  features: Features,
+  step: Step,
+  log: Logger,
+): void {
+  const { app } = desktop;
+  app.on('window-all-closed', () => {
+    if (state.quitting && app.platform !== 'darwin') app.quit();
+  });
+  app.on('before-quit', () => {
+    state.quitting = true;
+    step('ocr', () => features.terminateOcr?.());
+    step('hp-bars', () => features.shutdownHpOverlay?.());
+    step('war', () => features.shutdownWarBanner?.());
+    step('event-toast', () => features.shutdownEventToast?.());
+    try {
+      features.stopEnemyDetector?.();
+      features.stopGameWatch?.();
+      features.shutdownEnemyStrip?.();
+    } catch {
+      // One guard for the three: an error skips the rest of them.
+    }
+    step('keys', () => features.stopKeyWatch?.());
+  });
+  app.on('will-quit', () => {
+    try {
+      features.stopProcessAudio?.();
+      features.closeSignalBridge?.();
+      features.stopNativePublisher?.();
+      if (state.ready) desktop.shortcuts.unregisterAll();
+      if (state.tray && !state.tray.isDestroyed()) state.tray.destroy();
+      state.tray = null;
+    } catch (err) {
+      log.error(`limpeza ao sair: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  });
+}
+
+interface ReadyStepsInput {
+  desktop: Desktop;
+  features: Features;
+  step: Step;
+  bridge: AppContext['bridge'];
+  mainWindows: MainWindowManager;
+  trustedOrigin: string;
+  build: BuildFacts;
+}
+
+/** Steps 2 to 15 of the ready run: every feature's handlers and the default session's permission rules. */
+function runReadySteps({ desktop, features, step, bridge, mainWindows, trustedOrigin, build }: ReadyStepsInput): void {
+  const { app } = desktop;
+  // 2.
+  if (app.platform === 'linux') step('linux-audio', () => features.cleanStaleAudioSink?.());
+  // 3.
+  step('overlay', () => features.registerOverlayHandlers?.());
+  step('war', () => features.registerWarBannerOrder?.());
+  step('event-toast', () => features.registerEventToastHandlers?.());
+  step('enemy', () => features.registerEnemyCardHandlers?.());
+  // 4.
+  setTimeout(() => step('enemy', () => features.configureEnemyDetector?.()), 4000);
+  // 5.
+  step('war', () => features.registerWarHandlers?.());
+  step('hp-bars', () => features.registerHpBarHandlers?.());
+  // 6.
+  step('scout', () => features.registerScoutHandlers?.());
+  // 7.
+  setTimeout(() => step('hp-bars', () => features.hpBarsStartup?.()), build.HP_BARS_RELEASED ? 6000 : 3000);
+  // 8.
+  step('scout', () => features.prepareScout?.());
+  // 9.
+  step('native', () => features.registerNativeHandlers?.());
+  // 10.
+  step('tray', () => features.createTray?.());
+  // 11.
+  step('notificações', () => features.registerNotificationHandlers?.());
+  step('login-item', () => features.registerLoginItemHandlers?.());
+  step('in-call', () => features.registerInCallHandler?.());
+  bridge.handle('appearance.setTheme', (_event, theme) => mainWindows.setTheme(theme));
+  bridge.handle('version', () => app.getVersion());
+  step('live', () => features.registerLiveWindowHandler?.());
+  step('badge', () => features.registerBadgeHandler?.());
+  // 12.
+  step('shortcuts', () => features.bindStartupShortcuts?.());
+  // 13.
+  const session = desktop.sessions.defaultSession;
+  session.setPermissionRequestHandler((_contents, permission, callback, details) => {
+    callback(permissionRequestGranted(permission, details.requestingUrl, trustedOrigin));
+  });
+  session.setPermissionCheckHandler((_contents, permission, requestingOrigin, details) =>
+    permissionCheckGranted(permission, requestingOrigin, details.requestingUrl, trustedOrigin),
+  );
+  step('screen-share', () => features.installScreenShareHandler?.());
+  step('ortografia', () => features.setUpSpellChecker?.());
+  step('downloads', () => features.installDownloads?.());
+  // 14.
+  step('process-audio', () => features.registerProcessAudioHandlers?.());
+  // 15.
+  step('updates', () => features.setUpUpdates?.());
+}
+
+interface StartupWindowInput {
+  app: Desktop['app'];
+  state: AppContext['state'];
+  mainWindows: MainWindowManager;
+  splash: StartupSplash;
+  log: Logger;
+}
+
+/**
+ * The main window's start-up. While the start-up update gate decides there is no main window yet; a
+ * show request then waits for the window that start-up creates, so there is only ever one. While an
+ * update installs at start-up it waits too: the program quits, or opens its window if the install
+ * does not begin.
+ */
+function createStartupWindow({ app, state, mainWindows, splash, log }: StartupWindowInput) {
+  let gateDeciding = false;
+  let showAfterGate = false;
+  return {
+    deciding: (): boolean => gateDeciding,
+    showMainWindow: (): void => {
+      // Before ready no window can exist: the request waits for the one start-up creates.
+      if (!state.ready || gateDeciding || state.updatingAtStartup) {
+        showAfterGate = true;
+        return;
+      }
+      mainWindows.showMainWindow();
+    },
+    openAfterGate(gate: () => Promise<boolean>): void {
+      gateDeciding = true;
+      void Promise.resolve()
+        .then(() => gate())
+        .catch((err: unknown) => {
+          log.warn(`[updates] ${err instanceof Error ? err.message : String(err)}`);
+          return false;
+        })
+        .then((installing) => {
+          gateDeciding = false;
+          if (installing || state.quitting) return;
+          const startHidden = app.argv.includes('--hidden');
+          if (!startHidden) splash.create();
+          const main = mainWindows.createMainWindow({ startup: true });
+          if (showAfterGate && startHidden) {
+            main.show();
+            main.focus();
+          }
+          showAfterGate = false;
+        });
+    },
+  };
 }
