@@ -1,16 +1,7 @@
 // The HP bar recolouring: small click-through windows, excluded from screen capture, drawn over the
 // HP bars of the user and the allies in colours the user chose. The capture host finds and follows
-// the bars; this module only places up to eight windows over them.
-import { createBridgeHost } from '../bridge/bridge-host';
-import { talvernHpBarContract, type HpBarPaint } from '../bridge/talvern-hp-bar';
-import type {
-  DesktopWindow,
-  DialogFacility,
-  Display,
-  PageMessaging,
-  ScreenFacility,
-  WindowFactory,
-} from '../platform/types';
+// the bars; this module switches the feature and follows them; `hp-bar-windows` places the windows.
+import type { DialogFacility, Display, PageMessaging, ScreenFacility, WindowFactory } from '../platform/types';
 import type { HpBar } from '../screen-capture/bar-tracking';
 import {
   colorSetting,
@@ -20,16 +11,15 @@ import {
   nextColor,
   type SettingsStore,
 } from '../tool-settings/tool-settings';
-import { pagePreferences } from '../platform/web-preferences';
-import { toolWindowOptions, pinOnTop } from '../tool-windows/tool-windows';
+import { createBarWindows } from './hp-bar-windows';
 import type { HpBarsState } from '../bridge/talvern-desktop';
 
+export { MAX_BARS, pickSelf, RAISE_MS } from './hp-bar-windows';
+
 export const TICK_MS = 100;
-export const MAX_BARS = 8;
 export const DEFAULT_SELF_COLOR = DEFAULT_HP_SELF_COLOR;
 export const DEFAULT_ALLY_COLOR = DEFAULT_HP_ALLY_COLOR;
 export const MAX_RUN_MS = 4 * 60 * 60 * 1000;
-export const RAISE_MS = 1500;
 export const WATCHDOG_MS = 60_000;
 
 export const CONSENT_TITLE = 'Recolorir barras de HP';
@@ -96,63 +86,31 @@ export function cleanHpPatch(raw: unknown): HpPatch {
   return patch;
 }
 
-/**
- * The user's own bar among the ally bars: the one nearest to 50 % of the width and 44 % of the
- * height, within 10 % and 22 % of it; -1 without one.
- */
-export function pickSelf(bars: readonly HpBar[], size: { width: number; height: number }): number {
-  let best = -1;
-  let bestD = Infinity;
-  bars.forEach((bar, i) => {
-    const dx = Math.abs(bar.x + bar.fullWidth / 2 - size.width / 2) / size.width;
-    const dy = Math.abs(bar.y - 0.44 * size.height) / size.height;
-    if (dx > 0.1 || dy > 0.22) return;
-    const d = dx * dx + dy * dy;
-    if (d < bestD) {
-      bestD = d;
-      best = i;
-    }
-  });
-  return best;
-}
-
-interface Slot {
-  window: DesktopWindow;
-  visible: boolean;
-  key: string | null;
-  raisedAt: number;
-  loaded: boolean;
-  /** The paint sent while the page loads. */
-  pending: HpBarPaint | null;
-}
-
-const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-
 export function createHpOverlay(deps: HpOverlayDeps): HpOverlay {
   const { windows, screen, dialog, capture, settings } = deps;
   const now = deps.now ?? Date.now;
-  const exclude = deps.excludeFromCapture !== false;
   let running = false;
-  /** Counts runs: callbacks and ticks of an earlier run are ignored. */
-  let run = 0;
-  let startedAt = 0;
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  let watchdog: ReturnType<typeof setInterval> | null = null;
   let lastList: HpBar[] = [];
   let starting: Promise<HpOverlayState> | null = null;
-  let slots: Array<Slot | undefined> = [];
-
-  const bridge = createBridgeHost(deps.messaging, talvernHpBarContract, {
-    isTrusted: (event) => slots.some((s) => s && !s.window.isDestroyed() && s.window.webContents === event.sender),
+  const bars = createBarWindows({
+    windows,
+    messaging: deps.messaging,
+    pagePath: deps.pagePath,
+    preloadPath: deps.preloadPath,
+    excludeFromCapture: deps.excludeFromCapture !== false,
+    now,
+    log: deps.log,
   });
 
-  function colors(): { selfColor: string; allyColor: string } {
-    const stored = settings.get();
-    return {
-      selfColor: colorSetting(stored.hpSelfColor, DEFAULT_SELF_COLOR),
-      allyColor: colorSetting(stored.hpAllyColor, DEFAULT_ALLY_COLOR),
-    };
-  }
+  const colors = (): BarColors => storedColors(settings);
+  const follower = createBarFollower({
+    capture,
+    screen,
+    now,
+    log: deps.log,
+    onBars: (list, remember) => place(list, remember),
+    onOverTime: () => stop(),
+  });
 
   function state(): HpOverlayState {
     return { enabled: running, ...colors() };
@@ -168,140 +126,16 @@ export function createHpOverlay(deps: HpOverlayDeps): HpOverlay {
     return s;
   }
 
-  function createSlot(): Slot {
-    const window = windows.create(
-      toolWindowOptions({
-        width: 90,
-        height: 8,
-        minWidth: 1,
-        minHeight: 1,
-        resizable: true,
-        focusable: false,
-        thickFrame: false,
-        title: 'Talvern — barra de HP',
-        webPreferences: pagePreferences({
-          preload: deps.preloadPath,
-          devTools: false,
-        }),
-      }),
-    );
-    pinOnTop(window, { clickThrough: true });
-    if (exclude) window.setContentProtection(true);
-    const slot: Slot = { window, visible: false, key: null, raisedAt: -Infinity, loaded: false, pending: null };
-    window.webContents.once('did-finish-load', () => {
-      slot.loaded = true;
-      if (slot.pending && !window.isDestroyed()) bridge.emit(window.webContents, 'onSet', slot.pending);
-      slot.pending = null;
-    });
-    window.loadFile(deps.pagePath).catch((err: unknown) => {
-      // A window let go while its page loaded (the feature switched off) aborts that load.
-      if (window.isDestroyed()) return;
-      deps.log?.(`[hp-bars] página da barra não carregou: ${err instanceof Error ? err.message : String(err)}`);
-    });
-    return slot;
-  }
-
-  function paint(slot: Slot, value: HpBarPaint): void {
-    if (slot.loaded) bridge.emit(slot.window.webContents, 'onSet', value);
-    else slot.pending = value;
-  }
-
-  function placeSlot(i: number, bar: HpBar, color: string, display: Display, scale: number): void {
-    const ratio = Math.min(1, Math.max(0, bar.ratio));
-    const x = Math.round(display.bounds.x + (bar.x - 1) / scale);
-    const y = Math.round(display.bounds.y + (bar.y - 1) / scale);
-    const width = Math.round(Math.max(8, (bar.fullWidth + 2) / scale));
-    const height = Math.round(Math.max(6, (bar.height + 2) / scale));
-    const key = `${x},${y},${width},${height},${ratio.toFixed(2)},${color}`;
-    let slot = slots[i];
-    if (slot && slot.window.isDestroyed()) slot = undefined;
-    if (!slot) {
-      slot = createSlot();
-      slots[i] = slot;
-    }
-    if (slot.key === key && slot.visible) return;
-    slot.key = key;
-    slot.window.setBounds({ x, y, width, height });
-    paint(slot, { ratio, color });
-    const t = now();
-    if (!slot.visible) {
-      slot.window.showInactive();
-      slot.visible = true;
-      slot.raisedAt = -Infinity;
-    }
-    if (t - slot.raisedAt > RAISE_MS) {
-      // Back above a game that came to the front; a desktop without the raise skips it.
-      slot.window.moveTop?.();
-      slot.raisedAt = t;
-    }
-  }
-
   function place(list: readonly HpBar[], remember: boolean): void {
     if (remember) lastList = [...list];
     if (!running) return;
-    const display = screen.getPrimaryDisplay();
-    const scale = display.scaleFactor || 1;
-    const size = {
-      width: Math.round(display.bounds.width * scale),
-      height: Math.round(display.bounds.height * scale),
-    };
-    const allies = list
-      .filter((b) => b && b.ally === true && finite(b.x) && finite(b.y) && finite(b.fullWidth) && finite(b.height))
-      .slice(0, MAX_BARS);
-    const self = pickSelf(allies, size);
-    const { selfColor, allyColor } = colors();
-    allies.forEach((bar, i) => placeSlot(i, bar, i === self ? selfColor : allyColor, display, scale));
-    for (let i = allies.length; i < slots.length; i++) {
-      const slot = slots[i];
-      if (!slot) continue;
-      slot.key = null;
-      if (slot.visible && !slot.window.isDestroyed()) slot.window.hide();
-      slot.visible = false;
-    }
-  }
-
-  function overTime(): boolean {
-    return now() - startedAt > MAX_RUN_MS;
-  }
-
-  function tick(mine: number): void {
-    capture
-      .bars(screen.getPrimaryDisplay())
-      .then((list) => {
-        if (mine === run) place(list, false);
-      })
-      .catch(() => undefined)
-      .finally(() => {
-        if (mine !== run) return;
-        if (overTime()) {
-          stop();
-          return;
-        }
-        timer = setTimeout(() => tick(mine), TICK_MS);
-      });
-  }
-
-  async function consent(): Promise<boolean> {
-    if (settings.get().hpConsent === true) return true;
-    const { response } = await dialog.showMessageBox(null, {
-      type: 'question',
-      title: CONSENT_TITLE,
-      message: CONSENT_MESSAGE,
-      detail: CONSENT_DETAIL,
-      buttons: [CONSENT_ACCEPT, CONSENT_CANCEL],
-      defaultId: 0,
-      cancelId: 1,
-      noLink: true,
-    });
-    if (response !== 0) return false;
-    settings.set({ hpConsent: true });
-    return true;
+    bars.showOver(list, screen.getPrimaryDisplay(), colors());
   }
 
   async function begin(): Promise<HpOverlayState> {
     let accepted = false;
     try {
-      accepted = await consent();
+      accepted = await askConsent(dialog, settings);
     } catch (err) {
       deps.log?.(`[hp-bars] confirmação: ${err instanceof Error ? err.message : String(err)}`);
     }
@@ -311,29 +145,9 @@ export function createHpOverlay(deps: HpOverlayDeps): HpOverlay {
     }
     if (running) return state();
     running = true;
-    const mine = ++run;
-    startedAt = now();
     settings.set({ hpEnabled: true });
-    try {
-      await capture.startBars(
-        screen.getPrimaryDisplay(),
-        (list) => {
-          if (mine === run) place(list, true);
-        },
-        { lead: hpLeadMs(settings.get().hpLeadMs) },
-      );
-      if (mine !== run) return state();
-      watchdog = setInterval(() => {
-        if (mine === run && overTime()) stop();
-      }, WATCHDOG_MS);
-    } catch (err) {
-      if (mine !== run) return state();
-      deps.log?.(
-        `[hp-bars] rastreamento indisponível, lendo a cada ${TICK_MS} ms: ${err instanceof Error ? err.message : String(err)}`,
-      );
-      tick(mine);
-    }
-    return report();
+    const current = await follower.start(hpLeadMs(settings.get().hpLeadMs));
+    return current ? report() : state();
   }
 
   function start(): Promise<HpOverlayState> {
@@ -349,25 +163,9 @@ export function createHpOverlay(deps: HpOverlayDeps): HpOverlay {
 
   function tearDown(): void {
     running = false;
-    run += 1;
-    if (timer) clearTimeout(timer);
-    if (watchdog) clearInterval(watchdog);
-    timer = null;
-    watchdog = null;
-    for (const slot of slots) {
-      if (slot && !slot.window.isDestroyed()) slot.window.destroy();
-    }
-    slots = [];
-    try {
-      capture.stopBars();
-    } catch {
-      // ignored
-    }
-    try {
-      capture.stop();
-    } catch {
-      // ignored
-    }
+    follower.cancel();
+    bars.destroyAll();
+    follower.release();
   }
 
   function stop(): HpOverlayState {
@@ -378,17 +176,7 @@ export function createHpOverlay(deps: HpOverlayDeps): HpOverlay {
   }
 
   async function configure(patch: HpPatch): Promise<HpOverlayState> {
-    const current = colors();
-    let stored = false;
-    if (patch.selfColor !== undefined) {
-      settings.set({ hpSelfColor: nextColor(current.selfColor, patch.selfColor) });
-      stored = true;
-    }
-    if (patch.allyColor !== undefined) {
-      settings.set({ hpAllyColor: nextColor(current.allyColor, patch.allyColor) });
-      stored = true;
-    }
-    if (stored && running) place(lastList, false);
+    if (storeColors(settings, patch) && running) place(lastList, false);
     if (patch.enabled === true) return start();
     if (patch.enabled === false) return stop();
     return report();
@@ -407,5 +195,142 @@ export function createHpOverlay(deps: HpOverlayDeps): HpOverlay {
     },
     state,
     isRunning: () => running,
+  };
+}
+
+interface BarColors {
+  selfColor: string;
+  allyColor: string;
+}
+
+function storedColors(settings: SettingsStore): BarColors {
+  const stored = settings.get();
+  return {
+    selfColor: colorSetting(stored.hpSelfColor, DEFAULT_SELF_COLOR),
+    allyColor: colorSetting(stored.hpAllyColor, DEFAULT_ALLY_COLOR),
+  };
+}
+
+/** Stores the patch's colours; true when it held one. */
+function storeColors(settings: SettingsStore, patch: HpPatch): boolean {
+  const current = storedColors(settings);
+  let stored = false;
+  if (patch.selfColor !== undefined) {
+    settings.set({ hpSelfColor: nextColor(current.selfColor, patch.selfColor) });
+    stored = true;
+  }
+  if (patch.allyColor !== undefined) {
+    settings.set({ hpAllyColor: nextColor(current.allyColor, patch.allyColor) });
+    stored = true;
+  }
+  return stored;
+}
+
+/** The user's consent, asked once and remembered. */
+async function askConsent(dialog: DialogFacility, settings: SettingsStore): Promise<boolean> {
+  if (settings.get().hpConsent === true) return true;
+  const { response } = await dialog.showMessageBox(null, {
+    type: 'question',
+    title: CONSENT_TITLE,
+    message: CONSENT_MESSAGE,
+    detail: CONSENT_DETAIL,
+    buttons: [CONSENT_ACCEPT, CONSENT_CANCEL],
+    defaultId: 0,
+    cancelId: 1,
+    noLink: true,
+  });
+  if (response !== 0) return false;
+  settings.set({ hpConsent: true });
+  return true;
+}
+
+interface BarFollowerDeps {
+  capture: BarsCapture;
+  screen: ScreenFacility;
+  now: () => number;
+  log?: (line: string) => void;
+  /** The bars found; `remember` when they came from tracking (kept for a recolour). */
+  onBars: (list: HpBar[], remember: boolean) => void;
+  /** The run passed its longest time. */
+  onOverTime: () => void;
+}
+
+/**
+ * Follows the bars: the capture's tracking, or a reading every tick where tracking is not to be
+ * had, with a watchdog over the run's length.
+ */
+function createBarFollower({ capture, screen, now, log, onBars, onOverTime }: BarFollowerDeps) {
+  /** Counts runs: callbacks and ticks of an earlier run are ignored. */
+  let run = 0;
+  let startedAt = 0;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let watchdog: ReturnType<typeof setInterval> | null = null;
+
+  const overTime = (): boolean => now() - startedAt > MAX_RUN_MS;
+
+  function tick(mine: number): void {
+    capture
+      .bars(screen.getPrimaryDisplay())
+      .then((list) => {
+        if (mine === run) onBars(list, false);
+      })
+      .catch(() => undefined)
+      .finally(() => {
+        if (mine !== run) return;
+        if (overTime()) {
+          onOverTime();
+          return;
+        }
+        timer = setTimeout(() => tick(mine), TICK_MS);
+      });
+  }
+
+  return {
+    /** Starts a run; false when it was cancelled before it settled. */
+    async start(lead: number): Promise<boolean> {
+      const mine = ++run;
+      startedAt = now();
+      try {
+        await capture.startBars(
+          screen.getPrimaryDisplay(),
+          (list) => {
+            if (mine === run) onBars(list, true);
+          },
+          { lead },
+        );
+        if (mine !== run) return false;
+        watchdog = setInterval(() => {
+          if (mine === run && overTime()) onOverTime();
+        }, WATCHDOG_MS);
+      } catch (err) {
+        if (mine !== run) return false;
+        log?.(
+          `[hp-bars] rastreamento indisponível, lendo a cada ${TICK_MS} ms: ${err instanceof Error ? err.message : String(err)}`,
+        );
+        tick(mine);
+      }
+      return true;
+    },
+    /** Ends the run: its callbacks and ticks are ignored from now on. */
+    cancel(): void {
+      run += 1;
+      if (timer) clearTimeout(timer);
+      if (watchdog) clearInterval(watchdog);
+      timer = null;
+      watchdog = null;
+    },
+    /** Lets the capture go. */
+    release(): void {
+      try {
+        capture.stopBars();
+      } catch {
+        // ignored
+      }
+      try {
+        capture.stop();
+      } catch {
+        // ignored
+      }
+    },
   };
 }
