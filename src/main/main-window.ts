@@ -93,10 +93,10 @@ export interface MainWindowManager {
   readonly statePath: string;
 }
 
-export function createMainWindowManager(
-  ctx: Omit<AppContext, 'showMainWindow' | 'isTrustedMainSender' | 'sendToMain'>,
-  hooks: MainWindowHooks = {},
-): MainWindowManager {
+/** What the main window needs of the program: the context before its main-window parts exist. */
+type ShellContext = Omit<AppContext, 'showMainWindow' | 'isTrustedMainSender' | 'sendToMain'>;
+
+export function createMainWindowManager(ctx: ShellContext, hooks: MainWindowHooks = {}): MainWindowManager {
   const { desktop, state, addresses, log, env } = ctx;
   const nativeFrame = env.TALVERN_NATIVE_FRAME === '1';
   const statePath = ctx.userDataPath('window-state.json');
@@ -141,32 +141,11 @@ export function createMainWindowManager(
       displays.map((d) => d.workArea),
       primary?.workArea,
     );
-    let zoom = windowState.restoredZoom(stored);
-    const windowOptions: WindowOptions = {
-      x: placement.x,
-      y: placement.y,
-      width: placement.width,
-      height: placement.height,
-      minWidth: windowState.MIN.width,
-      minHeight: windowState.MIN.height,
-      backgroundColor: MAIN_BACKGROUND,
+    const zoom = windowState.restoredZoom(stored);
+    const windowOptions = mainWindowOptions(ctx, placement, zoom, {
       show: !startup,
-      icon: ctx.iconPath(),
-      autoHideMenuBar: true,
-      title: ctx.build.displayName,
-      // The page is remote: its preload needs no Node, and its renderer is sandboxed.
-      webPreferences: pagePreferences({
-        preload: ctx.distPath('main', 'main-window.preload.js'),
-        backgroundThrottling: true,
-        spellcheck: true,
-        zoomFactor: zoom,
-      }),
-    };
-    if (!nativeFrame) {
-      const dark = titleBarColors('dark');
-      windowOptions.titleBarStyle = 'hidden';
-      windowOptions.titleBarOverlay = { ...dark, height: TITLEBAR_HEIGHT };
-    }
+      nativeFrame,
+    });
     const win = desktop.windows.create(windowOptions);
     state.mainWindow = win;
     // Maximizing shows a window: a hidden one is maximized when it is first shown.
@@ -175,104 +154,20 @@ export function createMainWindowManager(
       else win.once('show', () => win.maximize());
     }
     const contents = win.webContents;
-
-    // Placement writing: 600 ms after the last of a series of changes, at once on a close attempt.
-    let writeTimer: ReturnType<typeof setTimeout> | null = null;
-    const writePlacement = (): void => {
-      if (win.isDestroyed()) return;
-      const b = win.getNormalBounds();
-      // The zoom is the web app's: a login or payment page shown meanwhile keeps its own.
-      if (originOf(contents.getURL()) === addresses.TRUSTED_ORIGIN) zoom = contents.getZoomFactor();
-      windowState.save(statePath, {
-        x: b.x,
-        y: b.y,
-        width: b.width,
-        height: b.height,
-        maximized: win.isMaximized(),
-        zoom,
-      });
-    };
-    const scheduleWrite = (): void => {
-      if (writeTimer) clearTimeout(writeTimer);
-      writeTimer = setTimeout(() => {
-        writeTimer = null;
-        writePlacement();
-      }, PLACEMENT_WRITE_DELAY_MS);
-    };
-    for (const ev of ['resize', 'move', 'maximize', 'unmaximize'] as const) win.on(ev, scheduleWrite);
+    const placementWriter = writePlacementOf(win, statePath, addresses.TRUSTED_ORIGIN, zoom);
 
     if (startup && !startHidden) hooks.startReveal?.(win);
 
     desktop.menu.setApplicationMenu(applicationMenu(ctx.build.devTools));
     win.setMenuBarVisibility(false);
-
-    // Navigation guard: navigations the page starts, and every redirect of the page. A redirect
-    // inside one of its frames (an embedded player, an ad) never occupies the window: left to it.
-    const guard = (event: { preventDefault(): void; isMainFrame?: boolean }, url: string): void => {
-      if (event.isMainFrame === false) return;
-      if (!isAllowedNavigation(url, addresses.TRUSTED_ORIGIN)) event.preventDefault();
-    };
-    contents.on('will-navigate', guard);
-    contents.on('will-redirect', guard);
-
-    // New windows are refused; http(s) ones open in the system browser under the rate limit.
-    const externalOpens = createExternalOpenLimiter({ now: () => Date.now() });
-    const openOutside = (url: string): void => {
-      if (externalOpens.tryOpen(url)) desktop.shell.openExternal(url).catch(() => undefined);
-    };
-    contents.setWindowOpenHandler(({ url }) => {
-      openOutside(url);
-      return { action: 'deny' };
-    });
-    hooks.decorateMainWindow?.(win, { openOutside });
+    installNavigationRules(win, desktop, addresses.TRUSTED_ORIGIN, hooks);
 
     // First load.
     const first = state.pendingDeepLinkUrl ?? addresses.APP_URL;
     state.pendingDeepLinkUrl = null;
     contents.loadURL(first, { extraHeaders: NO_CACHE_HEADER }).catch(() => undefined);
 
-    // Recovery.
-    const reloads = createReloadLimiter({ now: () => Date.now() });
-    let failedAttempts = 0;
-    let retryTimer: ReturnType<typeof setTimeout> | null = null;
-    let hangTimer: ReturnType<typeof setTimeout> | null = null;
-
-    contents.on('render-process-gone', (_event, details) => {
-      if (state.quitting || details.reason === 'clean-exit' || details.reason === 'killed') return;
-      log.error(`página caiu: ${details.reason}`);
-      if (reloads.noteEvent() && !contents.isDestroyed()) contents.reload();
-    });
-    win.on('unresponsive', () => {
-      if (hangTimer) clearTimeout(hangTimer);
-      hangTimer = setTimeout(() => {
-        hangTimer = null;
-        if (!win.isDestroyed() && reloads.tryReload()) contents.reload();
-      }, HANG_RELOAD_MS);
-    });
-    win.on('responsive', () => {
-      if (hangTimer) clearTimeout(hangTimer);
-      hangTimer = null;
-    });
-    contents.on('did-fail-load', (_event, errorCode, _description, validatedURL, isMainFrame) => {
-      if (!isMainFrame || errorCode === ABORTED || state.quitting || isDataUrl(validatedURL)) return;
-      if (retryTimer) return;
-      // The engine puts its own error page (a blank one on Electron) in place of a failed load, so
-      // the notice comes back after every failed attempt, not only the first of a series.
-      contents.loadURL(OFFLINE_PAGE).catch(() => undefined);
-      const delay = retryDelayMs(failedAttempts);
-      failedAttempts += 1;
-      retryTimer = setTimeout(() => {
-        retryTimer = null;
-        if (win.isDestroyed() || state.quitting) return;
-        contents.loadURL(addresses.APP_URL, { extraHeaders: NO_CACHE_HEADER }).catch(() => undefined);
-      }, delay);
-    });
-    contents.on('did-finish-load', () => {
-      if (isDataUrl(contents.getURL())) return;
-      failedAttempts = 0;
-      if (retryTimer) clearTimeout(retryTimer);
-      retryTimer = null;
-    });
+    const recovery = installRecovery(win, ctx);
 
     // A real top-level navigation ends a native broadcast; screen changes inside the web app don't.
     contents.on('did-start-navigation', (...args: unknown[]) => {
@@ -281,9 +176,7 @@ export function createMainWindowManager(
 
     // Closing.
     win.on('close', (event) => {
-      if (writeTimer) clearTimeout(writeTimer);
-      writeTimer = null;
-      writePlacement();
+      placementWriter.flush();
       if (state.quitting) return;
       if (desktop.app.platform === 'linux' && !state.inCallNow) {
         // Linux desktops often show no tray: closing ends the program. Hidden tool windows would
@@ -294,20 +187,12 @@ export function createMainWindowManager(
       }
       event.preventDefault();
       win.hide();
-      if (desktop.app.platform === 'win32' && !state.hideToTrayNoticeShown && state.tray) {
-        state.hideToTrayNoticeShown = true;
-        state.tray.displayBalloon({
-          title: HIDE_NOTICE_TITLE,
-          content: state.inCallNow ? HIDE_NOTICE_IN_CALL : HIDE_NOTICE,
-          iconType: 'info',
-        });
-      }
+      showHideNotice(ctx);
     });
 
     win.on('closed', () => {
-      if (writeTimer) clearTimeout(writeTimer);
-      if (retryTimer) clearTimeout(retryTimer);
-      if (hangTimer) clearTimeout(hangTimer);
+      placementWriter.cancel();
+      recovery.cancel();
       hooks.endScreenShare?.();
       hooks.closeSignalBridge?.();
       hooks.stopNativePublisher?.().catch(() => undefined);
@@ -349,4 +234,174 @@ export function createMainWindowManager(
   }
 
   return { createMainWindow, showMainWindow, isTrustedMainSender, setTheme, statePath };
+}
+
+/** The main window's options: its placement, zoom and frame, the remote page's preferences. */
+function mainWindowOptions(
+  ctx: ShellContext,
+  placement: windowState.ResolvedWindowState,
+  zoom: number,
+  { show, nativeFrame }: { show: boolean; nativeFrame: boolean },
+): WindowOptions {
+  const windowOptions: WindowOptions = {
+    x: placement.x,
+    y: placement.y,
+    width: placement.width,
+    height: placement.height,
+    minWidth: windowState.MIN.width,
+    minHeight: windowState.MIN.height,
+    backgroundColor: MAIN_BACKGROUND,
+    show,
+    icon: ctx.iconPath(),
+    autoHideMenuBar: true,
+    title: ctx.build.displayName,
+    // The page is remote: its preload needs no Node, and its renderer is sandboxed.
+    webPreferences: pagePreferences({
+      preload: ctx.distPath('main', 'main-window.preload.js'),
+      backgroundThrottling: true,
+      spellcheck: true,
+      zoomFactor: zoom,
+    }),
+  };
+  if (!nativeFrame) {
+    const dark = titleBarColors('dark');
+    windowOptions.titleBarStyle = 'hidden';
+    windowOptions.titleBarOverlay = { ...dark, height: TITLEBAR_HEIGHT };
+  }
+  return windowOptions;
+}
+
+/** Placement writing: 600 ms after the last of a series of changes, at once on `flush` (a close attempt). */
+function writePlacementOf(win: DesktopWindow, statePath: string, trustedOrigin: string, restoredZoom: number) {
+  const contents = win.webContents;
+  let zoom = restoredZoom;
+  let writeTimer: ReturnType<typeof setTimeout> | null = null;
+  const writePlacement = (): void => {
+    if (win.isDestroyed()) return;
+    const b = win.getNormalBounds();
+    // The zoom is the web app's: a login or payment page shown meanwhile keeps its own.
+    if (originOf(contents.getURL()) === trustedOrigin) zoom = contents.getZoomFactor();
+    windowState.save(statePath, {
+      x: b.x,
+      y: b.y,
+      width: b.width,
+      height: b.height,
+      maximized: win.isMaximized(),
+      zoom,
+    });
+  };
+  const scheduleWrite = (): void => {
+    if (writeTimer) clearTimeout(writeTimer);
+    writeTimer = setTimeout(() => {
+      writeTimer = null;
+      writePlacement();
+    }, PLACEMENT_WRITE_DELAY_MS);
+  };
+  for (const ev of ['resize', 'move', 'maximize', 'unmaximize'] as const) win.on(ev, scheduleWrite);
+  const cancel = (): void => {
+    if (writeTimer) clearTimeout(writeTimer);
+    writeTimer = null;
+  };
+  return {
+    flush(): void {
+      cancel();
+      writePlacement();
+    },
+    cancel,
+  };
+}
+
+/**
+ * The navigation guard (navigations the page starts, and every redirect of the page) and new
+ * windows: refused, http(s) ones opened in the system browser under the rate limit.
+ */
+function installNavigationRules(
+  win: DesktopWindow,
+  desktop: ShellContext['desktop'],
+  trustedOrigin: string,
+  hooks: MainWindowHooks,
+): void {
+  const contents = win.webContents;
+  // A redirect inside one of the page's frames (an embedded player, an ad) never occupies the
+  // window: left to it.
+  const guard = (event: { preventDefault(): void; isMainFrame?: boolean }, url: string): void => {
+    if (event.isMainFrame === false) return;
+    if (!isAllowedNavigation(url, trustedOrigin)) event.preventDefault();
+  };
+  contents.on('will-navigate', guard);
+  contents.on('will-redirect', guard);
+
+  const externalOpens = createExternalOpenLimiter({ now: () => Date.now() });
+  const openOutside = (url: string): void => {
+    if (externalOpens.tryOpen(url)) desktop.shell.openExternal(url).catch(() => undefined);
+  };
+  contents.setWindowOpenHandler(({ url }) => {
+    openOutside(url);
+    return { action: 'deny' };
+  });
+  hooks.decorateMainWindow?.(win, { openOutside });
+}
+
+/** Recovery from crashes, hangs and failed loads; `cancel` drops the timers it holds. */
+function installRecovery(win: DesktopWindow, { state, addresses, log }: ShellContext) {
+  const contents = win.webContents;
+  const reloads = createReloadLimiter({ now: () => Date.now() });
+  let failedAttempts = 0;
+  let retryTimer: ReturnType<typeof setTimeout> | null = null;
+  let hangTimer: ReturnType<typeof setTimeout> | null = null;
+
+  contents.on('render-process-gone', (_event, details) => {
+    if (state.quitting || details.reason === 'clean-exit' || details.reason === 'killed') return;
+    log.error(`página caiu: ${details.reason}`);
+    if (reloads.noteEvent() && !contents.isDestroyed()) contents.reload();
+  });
+  win.on('unresponsive', () => {
+    if (hangTimer) clearTimeout(hangTimer);
+    hangTimer = setTimeout(() => {
+      hangTimer = null;
+      if (!win.isDestroyed() && reloads.tryReload()) contents.reload();
+    }, HANG_RELOAD_MS);
+  });
+  win.on('responsive', () => {
+    if (hangTimer) clearTimeout(hangTimer);
+    hangTimer = null;
+  });
+  contents.on('did-fail-load', (_event, errorCode, _description, validatedURL, isMainFrame) => {
+    if (!isMainFrame || errorCode === ABORTED || state.quitting || isDataUrl(validatedURL)) return;
+    if (retryTimer) return;
+    // The engine puts its own error page (a blank one on Electron) in place of a failed load, so
+    // the notice comes back after every failed attempt, not only the first of a series.
+    contents.loadURL(OFFLINE_PAGE).catch(() => undefined);
+    const delay = retryDelayMs(failedAttempts);
+    failedAttempts += 1;
+    retryTimer = setTimeout(() => {
+      retryTimer = null;
+      if (win.isDestroyed() || state.quitting) return;
+      contents.loadURL(addresses.APP_URL, { extraHeaders: NO_CACHE_HEADER }).catch(() => undefined);
+    }, delay);
+  });
+  contents.on('did-finish-load', () => {
+    if (isDataUrl(contents.getURL())) return;
+    failedAttempts = 0;
+    if (retryTimer) clearTimeout(retryTimer);
+    retryTimer = null;
+  });
+  return {
+    cancel(): void {
+      if (retryTimer) clearTimeout(retryTimer);
+      if (hangTimer) clearTimeout(hangTimer);
+    },
+  };
+}
+
+/** On Windows the first hide to the tray says once where the program went. */
+function showHideNotice({ desktop, state }: ShellContext): void {
+  if (desktop.app.platform === 'win32' && !state.hideToTrayNoticeShown && state.tray) {
+    state.hideToTrayNoticeShown = true;
+    state.tray.displayBalloon({
+      title: HIDE_NOTICE_TITLE,
+      content: state.inCallNow ? HIDE_NOTICE_IN_CALL : HIDE_NOTICE,
+      iconType: 'info',
+    });
+  }
 }
