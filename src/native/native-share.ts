@@ -59,76 +59,11 @@ export interface NativeShareOptions {
 const PROTECTION_OWNER = 'native';
 
 export function createNativeShare(ctx: AppContext, hooks: ShareHooks, options: NativeShareOptions = {}) {
-  const { state, log } = ctx;
-  const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
-
-  // ---- signalling
-  let nativePublisherSignal: NativeSignalSession | null = null;
-  let nativeSignalBridge: NativeSignalBridge | null = null;
-  let nativeSignalClosing: Promise<void> | null = null;
-
-  const originOf = (url: string): string => {
-    try {
-      return new URL(url).origin;
-    } catch {
-      return '';
-    }
-  };
-  const mainShowsApp = (): boolean => {
-    const main = state.mainWindow;
-    return !!main && !main.isDestroyed();
-  };
-
-  async function createNativePublisherSignal(profile: QualityProfile): Promise<NativeSignalSession> {
-    // A new publication waits for a close that is still running.
-    if (nativeSignalClosing) await nativeSignalClosing;
-    if (!state.inCallNow || !mainShowsApp() || nativePublisherSignal) throw new Error(ERR_SIGNAL_UNAVAILABLE);
-    const bridge = new NativeSignalBridge({
-      send: (request: SignalRequest) => {
-        const main = state.mainWindow;
-        if (!main || main.isDestroyed()) throw new Error(ERR_SIGNAL_UNAVAILABLE);
-        // Only the web app relays signalling: a login or payment page shown in the window meanwhile
-        // gets none of the call's requests, and the request fails at once instead of waiting.
-        if (originOf(main.webContents.getURL()) !== ctx.addresses.TRUSTED_ORIGIN)
-          throw new Error(ERR_SIGNAL_UNAVAILABLE);
-        ctx.bridge.emit(main.webContents, 'nativeSignal.onRequest', request);
-      },
-      timeoutMs: options.timeoutMs,
-    });
-    const session = new NativeSignalSession({ profile, signal: (event, payload) => bridge.request(event, payload) });
-    nativeSignalBridge = bridge;
-    nativePublisherSignal = session;
-    return session;
-  }
-
-  function closeNativePublisherSignal(): Promise<void> {
-    if (nativeSignalClosing) return nativeSignalClosing;
-    const session = nativePublisherSignal;
-    const bridge = nativeSignalBridge;
-    nativePublisherSignal = null;
-    if (!session) return Promise.resolve();
-    const closing = (async () => {
-      // Without a call or a window the closing events would each wait out their time.
-      if (!state.inCallNow || !mainShowsApp()) bridge?.close();
-      try {
-        await session.close();
-      } catch (err) {
-        log.warn(`Encerramento da sinalização nativa: ${message(err)}`);
-      }
-      bridge?.close();
-      if (nativeSignalBridge === bridge) nativeSignalBridge = null;
-    })();
-    nativeSignalClosing = closing;
-    void closing.finally(() => {
-      if (nativeSignalClosing === closing) nativeSignalClosing = null;
-    });
-    return closing;
-  }
-
-  /** Pending requests fail at once; the next ones are refused. */
-  function closeSignalBridge(): void {
-    nativeSignalBridge?.close();
-  }
+  const { state } = ctx;
+  const signalling = createNativeSignalling(ctx, options.timeoutMs);
+  const createNativePublisherSignal = signalling.open;
+  const closeNativePublisherSignal = signalling.close;
+  const closeSignalBridge = signalling.closeBridge;
 
   // ---- the publisher
   const executable =
@@ -140,7 +75,9 @@ export function createNativeShare(ctx: AppContext, hooks: ShareHooks, options: N
 
   let nativeShareSelection: { source: string; audioSourceId: string | null } | null = null;
   let nativeShareBusy = false;
-  let nativeCallAudioActive = false;
+  const shareAudio = createShareAudio(ctx, hooks);
+  const stopShareAudio = shareAudio.stop;
+  const startShareAudio = shareAudio.start;
 
   const controller = executable
     ? new NativePublisherController({
@@ -150,36 +87,6 @@ export function createNativeShare(ctx: AppContext, hooks: ShareHooks, options: N
         onState: (record) => onState(record),
       })
     : null;
-
-  function stopShareAudio(): void {
-    if (!nativeCallAudioActive) return;
-    nativeCallAudioActive = false;
-    try {
-      hooks.stopProcessAudio();
-    } catch (err) {
-      log.warn(`[native] áudio: ${message(err)}`);
-    }
-    ctx.sendToMain('nativePublisher.onAudioStopped', undefined);
-  }
-
-  async function startShareAudio(audioSourceId: string | null): Promise<void> {
-    if (!audioSourceId) return;
-    let info: object | null = null;
-    try {
-      info = await hooks.startProcessAudio(audioSourceId, (reason) => {
-        if (!nativeCallAudioActive) return;
-        if (reason) ctx.sendToMain('nativePublisher.onAudioError', reason);
-        nativeCallAudioActive = false;
-        ctx.sendToMain('nativePublisher.onAudioStopped', undefined);
-      });
-    } catch (err) {
-      log.warn(`[native] áudio: ${message(err)}`);
-    }
-    if (info) {
-      nativeCallAudioActive = true;
-      ctx.sendToMain('nativePublisher.onAudioStarted', undefined);
-    }
-  }
 
   function onState(record: StateRecord): void {
     if (record.type === 'exit') {
@@ -207,7 +114,8 @@ export function createNativeShare(ctx: AppContext, hooks: ShareHooks, options: N
     try {
       if (controller.child) {
         await controller.stop();
-        if (nativeSignalClosing) await nativeSignalClosing;
+        const closing = signalling.closing();
+        if (closing) await closing;
         stopShareAudio();
       }
       if (source.startsWith('monitor:')) hooks.protection.hold(PROTECTION_OWNER);
@@ -273,7 +181,7 @@ export function createNativeShare(ctx: AppContext, hooks: ShareHooks, options: N
     ctx.bridge.handle('nativePublisher.changeProfile', (_e, profile) => changeProfile(profile) as never);
     ctx.bridge.handle('nativePublisher.stop', () => stop());
     ctx.bridge.handle('nativeSignal.onRequest', (_e, reply) => {
-      nativeSignalBridge?.respond(reply);
+      signalling.respond(reply);
     });
   }
 
@@ -293,3 +201,124 @@ export function createNativeShare(ctx: AppContext, hooks: ShareHooks, options: N
 }
 
 export type NativeShare = ReturnType<typeof createNativeShare>;
+
+const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+/** The signalling of a publication: one session and one bridge, relayed by the web app. */
+function createNativeSignalling(ctx: AppContext, timeoutMs: number | undefined) {
+  const { state, log } = ctx;
+  let nativePublisherSignal: NativeSignalSession | null = null;
+  let nativeSignalBridge: NativeSignalBridge | null = null;
+  let nativeSignalClosing: Promise<void> | null = null;
+
+  const originOf = (url: string): string => {
+    try {
+      return new URL(url).origin;
+    } catch {
+      return '';
+    }
+  };
+  const mainShowsApp = (): boolean => {
+    const main = state.mainWindow;
+    return !!main && !main.isDestroyed();
+  };
+
+  async function createNativePublisherSignal(profile: QualityProfile): Promise<NativeSignalSession> {
+    // A new publication waits for a close that is still running.
+    if (nativeSignalClosing) await nativeSignalClosing;
+    if (!state.inCallNow || !mainShowsApp() || nativePublisherSignal) throw new Error(ERR_SIGNAL_UNAVAILABLE);
+    const bridge = new NativeSignalBridge({
+      send: (request: SignalRequest) => {
+        const main = state.mainWindow;
+        if (!main || main.isDestroyed()) throw new Error(ERR_SIGNAL_UNAVAILABLE);
+        // Only the web app relays signalling: a login or payment page shown in the window meanwhile
+        // gets none of the call's requests, and the request fails at once instead of waiting.
+        if (originOf(main.webContents.getURL()) !== ctx.addresses.TRUSTED_ORIGIN)
+          throw new Error(ERR_SIGNAL_UNAVAILABLE);
+        ctx.bridge.emit(main.webContents, 'nativeSignal.onRequest', request);
+      },
+      timeoutMs,
+    });
+    const session = new NativeSignalSession({ profile, signal: (event, payload) => bridge.request(event, payload) });
+    nativeSignalBridge = bridge;
+    nativePublisherSignal = session;
+    return session;
+  }
+
+  function closeNativePublisherSignal(): Promise<void> {
+    if (nativeSignalClosing) return nativeSignalClosing;
+    const session = nativePublisherSignal;
+    const bridge = nativeSignalBridge;
+    nativePublisherSignal = null;
+    if (!session) return Promise.resolve();
+    const closing = (async () => {
+      // Without a call or a window the closing events would each wait out their time.
+      if (!state.inCallNow || !mainShowsApp()) bridge?.close();
+      try {
+        await session.close();
+      } catch (err) {
+        log.warn(`Encerramento da sinalização nativa: ${message(err)}`);
+      }
+      bridge?.close();
+      if (nativeSignalBridge === bridge) nativeSignalBridge = null;
+    })();
+    nativeSignalClosing = closing;
+    void closing.finally(() => {
+      if (nativeSignalClosing === closing) nativeSignalClosing = null;
+    });
+    return closing;
+  }
+
+  /** Pending requests fail at once; the next ones are refused. */
+  function closeSignalBridge(): void {
+    nativeSignalBridge?.close();
+  }
+
+  return {
+    open: createNativePublisherSignal,
+    close: closeNativePublisherSignal,
+    closeBridge: closeSignalBridge,
+    /** The close still running, if one is. */
+    closing: (): Promise<void> | null => nativeSignalClosing,
+    respond: (reply: unknown): void => {
+      nativeSignalBridge?.respond(reply);
+    },
+  };
+}
+
+/** The sound of the program shared along with the native broadcast. */
+function createShareAudio(ctx: AppContext, hooks: ShareHooks) {
+  const { log } = ctx;
+  let nativeCallAudioActive = false;
+  function stopShareAudio(): void {
+    if (!nativeCallAudioActive) return;
+    nativeCallAudioActive = false;
+    try {
+      hooks.stopProcessAudio();
+    } catch (err) {
+      log.warn(`[native] áudio: ${message(err)}`);
+    }
+    ctx.sendToMain('nativePublisher.onAudioStopped', undefined);
+  }
+
+  async function startShareAudio(audioSourceId: string | null): Promise<void> {
+    if (!audioSourceId) return;
+    let info: object | null = null;
+    try {
+      info = await hooks.startProcessAudio(audioSourceId, (reason) => {
+        if (!nativeCallAudioActive) return;
+        if (reason) ctx.sendToMain('nativePublisher.onAudioError', reason);
+        nativeCallAudioActive = false;
+        ctx.sendToMain('nativePublisher.onAudioStopped', undefined);
+      });
+    } catch (err) {
+      log.warn(`[native] áudio: ${message(err)}`);
+    }
+    if (info) {
+      nativeCallAudioActive = true;
+      ctx.sendToMain('nativePublisher.onAudioStarted', undefined);
+    }
+  }
+
+  return { start: startShareAudio, stop: stopShareAudio };
+}
