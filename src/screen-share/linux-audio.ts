@@ -312,21 +312,9 @@ export function createLinuxAudio(options: LinuxAudioOptions = {}): LinuxAudio {
   let current: Run | null = null;
 
   const live = (run: Run): boolean => current === run && !run.stopped;
-
   /** A tool's standard output, or null on any failure (exit code, time-out, too much output). */
-  function runTool(tool: Tool, args: string[], timeout = COMMAND_TIMEOUT_MS): Promise<string | null> {
-    const path = tools[tool];
-    if (!path) return Promise.resolve(null);
-    return new Promise((resolve) => {
-      try {
-        execFile(path, args, { env, timeout, maxBuffer: MAX_OUTPUT, windowsHide: true }, (err, stdout) =>
-          resolve(err ? null : String(stdout)),
-        );
-      } catch {
-        resolve(null);
-      }
-    });
-  }
+  const runTool = (tool: Tool, args: string[], timeout = COMMAND_TIMEOUT_MS): Promise<string | null> =>
+    runToolAt(tools[tool], args, env, timeout);
 
   const isSupported = (): boolean => platform === 'linux' && Boolean(tools.parec && tools.pactl);
   const systemCaptureSupported = (): boolean => isSupported() && Boolean(tools['pw-dump'] && tools['pw-link']);
@@ -353,15 +341,8 @@ export function createLinuxAudio(options: LinuxAudioOptions = {}): LinuxAudio {
     const module = run.module;
     run.module = null;
     if (module && tools.pactl) {
-      if (syncUnload) {
-        try {
-          spawnSync(tools.pactl, ['unload-module', module], { env, timeout: UNLOAD_TIMEOUT_MS, stdio: 'ignore' });
-        } catch {
-          // Ignored: the next start-up removes a leftover sink.
-        }
-      } else {
-        unloadLater(module);
-      }
+      if (syncUnload) unloadNow(tools.pactl, module, env);
+      else unloadLater(module);
     }
   }
 
@@ -375,60 +356,10 @@ export function createLinuxAudio(options: LinuxAudioOptions = {}): LinuxAudio {
 
   /** Records one source; `ended` is called once, with the reason, while the run is current. */
   function record(run: Run, source: string, ended: (reason?: string) => void): void {
-    const parec = tools.parec;
-    if (!parec) return finish(run);
-    let child: ChildProcess;
-    try {
-      // Without node.dont-reconnect the sound server moves a recording whose sink or stream is
-      // gone to the default output: everything, the call's voices included.
-      child = startChild(
-        parec,
-        [
-          source,
-          '--format=float32le',
-          `--rate=${SAMPLE_RATE}`,
-          `--channels=${CHANNELS}`,
-          '--raw',
-          '--latency-msec=20',
-          '--property=node.dont-reconnect=true',
-        ],
-        { env, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true },
-      );
-    } catch (err) {
-      return finish(run, message(err));
-    }
-    run.procs.add(child);
-    let done = false;
-    const end = (reason?: string): void => {
-      // An error and an exit of the same recorder end it once.
-      if (done) return;
-      done = true;
-      run.procs.delete(child);
-      if (live(run)) ended(reason);
-    };
-    child.stdout?.on('data', (chunk: Buffer) => {
-      if (live(run) && !done) run.onData(chunk);
-    });
-    child.stderr?.on('data', (chunk: Buffer) => {
-      const line = String(chunk).trim();
-      if (line) log.warn(`[linux-audio] parec: ${line}`);
-    });
-    child.on('error', (err) => end(err.message));
-    child.on('exit', (code) => end(code ? `parec saiu com código ${code}` : undefined));
+    recordSource({ parec: tools.parec, env, startChild, log, live, finish }, run, source, ended);
   }
 
-  async function scan(run: Run, accept: (props: Props) => boolean): Promise<void> {
-    if (!live(run)) return;
-    const dump = await runTool('pw-dump', []);
-    if (!dump || !live(run)) return;
-    const plans = planLinks(dump, run.ownPids(), accept);
-    if (!plans) return;
-    for (const plan of plans) {
-      if (run.linked.has(plan.key)) continue;
-      run.linked.add(plan.key);
-      void runTool('pw-link', [String(plan.output), String(plan.input)]);
-    }
-  }
+  const scan = (run: Run, accept: (props: Props) => boolean): Promise<void> => linkStreams(run, accept, live, runTool);
 
   async function linked(run: Run, accept: (props: Props) => boolean): Promise<void> {
     const out = await runTool('pactl', [
@@ -480,18 +411,7 @@ export function createLinuxAudio(options: LinuxAudioOptions = {}): LinuxAudio {
   async function start(opts: LinuxAudioStart): Promise<StartInfo | null> {
     stop();
     if (!isSupported()) return null;
-    const run: Run = {
-      procs: new Set(),
-      ownPids: ownReader(opts.ownPids),
-      stopped: false,
-      ended: false,
-      timer: null,
-      module: null,
-      linked: new Set(),
-      restarts: 0,
-      onData: opts.onData,
-      onEnd: opts.onEnd,
-    };
+    const run = newRun(opts);
     current = run;
     const info = (mode: LinuxMode): StartInfo => ({ sampleRate: SAMPLE_RATE, channels: CHANNELS, mode });
     const failed = (err: unknown): void => finish(run, message(err));
@@ -513,14 +433,8 @@ export function createLinuxAudio(options: LinuxAudioOptions = {}): LinuxAudio {
     return info('programa');
   }
 
-  async function pidForWindow(sourceId: string): Promise<number | null> {
-    const match = /^window:(\d+):/.exec(typeof sourceId === 'string' ? sourceId : '');
-    if (!match || !tools.xprop || env.XDG_SESSION_TYPE === 'wayland') return null;
-    const out = await runTool('xprop', ['-id', match[1], '_NET_WM_PID'], XPROP_TIMEOUT_MS);
-    const found = out ? /=\s*(\d+)/.exec(out) : null;
-    const pid = found ? Number(found[1]) : 0;
-    return pid > 1 ? pid : null;
-  }
+  const pidForWindow = (sourceId: string): Promise<number | null> =>
+    windowPid(sourceId, { xprop: tools.xprop, env, runTool });
 
   async function cleanupLeftovers(): Promise<void> {
     if (!tools.pactl) return;
@@ -530,4 +444,139 @@ export function createLinuxAudio(options: LinuxAudioOptions = {}): LinuxAudio {
   }
 
   return { isSupported, systemCaptureSupported, listApps, pidForWindow, start, stop, cleanupLeftovers };
+}
+
+function runToolAt(
+  path: string | null,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  timeout: number,
+): Promise<string | null> {
+  if (!path) return Promise.resolve(null);
+  return new Promise((resolve) => {
+    try {
+      execFile(path, args, { env, timeout, maxBuffer: MAX_OUTPUT, windowsHide: true }, (err, stdout) =>
+        resolve(err ? null : String(stdout)),
+      );
+    } catch {
+      resolve(null);
+    }
+  });
+}
+
+interface RecordDeps {
+  parec: string | null;
+  env: NodeJS.ProcessEnv;
+  startChild: typeof spawn;
+  log: { warn(line: string): void };
+  live: (run: Run) => boolean;
+  finish: (run: Run, reason?: string) => void;
+}
+
+/** Records one source; `ended` is called once, with the reason, while the run is current. */
+function recordSource(deps: RecordDeps, run: Run, source: string, ended: (reason?: string) => void): void {
+  const { parec, env, startChild, log, live, finish } = deps;
+  if (!parec) return finish(run);
+  let child: ChildProcess;
+  try {
+    // Without node.dont-reconnect the sound server moves a recording whose sink or stream is
+    // gone to the default output: everything, the call's voices included.
+    child = startChild(
+      parec,
+      [
+        source,
+        '--format=float32le',
+        `--rate=${SAMPLE_RATE}`,
+        `--channels=${CHANNELS}`,
+        '--raw',
+        '--latency-msec=20',
+        '--property=node.dont-reconnect=true',
+      ],
+      { env, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true },
+    );
+  } catch (err) {
+    return finish(run, message(err));
+  }
+  run.procs.add(child);
+  let done = false;
+  const end = (reason?: string): void => {
+    // An error and an exit of the same recorder end it once.
+    if (done) return;
+    done = true;
+    run.procs.delete(child);
+    if (live(run)) ended(reason);
+  };
+  child.stdout?.on('data', (chunk: Buffer) => {
+    if (live(run) && !done) run.onData(chunk);
+  });
+  child.stderr?.on('data', (chunk: Buffer) => {
+    const line = String(chunk).trim();
+    if (line) log.warn(`[linux-audio] parec: ${line}`);
+  });
+  child.on('error', (err) => end(err.message));
+  child.on('exit', (code) => end(code ? `parec saiu com código ${code}` : undefined));
+}
+
+/** The process id of an X window's source, or null (Wayland, no xprop, no id). */
+async function windowPid(
+  sourceId: string,
+  {
+    xprop,
+    env,
+    runTool,
+  }: {
+    xprop: string | null;
+    env: NodeJS.ProcessEnv;
+    runTool: (tool: 'xprop', args: string[], timeout: number) => Promise<string | null>;
+  },
+): Promise<number | null> {
+  const match = /^window:(\d+):/.exec(typeof sourceId === 'string' ? sourceId : '');
+  if (!match || !xprop || env.XDG_SESSION_TYPE === 'wayland') return null;
+  const out = await runTool('xprop', ['-id', match[1], '_NET_WM_PID'], XPROP_TIMEOUT_MS);
+  const found = out ? /=\s*(\d+)/.exec(out) : null;
+  const pid = found ? Number(found[1]) : 0;
+  return pid > 1 ? pid : null;
+}
+
+function newRun(opts: LinuxAudioStart): Run {
+  return {
+    procs: new Set(),
+    ownPids: ownReader(opts.ownPids),
+    stopped: false,
+    ended: false,
+    timer: null,
+    module: null,
+    linked: new Set(),
+    restarts: 0,
+    onData: opts.onData,
+    onEnd: opts.onEnd,
+  };
+}
+
+/** Unloads the share sink before returning: the program may be quitting. */
+function unloadNow(pactl: string, module: string, env: NodeJS.ProcessEnv): void {
+  try {
+    spawnSync(pactl, ['unload-module', module], { env, timeout: UNLOAD_TIMEOUT_MS, stdio: 'ignore' });
+  } catch {
+    // Ignored: the next start-up removes a leftover sink.
+  }
+}
+
+/** Links every stream the run accepts, and not yet linked, to the share sink. */
+async function linkStreams(
+  run: Run,
+  accept: (props: Props) => boolean,
+  live: (run: Run) => boolean,
+  runTool: (tool: 'pw-dump' | 'pw-link', args: string[]) => Promise<string | null>,
+): Promise<void> {
+  if (!live(run)) return;
+  const dump = await runTool('pw-dump', []);
+  if (!dump || !live(run)) return;
+  const plans = planLinks(dump, run.ownPids(), accept);
+  if (!plans) return;
+  for (const plan of plans) {
+    if (run.linked.has(plan.key)) continue;
+    run.linked.add(plan.key);
+    void runTool('pw-link', [String(plan.output), String(plan.input)]);
+  }
 }
