@@ -4,12 +4,40 @@ import { builtinModules } from 'node:module';
 
 const nodeBuiltins = [...builtinModules, ...builtinModules.map((m) => `node:${m}`)];
 
-
-// The rooms of src/: feature folders hold one feature's own controller, page, preload and styles;
-// shared folders hold the machinery several features use; the platform layer knows neither.
-const FEATURES = ['scout', 'enemy', 'war', 'alerts', 'native', 'capture', 'screen-share', 'hp-bars'];
-const SHARED = ['bridge', 'ocr', 'screen-capture', 'detectors', 'aion2-site', 'tool-settings', 'user-files', 'tool-windows'];
+// The rooms of src/ and which rooms each may import (an allow-list; a room's own files are always
+// open to it). The shell (src/main/) wires everything and is imported by nothing; features import
+// only what the shell hands them (src/feature-kit/), shared machinery and the platform layer; shared
+// machinery imports only other shared machinery and the platform layer; the platform layer imports
+// no other room. Tests of a feature may also run the whole program through the shell, and any test
+// may serve the stand-in web app.
+const FEATURES = ['scout', 'enemy', 'war', 'alerts', 'native', 'capture', 'screen-share', 'hp-bars', 'live'];
+const SHARED = [
+  'bridge',
+  'ocr',
+  'screen-capture',
+  'detectors',
+  'aion2-site',
+  'tool-settings',
+  'user-files',
+  'tool-windows',
+];
+const KIT = 'feature-kit';
+const SHELL = 'main';
+const ROOMS = [...FEATURES, ...SHARED, KIT, 'platform', SHELL, 'playground'];
 const folderImport = (names) => `^(\\.\\./)+(${names.join('|')})(/|$)`;
+const listed = (names) => names.map((f) => `src/${f}/`).join(', ');
+
+/** The rooms a room's code may import, besides its own. */
+function allowedRooms(folder) {
+  if (FEATURES.includes(folder)) return [KIT, ...SHARED, 'platform'];
+  if (SHARED.includes(folder)) return [...SHARED.filter((f) => f !== folder), 'platform'];
+  if (folder === KIT) return [...SHARED, 'platform'];
+  if (folder === 'platform') return [];
+  if (folder === SHELL) return ROOMS.filter((f) => f !== SHELL && f !== 'playground');
+  // The stand-in web app is a program of its own; it borrows the shell's port rule.
+  if (folder === 'playground') return ['bridge', SHELL];
+  return [];
+}
 
 const ELECTRON = { name: 'electron', message: 'Only the Electron adapter and preloads import electron.' };
 const PAGE_ELECTRON = { name: 'electron', message: 'Pages reach the controller through their bridge only.' };
@@ -20,49 +48,73 @@ function restrictions({ electron = true, page = false, patterns = [] }) {
   return { paths, patterns };
 }
 
-function roomPatterns(folder) {
-  if (FEATURES.includes(folder))
-    return [
-      {
-        regex: folderImport(FEATURES.filter((f) => f !== folder)),
-        message: `src/${folder}/ holds only its own feature and never imports another feature: machinery both use belongs in a shared folder (${SHARED.map((f) => `src/${f}/`).join(', ')}), and src/main/ wires features together.`,
-      },
-    ];
+/** Why a room may not import another: the message says where the code belongs. */
+function refusal(folder, other) {
+  const allowed = listed(allowedRooms(folder)) || 'no other room';
+  if (FEATURES.includes(folder) && other === SHELL)
+    return `src/${folder}/ is a feature and never imports the shell (src/main/): what the shell hands to features (the context, the controller state, the Features slots, the main-window and tool hooks, the services, content protection) is in src/${KIT}/; the feature's own wiring belongs in its wiring file in src/${folder}/, which src/main/features.ts lists. A feature may import ${allowed}.`;
+  if (FEATURES.includes(folder) && FEATURES.includes(other))
+    return `src/${folder}/ holds only its own feature and never imports another feature (src/${other}/): machinery both use belongs in a shared folder (${listed(SHARED)}), and src/main/features.ts hands one feature's hooks to another.`;
   if (SHARED.includes(folder))
-    return [
-      {
-        regex: folderImport([...FEATURES, 'main']),
-        message: `src/${folder}/ is shared machinery and never imports a feature or the shell: take what it needs as an argument of its create… factory, and let the feature or src/main/ pass it in.`,
-      },
-    ];
+    return `src/${folder}/ is shared machinery and imports only ${allowed}: take what it needs from src/${other}/ as an argument of its create… factory, and let the feature's wiring or src/main/ pass it in.`;
+  if (folder === KIT)
+    return `src/${KIT}/ is what the shell hands to features and imports only ${allowed}: code that needs src/${other}/ belongs in that room's wiring or in src/main/.`;
   if (folder === 'platform')
-    return [
-      {
-        regex: folderImport([...FEATURES, ...SHARED, 'main', 'playground']),
-        message: 'src/platform/ is the thin layer over the desktop and knows no bridge, feature or shell module: the entry (src/main/index.ts, src/main/chromium.entry.ts) passes in what it needs.',
-      },
-    ];
-  return [];
+    return 'src/platform/ is the thin layer over the desktop and imports no other room: the entry (src/main/index.ts, src/main/chromium.entry.ts) passes in what it needs.';
+  return `src/${folder}/ imports only ${allowed}; src/${other}/ is not among them.`;
+}
+
+function roomPatterns(folder, { test = false } = {}) {
+  const allowed = new Set([
+    folder,
+    ...allowedRooms(folder),
+    ...(test ? ['playground'] : []),
+    ...(test && FEATURES.includes(folder) ? [SHELL, KIT] : []),
+  ]);
+  // Tests of the platform layer drive it with the program's own pages and bridges.
+  if (test && folder === 'platform') return [];
+  return ROOMS.filter((other) => !allowed.has(other)).map((other) => ({
+    regex: folderImport([other]),
+    message: refusal(folder, other),
+  }));
 }
 
 function roomRules() {
   const configs = [];
-  for (const folder of [...FEATURES, ...SHARED, 'platform', 'main', 'playground']) {
+  for (const folder of ROOMS) {
     const patterns = roomPatterns(folder);
     const base = `src/${folder}/**/`;
-    // Tests of the platform layer drive it with the program's own pages and bridges.
-    const ignores = folder === 'platform' ? ['src/platform/**/*.test.ts'] : [];
     configs.push(
-      { files: [`${base}*.ts`], ignores, rules: { 'no-restricted-imports': ['error', restrictions({ patterns })] } },
-      { files: [`${base}*.preload.ts`], rules: { 'no-restricted-imports': ['error', restrictions({ electron: false, patterns })] } },
-      { files: [`${base}*.page.ts`], rules: { 'no-restricted-imports': ['error', restrictions({ page: true, patterns })] } },
+      { files: [`${base}*.ts`], rules: { 'no-restricted-imports': ['error', restrictions({ patterns })] } },
+      {
+        files: [`${base}*.preload.ts`],
+        rules: { 'no-restricted-imports': ['error', restrictions({ electron: false, patterns })] },
+      },
+      {
+        files: [`${base}*.page.ts`],
+        rules: { 'no-restricted-imports': ['error', restrictions({ page: true, patterns })] },
+      },
+      {
+        files: [`${base}*.test.ts`],
+        rules: { 'no-restricted-imports': ['error', restrictions({ patterns: roomPatterns(folder, { test: true }) })] },
+      },
     );
   }
   configs.push(
-    { files: ['src/platform/electron/**/*.ts'], ignores: ['src/platform/**/*.test.ts'], rules: { 'no-restricted-imports': ['error', restrictions({ electron: false, patterns: roomPatterns('platform') })] } },
+    {
+      files: ['src/platform/electron/**/*.ts'],
+      ignores: ['src/platform/**/*.test.ts'],
+      rules: {
+        'no-restricted-imports': ['error', restrictions({ electron: false, patterns: roomPatterns('platform') })],
+      },
+    },
     { files: ['src/platform/**/*.test.ts'], rules: { 'no-restricted-imports': 'off' } },
     // Pixel detectors run both in pages and in Node: they import nothing.
-    { files: ['src/detectors/*.ts'], ignores: ['src/detectors/*.test.ts'], rules: { 'no-restricted-imports': ['error', { patterns: ['*'] }] } },
+    {
+      files: ['src/detectors/*.ts'],
+      ignores: ['src/detectors/*.test.ts'],
+      rules: { 'no-restricted-imports': ['error', { patterns: ['*'] }] },
+    },
   );
   return configs;
 }

@@ -12,12 +12,13 @@ import { waitFor } from '../test/browser/processes';
 import { FRAMES_DIR } from '../test/fixtures/frames';
 import { startXvfb, XVFB } from '../test/browser/xvfb';
 import { createChromiumDesktop } from '../src/platform/chromium';
-import { FAKE_SCREEN_SCRIPT, showFrame } from '../test/browser/fake-screen';
-import { closeAll, openPage } from '../test/browser/harness';
+import { showFrame } from '../test/browser/fake-screen';
+import { closeAll } from '../test/browser/harness';
 import { createTestDesktop } from '../test/desktop';
 import { cutArea, loadFrame, scanArea } from '../test/fixtures/frames';
-import { talvernCapHostContract, type GrabRequest } from '../src/bridge/talvern-cap-host';
+import { type GrabRequest } from '../src/bridge/talvern-cap-host';
 import { median, type Bench, type Figure } from './report';
+import { openCaptureHost } from '../test/browser/capture-host';
 
 const WARM_UP = 5;
 const RUNS = 30;
@@ -163,14 +164,7 @@ async function openHost(file: string) {
     waiting.get(id)?.();
     waiting.delete(id);
   });
-  const { page } = await openPage({
-    url: 'screen-capture/capture-host.html',
-    preload: 'screen-capture/capture-host.preload.js',
-    contract: talvernCapHostContract,
-    messaging: desktop.messaging,
-    contents: win.webContents,
-    initScript: FAKE_SCREEN_SCRIPT,
-  });
+  const { page } = await openCaptureHost(desktop, win.webContents);
   const frame = loadFrame(file);
   await showFrame(page, frame.width, frame.height, frame.data);
   let next = 1;

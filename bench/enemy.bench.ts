@@ -3,22 +3,21 @@
 // memory) beside the sum of those parts measured alone on the same frame; and the scans per
 // second the loop sustains at the default interval beside the rate that interval allows.
 import { performance } from 'node:perf_hooks';
-import { FAKE_SCREEN_SCRIPT, showFrame } from '../test/browser/fake-screen';
-import { closeAll, openPage } from '../test/browser/harness';
+import { showFrame } from '../test/browser/fake-screen';
+import { closeAll } from '../test/browser/harness';
 import { CLASS_NAMES, type SiteCharacter } from '../test/aion2-site/characters';
 import { startAion2Site } from '../test/aion2-site/server';
 import { createTestDesktop, display } from '../test/desktop';
 import { frameFixtures, loadFrame } from '../test/fixtures/frames';
 import { createAion2Client } from '../src/aion2-site/aion2-client';
 import { confidentReading } from '../src/aion2-site/target-scan';
-import { talvernCapHostContract } from '../src/bridge/talvern-cap-host';
 import { createEnemyDetector, nameFromReading, SURE_CONF, type ScanTrace } from '../src/enemy/enemy-detector';
 import { createIgnoreList, fold, mobReason, strictMatch } from '../src/enemy/enemy-logic';
 import { DEFAULTS } from '../src/enemy/enemy-policy';
 import { createOcr } from '../src/ocr/ocr';
-import type { WindowFactory } from '../src/platform/types';
 import { createStreamCapture } from '../src/screen-capture/stream-capture';
 import { median, type Bench } from './report';
+import { captureHostWindows } from '../test/browser/capture-host';
 
 const WARM_UP = 5;
 const RUNS = 30;
@@ -64,23 +63,9 @@ const bench: Bench = {
     desktop.capture.sources = [
       { id: 'screen:1:0', name: 'Tela 1', display_id: '1', thumbnail: desktop.images.createEmpty(), appIcon: null },
     ];
-    const windows: WindowFactory = {
-      ...desktop.windows,
-      create(options) {
-        const w = desktop.windows.create(options);
-        void openPage({
-          url: 'screen-capture/capture-host.html',
-          preload: 'screen-capture/capture-host.preload.js',
-          contract: talvernCapHostContract,
-          messaging: desktop.messaging,
-          contents: w.webContents,
-          initScript: FAKE_SCREEN_SCRIPT,
-        })
-          .then(({ page }) => showFrame(page, frame.width, frame.height, frame.data))
-          .then(() => w.webContents.finishLoad());
-        return w;
-      },
-    };
+    const windows = captureHostWindows(desktop, {
+      ready: (page) => showFrame(page, frame.width, frame.height, frame.data),
+    });
     const capture = createStreamCapture({
       windows,
       messaging: desktop.messaging,

@@ -3,12 +3,12 @@
 // timed around the page's own frame callback) on the GPU path and on the 2D path, beside the
 // 16.7 ms budget of a frame at 60 frames a second.
 import { FAKE_SCREEN_SCRIPT, showFrame } from '../test/browser/fake-screen';
-import { closeAll, openPage } from '../test/browser/harness';
+import { closeAll } from '../test/browser/harness';
 import { createTestDesktop } from '../test/desktop';
 import { loadFrame } from '../test/fixtures/frames';
-import { talvernCapHostContract } from '../src/bridge/talvern-cap-host';
 import { detectBars } from '../src/detectors/hp-bars';
 import { median, plainPass, timePerRun, type Bench } from './report';
+import { openCaptureHost } from '../test/browser/capture-host';
 
 const WARM_UP = 5;
 const RUNS = 40;
@@ -77,12 +77,7 @@ async function followTimes(gl: boolean): Promise<{ ms: number; gl: boolean; bars
   desktop.messaging.on('scout-capture:bars', (_e, list) => {
     lastList = list as unknown[];
   });
-  const { page } = await openPage({
-    url: 'screen-capture/capture-host.html',
-    preload: 'screen-capture/capture-host.preload.js',
-    contract: talvernCapHostContract,
-    messaging: desktop.messaging,
-    contents: win.webContents,
+  const { page } = await openCaptureHost(desktop, win.webContents, {
     initScript: [FAKE_SCREEN_SCRIPT, FRAME_TIMER, gl ? '' : NO_WEBGL].join('\n'),
   });
   const frame = frameWithBars();

@@ -9,18 +9,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { startAion2Site } from '../test/aion2-site/server';
-import { FAKE_SCREEN_SCRIPT, showFrame } from '../test/browser/fake-screen';
-import { closeAll, getBrowser, openPage } from '../test/browser/harness';
+import { showFrame } from '../test/browser/fake-screen';
+import { closeAll, getBrowser } from '../test/browser/harness';
 import { createTestDesktop, display } from '../test/desktop';
 import { TARGET_FRAME_PAGE } from '../test/fixtures/target-frame';
 import { createAion2Client } from '../src/aion2-site/aion2-client';
 import { confidentReading, resolveText } from '../src/aion2-site/target-scan';
-import { talvernCapHostContract } from '../src/bridge/talvern-cap-host';
 import { createOcr } from '../src/ocr/ocr';
 import { CAPTURE_PARTITION, createStreamCapture } from '../src/screen-capture/stream-capture';
 import { createScoutWindow, PANEL_TITLE, type CycleReport } from '../src/scout/scout-window';
 import { createSettings, defaultRegion } from '../src/tool-settings/tool-settings';
 import { median, type Bench } from './report';
+import { openCaptureHost } from '../test/browser/capture-host';
 
 const WARM_UP = 3;
 const RUNS = 25;
@@ -79,14 +79,7 @@ const bench: Bench = {
       // The capture host's window gets the real page, on a live stream of the frame.
       const first = stream.capture(region);
       const host = desktop.windows.list.find((w) => w.options.webPreferences?.partition === CAPTURE_PARTITION)!;
-      const { page } = await openPage({
-        url: 'screen-capture/capture-host.html',
-        preload: 'screen-capture/capture-host.preload.js',
-        contract: talvernCapHostContract,
-        messaging: desktop.messaging,
-        contents: host.webContents,
-        initScript: FAKE_SCREEN_SCRIPT,
-      });
+      const { page } = await openCaptureHost(desktop, host.webContents);
       await showFrame(page, frame.width, frame.height, frame.data);
       host.webContents.finishLoad();
       await first;

@@ -1,10 +1,18 @@
 // Event toasts: small notices of game events in the bottom right corner of the primary screen,
 // above the game. The window exists only while toasts are shown; every payload is cleaned here
 // before the page sees it.
-import { cutBetweenCharacters, queuedPage, type QueuedPage } from '../tool-windows/tool-windows';
+import {
+  cutBetweenCharacters,
+  queuedPage,
+  type QueuedPage,
+  toolWindowOptions,
+  FIXED_WINDOW,
+  pinOnTop,
+} from '../tool-windows/tool-windows';
 import { talvernToastContract, type ToastItem } from '../bridge/talvern-toast';
 import type { DesktopWindow, PageContents, Rect, ScreenFacility, WindowFactory } from '../platform/types';
 import { isKind } from './toast-look';
+import { pagePreferences } from '../platform/web-preferences';
 
 export const MIN_TTL = 3000;
 export const MAX_TTL = 30_000;
@@ -115,34 +123,21 @@ export function createEventToast(deps: EventToastDeps): EventToast {
     const existing = live();
     if (existing) return existing;
     const area = screen.getPrimaryDisplay().workArea;
-    const window = windows.create({
-      ...cornerBounds(area),
-      show: false,
-      frame: false,
-      transparent: true,
-      backgroundColor: '#00000000',
-      resizable: false,
-      minimizable: false,
-      maximizable: false,
-      fullscreenable: false,
-      hasShadow: false,
-      skipTaskbar: true,
-      focusable: false,
-      alwaysOnTop: true,
-      title: 'Talvern — eventos',
-      webPreferences: {
-        preload: deps.preloadPath,
-        contextIsolation: true,
-        sandbox: true,
-        nodeIntegration: false,
-        spellcheck: false,
-        // Each toast's timer and time bar keep time while the game has the focus.
-        backgroundThrottling: false,
-      },
-    });
-    window.setAlwaysOnTop(true, 'screen-saver');
-    window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
-    window.setIgnoreMouseEvents(true);
+    const window = windows.create(
+      toolWindowOptions({
+        ...cornerBounds(area),
+        ...FIXED_WINDOW,
+        focusable: false,
+        title: 'Talvern — eventos',
+        webPreferences: pagePreferences({
+          preload: deps.preloadPath,
+          spellcheck: false,
+          // Each toast's timer and time bar keep time while the game has the focus.
+          backgroundThrottling: false,
+        }),
+      }),
+    );
+    pinOnTop(window, { clickThrough: true });
     current = queuedPage<ToastItem>(window, {
       pagePath: deps.pagePath,
       isCurrent: (page) => current === page,

@@ -2,8 +2,69 @@
 // Groups and members are in the order the web app sees them.
 import { notice, replySubscription, request, subscription, value } from './contract';
 
-/** Records whose shapes belong to their features; the bridge only carries them. */
+/** Records the bridge only carries, whose shapes the web app does not rely on. */
 type Rec = Record<string, unknown>;
+
+// The records the web app reads, typed here so the controller's values are checked against them.
+
+export type RangeWord = 'perto' | 'medio' | 'longe';
+
+export interface EnemyMe {
+  region: string;
+  serverId: number;
+  serverName: string;
+}
+
+export interface CalPoint {
+  d: number;
+  h: number;
+}
+
+/** The enemy card's configuration (every field present after the controller's sanitising); a plain record, as the settings file keeps it. */
+export type EnemyConfig = {
+  enabled: boolean;
+  sound: boolean;
+  always: boolean;
+  muted: boolean;
+  samples: boolean;
+  warSummary: boolean;
+  ignoreKey: string;
+  minLevel: number;
+  maxPerMin: number;
+  me: EnemyMe | null;
+  extraWords: string[];
+  range: RangeWord;
+  realertSec: number;
+  cal: CalPoint[];
+  volume: number;
+  seconds: number;
+  intervalMs: number;
+};
+
+/** The enemy detector's state, as the web app's card shows it. */
+export interface EnemyCardStatus {
+  enabled: boolean;
+  running: boolean;
+  paused: boolean;
+  needsCharacter: boolean;
+  gameOpen: boolean;
+  error: string | null;
+  scans: number;
+  shown: number;
+}
+
+/** The HP bar recolouring's switch and colours. */
+export interface HpBarsState {
+  enabled: boolean;
+  selfColor: string;
+  allyColor: string;
+}
+
+/** The enemy card's answer: its configuration and the detector's state. */
+export interface EnemyCardAnswer {
+  config: EnemyConfig;
+  status: EnemyCardStatus;
+}
 
 export const talvernDesktopContract = {
   platform: value<string>('platform'),
@@ -27,14 +88,14 @@ export const talvernDesktopContract = {
     show: notice<[payload: Rec]>('event-toast:show'),
   },
   enemyCard: {
-    configure: request<[patch: Rec], { config: Rec; status: Rec } | null>('enemy-card:configure', { answer: null }),
-    get: request<[], { config: Rec; status: Rec } | null>('enemy-card:get', { answer: null }),
+    configure: request<[patch: Rec], EnemyCardAnswer | null>('enemy-card:configure', { answer: null }),
+    get: request<[], EnemyCardAnswer | null>('enemy-card:get', { answer: null }),
     test: notice<[]>('enemy-card:test'),
     calibrate: request<[distance: number], Rec | null>('enemy-card:calibrate', { answer: null }),
     ignored: request<[], string[]>('enemy-card:ignored', { answer: [] }),
     clearIgnored: request<[], string[]>('enemy-card:clear-ignored', { answer: [] }),
     openSamples: request<[], string>('enemy-card:open-samples', { answer: '' }),
-    onStatus: subscription<Rec>('enemy-card:status'),
+    onStatus: subscription<EnemyCardStatus>('enemy-card:status'),
   },
   war: {
     banner: notice<[order: Rec]>('war:banner'),
@@ -44,9 +105,9 @@ export const talvernDesktopContract = {
     onVoiceKey: subscription<boolean>('war:voice-key', { coerce: 'boolean' }),
   },
   hpBars: {
-    get: request<[], Rec | null>('hp-bars:get', { answer: null }),
-    set: request<[patch: Rec], Rec | null>('hp-bars:set', { answer: null }),
-    onState: subscription<Rec>('hp-bars:state'),
+    get: request<[], HpBarsState | null>('hp-bars:get', { answer: null }),
+    set: request<[patch: Rec], HpBarsState | null>('hp-bars:set', { answer: null }),
+    onState: subscription<HpBarsState>('hp-bars:state'),
   },
   processAudio: {
     isSupported: request<[], boolean>('process-audio:is-supported', { answer: false }),

@@ -2,40 +2,11 @@
 // OCR reading, confirmation by a second reading, the look-up limit and the sound rule.
 
 import { REGIONS, validName } from '../aion2-site/aion2-client';
+import type { CalPoint, EnemyConfig, EnemyMe, RangeWord } from '../bridge/talvern-desktop';
 import { toNumber, toText, type Clock } from './enemy-logic';
 
-export type RangeWord = 'perto' | 'medio' | 'longe';
-
-export interface EnemyMe {
-  region: string;
-  serverId: number;
-  serverName: string;
-}
-
-export interface CalPoint {
-  d: number;
-  h: number;
-}
-
-export interface EnemyConfig {
-  enabled: boolean;
-  sound: boolean;
-  always: boolean;
-  muted: boolean;
-  samples: boolean;
-  warSummary: boolean;
-  ignoreKey: string;
-  minLevel: number;
-  maxPerMin: number;
-  me: EnemyMe | null;
-  extraWords: string[];
-  range: RangeWord;
-  realertSec: number;
-  cal: CalPoint[];
-  volume: number;
-  seconds: number;
-  intervalMs: number;
-}
+// The configuration's shape is the web app's record, typed with the main window's bridge.
+export type { CalPoint, EnemyConfig, EnemyMe, RangeWord } from '../bridge/talvern-desktop';
 
 export const DEFAULTS: Readonly<EnemyConfig> = Object.freeze({
   enabled: false,

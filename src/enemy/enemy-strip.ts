@@ -1,7 +1,7 @@
 // The enemy strip: one click-through, capture-excluded window at the top centre of the primary
 // screen that shows the detector's alert strips. Every payload is sanitised here before it
 // reaches the page; the window exists only while strips are shown, plus two idle minutes.
-import { queuedPage, type QueuedPage } from '../tool-windows/tool-windows';
+import { queuedPage, type QueuedPage, toolWindowOptions, pinOnTop } from '../tool-windows/tool-windows';
 import { createBridgeHost } from '../bridge/bridge-host';
 import {
   talvernEnemyContract,
@@ -18,6 +18,7 @@ import type {
   ScreenFacility,
   WindowFactory,
 } from '../platform/types';
+import { pagePreferences } from '../platform/web-preferences';
 
 export const WIDTH = 420;
 export const HEIGHT = 270;
@@ -191,31 +192,21 @@ export function createEnemyStrip(deps: EnemyStripDeps): EnemyStrip {
 
   function create(): Entry {
     const b = topCenter(screen.getPrimaryDisplay().workArea);
-    const window = windows.create({
-      ...b,
-      show: false,
-      frame: false,
-      transparent: true,
-      backgroundColor: '#00000000',
-      resizable: false,
-      fullscreenable: false,
-      hasShadow: false,
-      skipTaskbar: true,
-      focusable: false,
-      alwaysOnTop: true,
-      title: 'Talvern — inimigos',
-      webPreferences: {
-        preload: deps.preloadPath,
-        contextIsolation: true,
-        sandbox: true,
-        nodeIntegration: false,
-        devTools: false,
-        spellcheck: false,
-      },
-    });
-    window.setAlwaysOnTop(true, 'screen-saver');
-    window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
-    window.setIgnoreMouseEvents(true);
+    const window = windows.create(
+      toolWindowOptions({
+        ...b,
+        resizable: false,
+        fullscreenable: false,
+        focusable: false,
+        title: 'Talvern — inimigos',
+        webPreferences: pagePreferences({
+          preload: deps.preloadPath,
+          devTools: false,
+          spellcheck: false,
+        }),
+      }),
+    );
+    pinOnTop(window, { clickThrough: true });
     try {
       // Keeps the detector from reading its own red strips, where the system can.
       window.setContentProtection(true);

@@ -20,6 +20,9 @@ import {
   nextColor,
   type SettingsStore,
 } from '../tool-settings/tool-settings';
+import { pagePreferences } from '../platform/web-preferences';
+import { toolWindowOptions, pinOnTop } from '../tool-windows/tool-windows';
+import type { HpBarsState } from '../bridge/talvern-desktop';
 
 export const TICK_MS = 100;
 export const MAX_BARS = 8;
@@ -38,11 +41,8 @@ export const CONSENT_DETAIL =
 export const CONSENT_ACCEPT = 'Aceitar e ligar';
 export const CONSENT_CANCEL = 'Cancelar';
 
-export interface HpOverlayState {
-  enabled: boolean;
-  selfColor: string;
-  allyColor: string;
-}
+/** The switch and the colours, as the web app sees them. */
+export type HpOverlayState = HpBarsState;
 
 export interface HpPatch {
   enabled?: boolean;
@@ -169,33 +169,23 @@ export function createHpOverlay(deps: HpOverlayDeps): HpOverlay {
   }
 
   function createSlot(): Slot {
-    const window = windows.create({
-      width: 90,
-      height: 8,
-      minWidth: 1,
-      minHeight: 1,
-      show: false,
-      frame: false,
-      transparent: true,
-      backgroundColor: '#00000000',
-      resizable: true,
-      alwaysOnTop: true,
-      focusable: false,
-      skipTaskbar: true,
-      hasShadow: false,
-      thickFrame: false,
-      title: 'Talvern — barra de HP',
-      webPreferences: {
-        preload: deps.preloadPath,
-        sandbox: true,
-        contextIsolation: true,
-        nodeIntegration: false,
-        devTools: false,
-      },
-    });
-    window.setAlwaysOnTop(true, 'screen-saver');
-    window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
-    window.setIgnoreMouseEvents(true);
+    const window = windows.create(
+      toolWindowOptions({
+        width: 90,
+        height: 8,
+        minWidth: 1,
+        minHeight: 1,
+        resizable: true,
+        focusable: false,
+        thickFrame: false,
+        title: 'Talvern — barra de HP',
+        webPreferences: pagePreferences({
+          preload: deps.preloadPath,
+          devTools: false,
+        }),
+      }),
+    );
+    pinOnTop(window, { clickThrough: true });
     if (exclude) window.setContentProtection(true);
     const slot: Slot = { window, visible: false, key: null, raisedAt: -Infinity, loaded: false, pending: null };
     window.webContents.once('did-finish-load', () => {

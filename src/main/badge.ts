@@ -1,7 +1,7 @@
 // The unread badge on the main window's taskbar button (Windows only): a small PNG that the web
 // app sends as a data address.
-import type { AppContext } from './context';
-import type { Features } from './program';
+import type { AppContext } from '../feature-kit/context';
+import type { Features } from '../feature-kit/features';
 
 export const BADGE_PREFIX = 'data:image/png;base64,';
 export const BADGE_MAX_LENGTH = 10000;

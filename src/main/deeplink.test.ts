@@ -3,8 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestDesktop, flushMicrotasks, preventable, type TestDesktop } from '../../test/desktop';
 import { deepLinkFeatures, deepLinkUrl, findDeepLinkInArgv, parseDeepLink, type DeepLink } from './deeplink';
 import { PRODUCTION_ORIGIN } from './build-config';
-import type { Logger } from './context';
-import { runProgram, type Features } from './program';
+import type { Logger } from '../feature-kit/context';
+import type { Features } from '../feature-kit/features';
+import { runProgram } from './program';
 
 const quiet: Logger = { info: () => undefined, warn: () => undefined, error: () => undefined };
 

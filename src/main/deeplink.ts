@@ -1,7 +1,7 @@
 // talvern:// links: a tight grammar turned into a path of the web app, always opened on the
 // web app's own origin, never on anything the link names.
-import type { AppContext } from './context';
-import type { Features } from './program';
+import type { AppContext } from '../feature-kit/context';
+import type { Features } from '../feature-kit/features';
 import { isAllowedNavigation } from './navigation-guard';
 
 export type DeepLinkType = 'guerra' | 'raid' | 'grupo';

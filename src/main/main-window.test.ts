@@ -3,15 +3,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createBridgeHost } from '../bridge/bridge-host';
 import { talvernDesktopContract } from '../bridge/talvern-desktop';
 import { createTestDesktop, preventable, type TestDesktop, type TestWindow } from '../../test/desktop';
-import { createState, type AppContext } from './context';
+import { createState, type AppContext } from '../feature-kit/context';
 import {
   createMainWindowManager,
   HIDE_NOTICE,
   HIDE_NOTICE_IN_CALL,
   HIDE_NOTICE_TITLE,
   OFFLINE_PAGE,
-  type MainWindowHooks,
 } from './main-window';
+import type { MainWindowHooks } from '../feature-kit/features';
 
 const APP = 'https://talvern.test';
 
@@ -32,7 +32,7 @@ function setup(
     env: opts.env ?? {},
     argv: opts.argv ?? ['talvern'],
     addresses: { CUSTOM_URL: null, APP_URL: APP, TRUSTED_ORIGIN: APP, LAN_TEST_ORIGIN: null },
-    build: { IS_STAGING_APP: false, HP_BARS_RELEASED: false, isPackaged: false, displayName: 'Talvern' },
+    build: { IS_STAGING_APP: false, HP_BARS_RELEASED: false, isPackaged: false, devTools: true, displayName: 'Talvern' },
     bridge: createBridgeHost(desktop.messaging, talvernDesktopContract, { isTrusted: () => false }),
     log,
     userDataPath: (...p: string[]) => [desktop.app.getPath('userData'), ...p].join('/'),

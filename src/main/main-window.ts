@@ -9,8 +9,10 @@ import {
   titleBarColors,
 } from './navigation-guard';
 import type { DesktopWindow, MenuItemSpec, PageMessageEvent, WindowOptions } from '../platform/types';
+import type { MainWindowHooks } from '../feature-kit/features';
 import * as windowState from './window-state';
-import type { AppContext } from './context';
+import type { AppContext } from '../feature-kit/context';
+import { pagePreferences } from '../platform/web-preferences';
 
 export const MAIN_BACKGROUND = '#05080f';
 export const TITLEBAR_HEIGHT = 34;
@@ -36,8 +38,11 @@ export const OFFLINE_PAGE =
       '</style></head><body><main><h1>Sem conexão com o Talvern</h1><p>Vou tentar de novo sozinho.</p></main></body></html>',
   );
 
-/** The application menu: never shown on Windows and Linux, it gives every field the standard accelerators. */
-export const APPLICATION_MENU: MenuItemSpec[] = [
+/**
+ * The application menu: never shown on Windows and Linux, it gives every field the standard
+ * accelerators. The DevTools item is there only when the build opens DevTools.
+ */
+export const applicationMenu = (devTools: boolean): MenuItemSpec[] => [
   {
     label: 'Editar',
     submenu: [
@@ -62,7 +67,7 @@ export const APPLICATION_MENU: MenuItemSpec[] = [
       { label: 'Aumentar zoom', role: 'zoomIn' },
       { label: 'Diminuir zoom', role: 'zoomOut' },
       { label: 'Tela cheia', role: 'togglefullscreen' },
-      { label: 'Ferramentas de desenvolvedor', role: 'toggleDevTools' },
+      ...(devTools ? [{ label: 'Ferramentas de desenvolvedor', role: 'toggleDevTools' } as const] : []),
     ],
   },
 ];
@@ -77,22 +82,6 @@ function originOf(url: string | undefined): string {
   } catch {
     return '';
   }
-}
-
-/** Hooks into features that the main window's life touches (broadcast, tools). */
-export interface MainWindowHooks {
-  /** A real top-level navigation or the window's end: stop the native publisher (and wait). */
-  stopNativePublisher?: () => Promise<void>;
-  closeSignalBridge?: () => void;
-  closeSignalSession?: () => void;
-  closeScoutWindow?: () => void;
-  /** The page that shared a screen is gone (a real navigation or the window's end): its share ended. */
-  endScreenShare?: () => void;
-  /** The splash reveal, in start-up mode (not hidden). */
-  startReveal?: (main: DesktopWindow) => void;
-  /** Brings the start-up splash forward; false when there is none. */
-  focusSplash?: () => boolean;
-  closeSplash?: () => void;
 }
 
 export interface MainWindowManager {
@@ -163,15 +152,12 @@ export function createMainWindowManager(
       icon: ctx.iconPath(),
       autoHideMenuBar: true,
       title: ctx.build.displayName,
-      webPreferences: {
+      // The page is remote: its preload needs no Node, and its renderer is sandboxed.
+      webPreferences: pagePreferences({
         preload: ctx.distPath('main', 'main-window.preload.js'),
-        contextIsolation: true,
-        // The page is remote: its preload needs no Node, so the renderer is sandboxed too.
-        sandbox: true,
-        nodeIntegration: false,
         backgroundThrottling: true,
         spellcheck: true,
-      },
+      }),
     };
     if (!nativeFrame) {
       const dark = titleBarColors('dark');
@@ -205,7 +191,7 @@ export function createMainWindowManager(
 
     if (startup && !startHidden) hooks.startReveal?.(win);
 
-    desktop.menu.setApplicationMenu(APPLICATION_MENU);
+    desktop.menu.setApplicationMenu(applicationMenu(ctx.build.devTools));
     win.setMenuBarVisibility(false);
 
     // Navigation guard: navigations the page starts, and every redirect of the page. A redirect

@@ -1,8 +1,8 @@
 // Native notifications that the web app asks for while its window is not in front; a click
 // brings the window back and hands the web app the route to open.
 import type { DesktopNotification } from '../platform/types';
-import type { AppContext } from './context';
-import type { Features } from './program';
+import type { AppContext } from '../feature-kit/context';
+import type { Features } from '../feature-kit/features';
 
 export const DEFAULT_NOTIFICATION_TITLE = 'Talvern';
 /** Notifications whose click could still come; the oldest is let go beyond this. */

@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { closeAll, openPage } from '../../test/browser/harness';
 import { createTestDesktop, type TestWindow } from '../../test/desktop';
 import { talvernOverlayContract, type OverlayState } from '../bridge/talvern-overlay';
-import { createState, type Logger } from './context';
+import { createState, type Logger } from '../feature-kit/context';
 import { createVoiceOverlay, type VoiceOverlay } from './overlay';
 
 afterAll(closeAll);

@@ -10,7 +10,7 @@ import {
 } from '../../test/desktop';
 import type { OverlayState } from '../bridge/talvern-overlay';
 import { PRODUCTION_ORIGIN } from './build-config';
-import { createState, type ControllerState, type Logger } from './context';
+import { createState, type ControllerState, type Logger } from '../feature-kit/context';
 import { createFeatures } from './features';
 import {
   CHANNEL_NAME_MAX,
@@ -24,7 +24,7 @@ import {
   type VoiceOverlay,
 } from './overlay';
 import { runProgram } from './program';
-import type { ToolHooks } from './tool-hooks';
+import type { ToolHooks } from '../feature-kit/tool-hooks';
 
 function quietLog(): Logger & { lines: string[] } {
   const lines: string[] = [];

@@ -2,13 +2,20 @@
 // who is speaking and whether the user is muted. It exists only during a call and after the user
 // has switched it on with its shortcut; otherwise it is destroyed, not hidden. Also the web app's
 // in-call report, which drives the tray tooltip, the main window's throttling and the broadcast.
-import { cutBetweenCharacters, loadPageOrLetGo } from '../tool-windows/tool-windows';
+import {
+  cutBetweenCharacters,
+  loadPageOrLetGo,
+  toolWindowOptions,
+  FIXED_WINDOW,
+  pinOnTop,
+} from '../tool-windows/tool-windows';
 import { createBridgeHost } from '../bridge/bridge-host';
 import { talvernOverlayContract, type OverlayParticipant, type OverlayState } from '../bridge/talvern-overlay';
 import type { Desktop, DesktopWindow } from '../platform/types';
-import type { AppContext, ControllerState, Logger } from './context';
-import type { Features } from './program';
-import type { ToolHooks } from './tool-hooks';
+import type { AppContext, ControllerState, Logger } from '../feature-kit/context';
+import type { Features } from '../feature-kit/features';
+import type { ToolHooks } from '../feature-kit/tool-hooks';
+import { pagePreferences } from '../platform/web-preferences';
 
 export const OVERLAY_WIDTH = 260;
 export const OVERLAY_CREATE_HEIGHT = 200;
@@ -128,35 +135,22 @@ export function createVoiceOverlay(deps: VoiceOverlayDeps): VoiceOverlay {
     const existing = live();
     if (existing) return existing;
     const area = desktop.screen.getPrimaryDisplay().workArea;
-    const window = desktop.windows.create({
-      x: area.x + OVERLAY_MARGIN,
-      y: area.y + OVERLAY_MARGIN,
-      width: OVERLAY_WIDTH,
-      height: OVERLAY_CREATE_HEIGHT,
-      show: false,
-      frame: false,
-      transparent: true,
-      backgroundColor: '#00000000',
-      resizable: false,
-      minimizable: false,
-      maximizable: false,
-      fullscreenable: false,
-      skipTaskbar: true,
-      focusable: false,
-      hasShadow: false,
-      alwaysOnTop: true,
-      title: 'Talvern — overlay',
-      webPreferences: {
-        preload: deps.preloadPath,
-        contextIsolation: true,
-        sandbox: true,
-        nodeIntegration: false,
-        spellcheck: false,
-      },
-    });
-    // The screen-saver level keeps it above games in borderless full screen.
-    window.setAlwaysOnTop(true, 'screen-saver');
-    window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+    const window = desktop.windows.create(
+      toolWindowOptions({
+        x: area.x + OVERLAY_MARGIN,
+        y: area.y + OVERLAY_MARGIN,
+        width: OVERLAY_WIDTH,
+        height: OVERLAY_CREATE_HEIGHT,
+        ...FIXED_WINDOW,
+        focusable: false,
+        title: 'Talvern — overlay',
+        webPreferences: pagePreferences({
+          preload: deps.preloadPath,
+          spellcheck: false,
+        }),
+      }),
+    );
+    pinOnTop(window);
     const entry: Entry = { window, loaded: false, queue: [] };
     current = entry;
     state.overlay = window;
@@ -205,7 +199,7 @@ export function createVoiceOverlay(deps: VoiceOverlayDeps): VoiceOverlay {
       log.warn('[overlay] estado recusado: não é um registro');
       return false;
     }
-    state.lastOverlayState = record as unknown as Record<string, unknown>;
+    state.lastOverlayState = record;
     if (!record.inCall || state.overlayHidden) {
       // Every window costs a process: outside a call the overlay does not exist.
       destroy();

@@ -4,9 +4,10 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestDesktop, flushMicrotasks, preventable, type TestDesktop, type TestWindow } from '../../test/desktop';
 import { PRODUCTION_ORIGIN } from './build-config';
-import type { Logger } from './context';
+import type { Logger } from '../feature-kit/context';
 import { MOUNTED_SCRIPT } from './splash';
-import { runProgram, type Features, type ProgramOptions } from './program';
+import type { Features } from '../feature-kit/features';
+import { runProgram, type ProgramOptions } from './program';
 
 const flush = (): Promise<void> => flushMicrotasks();
 

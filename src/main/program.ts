@@ -5,11 +5,13 @@ import { pathToFileURL } from 'node:url';
 import { createBridgeHost } from '../bridge/bridge-host';
 import { OPEN_TO_ALL, talvernDesktopContract } from '../bridge/talvern-desktop';
 import { engineSwitches, iconFile, readFirstLineSync } from './os-rules';
-import type { Desktop } from '../platform/types';
+import type { Desktop, WindowFactory } from '../platform/types';
+import { withoutDevTools } from '../platform/web-preferences';
 import { certificateTrusted, describeAddresses, resolveAppAddresses, serverFileReader } from './app-url';
 import { HP_BARS_RELEASED, IS_STAGING_APP, PRODUCTION_ORIGIN, STAGING_ORIGIN } from './build-config';
-import { consoleLogger, createState, type AppContext, type BuildFacts, type Logger } from './context';
-import { createMainWindowManager, type MainWindowHooks } from './main-window';
+import { consoleLogger, createState, type AppContext, type BuildFacts, type Logger } from '../feature-kit/context';
+import type { Features } from '../feature-kit/features';
+import { createMainWindowManager } from './main-window';
 import { permissionCheckGranted, permissionRequestGranted } from './navigation-guard';
 import { PAGES_ORIGIN } from '../platform/pages-scheme';
 import { installContentsGuard } from './contents-guard';
@@ -32,67 +34,14 @@ export interface ProgramOptions {
   features?: (ctx: AppContext) => Features;
 }
 
-/** A long-lived service or handler set of a feature; every member is optional. */
-export interface Features {
-  /** Ready step 2 (Linux): removal of a virtual broadcast output left by a crashed run. */
-  cleanStaleAudioSink?: () => Promise<void>;
-  /** Ready steps 3 to 11: each feature registers its own page handlers in this order. */
-  registerOverlayHandlers?: () => void;
-  registerWarBannerOrder?: () => void;
-  registerEventToastHandlers?: () => void;
-  registerEnemyCardHandlers?: () => void;
-  /** 4000 ms after ready. */
-  configureEnemyDetector?: () => Promise<void> | void;
-  registerWarHandlers?: () => void;
-  registerHpBarHandlers?: () => void;
-  registerScoutHandlers?: () => void;
-  /** 3000 ms (public build) or 6000 ms (HP_BARS_RELEASED) after ready. */
-  hpBarsStartup?: () => Promise<void> | void;
-  prepareScout?: () => void;
-  registerNativeHandlers?: () => void;
-  createTray?: () => void;
-  registerNotificationHandlers?: () => void;
-  registerLoginItemHandlers?: () => void;
-  registerInCallHandler?: () => void;
-  registerLiveWindowHandler?: () => void;
-  registerBadgeHandler?: () => void;
-  /** Ready step 12: the default shortcuts, then the shortcut map handler. */
-  bindStartupShortcuts?: () => void;
-  installScreenShareHandler?: () => void;
-  registerProcessAudioHandlers?: () => void;
-  setUpUpdates?: () => void;
-  /** Ready step 17: answers true when an update is installing (no main window then). */
-  startupUpdateGate?: () => Promise<boolean>;
-  /** Deep links: the first start's command line, a second instance, the macOS open-link event. */
-  deepLinkFromArgv?: (argv: readonly string[]) => string | null;
-  openDeepLinkFromArgv?: (argv: readonly string[]) => boolean;
-  openDeepLinkUrl?: (url: string) => boolean;
-  /** Main window life. */
-  mainWindowHooks?: MainWindowHooks;
-  /** Quit path step 1, in this order. */
-  terminateOcr?: () => void;
-  shutdownHpOverlay?: () => void;
-  shutdownWarBanner?: () => void;
-  shutdownEventToast?: () => void;
-  /** These three under one guard. */
-  stopEnemyDetector?: () => void;
-  stopGameWatch?: () => void;
-  shutdownEnemyStrip?: () => void;
-  stopKeyWatch?: () => void;
-  /** Quit path step 4, in this order under one guard. */
-  stopProcessAudio?: () => void;
-  closeSignalBridge?: () => void;
-  stopNativePublisher?: () => void;
-}
-
 export interface Program {
   readonly ctx: AppContext | null;
   /** False for a second instance, which has already exited with code 0. */
   readonly primary: boolean;
 }
 
-export function runProgram(desktop: Desktop, options: ProgramOptions = {}): Program {
-  const { app } = desktop;
+export function runProgram(platformDesktop: Desktop, options: ProgramOptions = {}): Program {
+  const { app } = platformDesktop;
   const env = options.env ?? process.env;
   const log = options.log ?? consoleLogger;
   const distDir = options.distDir ?? join(app.getAppPath(), 'dist');
@@ -108,8 +57,12 @@ export function runProgram(desktop: Desktop, options: ProgramOptions = {}): Prog
     // A development run (never a packaged one) may switch the HP bars on to try them.
     HP_BARS_RELEASED: HP_BARS_RELEASED || (!app.isPackaged && env.TALVERN_HP_BARS === '1'),
     isPackaged: app.isPackaged,
+    // A packaged build opens no DevTools unless a development setting asks for them.
+    devTools: !app.isPackaged || env.TALVERN_DEVTOOLS === '1',
     displayName: isStaging ? 'Talvern Staging' : 'Talvern',
   };
+  // Without DevTools, every window the program creates has them shut, whatever its own settings say.
+  const desktop = build.devTools ? platformDesktop : desktopWithoutDevTools(platformDesktop);
   if (isStaging) app.setName('Talvern Staging');
   // The per-user data folder is named after the package, whatever name the platform shows.
   if (basename(app.getPath('userData')) !== USER_DATA_FOLDER) {
@@ -374,6 +327,17 @@ export function runProgram(desktop: Desktop, options: ProgramOptions = {}): Prog
   }
 
   return { ctx, primary: true };
+}
+
+/** The same desktop, except that its windows never open DevTools. */
+function desktopWithoutDevTools(desktop: Desktop): Desktop {
+  const { windows } = desktop;
+  const shut: WindowFactory = {
+    create: (options) => windows.create(withoutDevTools(options)),
+    all: () => windows.all(),
+    fromContents: (contents) => windows.fromContents(contents),
+  };
+  return Object.create(desktop, { windows: { value: shut, enumerable: true } }) as Desktop;
 }
 
 /** The talvern scheme: unpackaged through the default runner, the runner plus the script's path. */

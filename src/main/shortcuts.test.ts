@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestDesktop, flushMicrotasks, type TestDesktop } from '../../test/desktop';
 import { PRODUCTION_ORIGIN } from './build-config';
-import { createState, type ControllerState, type Logger } from './context';
+import { createState, type ControllerState, type Logger } from '../feature-kit/context';
 import { createFeatures } from './features';
 import { runProgram } from './program';
 import { createShortcuts, STARTUP_SHORTCUT_MAP, type Shortcuts } from './shortcuts';
-import type { ToolHooks } from './tool-hooks';
+import type { ToolHooks } from '../feature-kit/tool-hooks';
 
 function quietLog(): Logger & { lines: string[] } {
   const lines: string[] = [];

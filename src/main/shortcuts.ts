@@ -1,10 +1,11 @@
 // Global shortcuts: the web app's shortcut map bound as one pass, the result record sent back,
 // and each press turned into an event for the web app or a call into the tool that owns it.
 import type { GlobalShortcutFacility } from '../platform/types';
-import type { AppContext, ControllerState, Logger } from './context';
-import type { Features } from './program';
+import type { AppContext, ControllerState, Logger } from '../feature-kit/context';
+import type { Features } from '../feature-kit/features';
+import { MAX_WAR_PRESETS } from '../war/war-wiring';
 import { altComboForNumLockOff, toAccelerator } from './shortcut-notation';
-import type { ToolHooks } from './tool-hooks';
+import type { ToolHooks } from '../feature-kit/tool-hooks';
 
 /** Defaults of the tools' entries; they apply only to entries absent from the map. */
 export const SHORTCUT_DEFAULTS = {
@@ -23,7 +24,6 @@ export const STARTUP_SHORTCUT_MAP: Readonly<Record<string, string>> = Object.fre
   overlay: 'Ctrl+Shift+O',
 });
 
-export const MAX_WAR_PRESETS = 8;
 export const warPresetDefault = (i: number): string => `Ctrl+Alt+${i}`;
 
 /** Per bound action: true when its global shortcut is in force. */

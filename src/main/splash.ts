@@ -1,6 +1,7 @@
 // The start-up splash and the reveal of the main window behind it.
 import type { Desktop, DesktopWindow } from '../platform/types';
-import type { ControllerState } from './context';
+import type { ControllerState } from '../feature-kit/context';
+import { pagePreferences } from '../platform/web-preferences';
 
 export const SPLASH_BACKGROUND = '#080c15';
 export const MOUNT_POLL_MS = 150;
@@ -48,7 +49,7 @@ export function createStartupSplash(deps: SplashDeps): StartupSplash {
       icon: deps.iconPath,
       show: true,
       title: 'Abrindo Talvern',
-      webPreferences: { contextIsolation: true, sandbox: true, nodeIntegration: false },
+      webPreferences: pagePreferences(),
     });
     const entry = { window, createdAt: now() };
     state.splash = entry;

@@ -6,7 +6,7 @@ import { createTestDesktop, type TestTray } from '../../test/desktop';
 import { PAYMENT_PAGE, startProgram, WEB_APP } from '../../test/desktop/program';
 import { createLoginItems } from './os-rules';
 import type { StillImage } from '../platform/types';
-import { createState } from './context';
+import { createState } from '../feature-kit/context';
 import { createTrayManager, TRAY_QUIT_LABEL } from './tray';
 
 // The start-up map is in force once the program runs.
@@ -75,7 +75,7 @@ describe('tray menu', () => {
     const ctx = {
       desktop,
       state,
-      build: { IS_STAGING_APP: false, HP_BARS_RELEASED: false, isPackaged: false, displayName: 'Talvern' },
+      build: { IS_STAGING_APP: false, HP_BARS_RELEASED: false, isPackaged: false, devTools: true, displayName: 'Talvern' },
       log: { info: () => undefined, warn: () => undefined, error: () => undefined },
       iconPath: () => '/icon.ico',
       sendToMain: () => undefined,

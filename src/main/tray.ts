@@ -2,9 +2,9 @@
 // and deafen, switches start at login and quits; a click on the icon opens the main window.
 import { createLoginItems, type LoginItems } from './os-rules';
 import type { MenuItemSpec, StillImage, TrayIcon } from '../platform/types';
-import type { AppContext } from './context';
-import type { Features } from './program';
-import type { ToolHooks } from './tool-hooks';
+import type { AppContext } from '../feature-kit/context';
+import type { Features } from '../feature-kit/features';
+import type { ToolHooks } from '../feature-kit/tool-hooks';
 
 const withShortcut = (label: string, combo: string | undefined): string => (combo ? `${label} (${combo})` : label);
 /** The mute item, naming the shortcut in force (none when it is not bound). */

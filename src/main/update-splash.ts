@@ -3,7 +3,8 @@
 import { createBridgeHost, type BridgeHost } from '../bridge/bridge-host';
 import { updateSplashContract, type UpdateSplashContract, type UpdateSplashState } from '../bridge/update-splash';
 import type { Desktop, DesktopWindow } from '../platform/types';
-import type { ControllerState } from './context';
+import type { ControllerState } from '../feature-kit/context';
+import { pagePreferences } from '../platform/web-preferences';
 
 export const UPDATE_SPLASH_BACKGROUND = '#080c15';
 
@@ -56,12 +57,9 @@ export function createUpdateSplash(deps: UpdateSplashDeps): UpdateSplash {
       icon: deps.iconPath,
       show: true,
       title: 'Atualizando Talvern',
-      webPreferences: {
+      webPreferences: pagePreferences({
         preload: deps.preloadPath,
-        contextIsolation: true,
-        sandbox: true,
-        nodeIntegration: false,
-      },
+      }),
     });
     window = created;
     loaded = false;

@@ -21,7 +21,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createTestDesktop, type TestWindow } from '../../test/desktop';
 import type { UpdaterFacility } from '../platform/types';
 import { PRODUCTION_ORIGIN } from './build-config';
-import type { AppContext, Logger } from './context';
+import type { AppContext, Logger } from '../feature-kit/context';
 import { runProgram } from './program';
 import { updatesFeatures } from './updates';
 

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestDesktop, flushMicrotasks, type TestDesktop, type TestWindow } from '../../test/desktop';
 import type { UpdaterFacility } from '../platform/types';
 import { PRODUCTION_ORIGIN } from './build-config';
-import type { AppContext, Logger } from './context';
+import type { AppContext, Logger } from '../feature-kit/context';
 import { deepLinkFeatures } from './deeplink';
 import { runProgram } from './program';
 import { trayFeatures } from './tray';

@@ -2,8 +2,8 @@
 // gate behind the update splash, and the background checks. Only a packaged program updates.
 import type { UpdaterFacility } from '../platform/types';
 import { PRODUCTION_ORIGIN, STAGING_ORIGIN } from './build-config';
-import type { AppContext, ControllerState, Logger } from './context';
-import type { Features } from './program';
+import type { AppContext, ControllerState, Logger } from '../feature-kit/context';
+import type { Features } from '../feature-kit/features';
 import { createUpdateSplash, type UpdateSplash } from './update-splash';
 
 /** The public build's feed, written into the package (app-update.yml) at build time. */

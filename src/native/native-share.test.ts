@@ -3,12 +3,13 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { waitFor } from '../../test/browser/processes';
 import { startProgram, type StartedProgram } from '../../test/desktop/program';
-import { createContentProtection } from '../main/content-protection';
+import { createContentProtection } from '../feature-kit/content-protection';
 import { createFeatures } from '../main/features';
 import { overlayFeatures } from '../main/overlay';
-import type { ToolHooks } from '../main/tool-hooks';
+import type { ToolHooks } from '../feature-kit/tool-hooks';
 import type { SpawnProcess } from './native-publisher-controller';
-import { nativeFeatures, type PickedSource, type ShareHooks } from './native-share';
+import type { PickedSource, ShareHooks } from './native-share';
+import { nativeFeatures } from './native-wiring';
 
 const FAKE = join(__dirname, '..', '..', 'test', 'fakes', 'fake-publisher.mjs');
 

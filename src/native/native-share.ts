@@ -2,9 +2,7 @@
 // `nativePublisher` requests of the main bridge, and the audio of the native share.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { AppContext } from '../main/context';
-import type { Features } from '../main/program';
-import type { ToolHooks } from '../main/tool-hooks';
+import type { AppContext } from '../feature-kit/context';
 import {
   nativeSourceOf,
   NativePublisherController,
@@ -93,7 +91,7 @@ export function createNativeShare(ctx: AppContext, hooks: ShareHooks, options: N
         // gets none of the call's requests, and the request fails at once instead of waiting.
         if (originOf(main.webContents.getURL()) !== ctx.addresses.TRUSTED_ORIGIN)
           throw new Error(ERR_SIGNAL_UNAVAILABLE);
-        ctx.bridge.emit(main.webContents, 'nativeSignal.onRequest', request as unknown as Record<string, unknown>);
+        ctx.bridge.emit(main.webContents, 'nativeSignal.onRequest', request);
       },
       timeoutMs: options.timeoutMs,
     });
@@ -190,7 +188,7 @@ export function createNativeShare(ctx: AppContext, hooks: ShareHooks, options: N
       stopShareAudio();
       void closeNativePublisherSignal();
     }
-    ctx.sendToMain('nativePublisher.onState', record as unknown as Record<string, unknown>);
+    ctx.sendToMain('nativePublisher.onState', record);
   }
 
   async function pickAndStart(profile: unknown): Promise<StartResult | { cancelled: true }> {
@@ -295,22 +293,3 @@ export function createNativeShare(ctx: AppContext, hooks: ShareHooks, options: N
 }
 
 export type NativeShare = ReturnType<typeof createNativeShare>;
-
-/** The native broadcast's steps in the controller's order, and its slot for the end of a call. */
-export function nativeFeatures(
-  ctx: AppContext,
-  tools: ToolHooks,
-  hooks: ShareHooks,
-  options?: NativeShareOptions,
-): Partial<Features> {
-  const native = createNativeShare(ctx, hooks, options);
-  const closeSignalSession = (): void => void native.closeNativePublisherSignal();
-  const stopNativePublisher = (): Promise<void> => native.stopPublisher();
-  tools.native = { closeSignalBridge: native.closeSignalBridge, stopNativePublisher, closeSignalSession };
-  return {
-    registerNativeHandlers: () => native.register(),
-    closeSignalBridge: () => native.closeSignalBridge(),
-    stopNativePublisher: () => void stopNativePublisher().catch(() => undefined),
-    mainWindowHooks: { stopNativePublisher, closeSignalBridge: native.closeSignalBridge, closeSignalSession },
-  };
-}

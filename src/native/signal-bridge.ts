@@ -22,11 +22,12 @@ export const ERR_TOO_LARGE = 'Mensagem excessiva';
 export const ERR_TIMEOUT = 'Sinalização nativa expirou';
 export const ERR_SEND = 'Canal de sinalização inválido';
 
-export interface SignalRequest {
+/** A plain record, as the web app receives it. */
+export type SignalRequest = {
   id: string;
   event: SignalEvent;
   payload: object;
-}
+};
 
 /** Bytes of a value as UTF-8 JSON text; Infinity when it cannot be written as JSON. */
 export function jsonBytes(value: unknown): number {

@@ -4,6 +4,8 @@ import { createBridgeHost, type BridgeHost } from '../bridge/bridge-host';
 import { talvernRegionContract, type TalvernRegionContract } from '../bridge/talvern-scout';
 import type { DesktopWindow, PageMessaging, ScreenFacility, WindowFactory } from '../platform/types';
 import { validRegion, type NameRegion } from '../tool-settings/tool-settings';
+import { pagePreferences } from '../platform/web-preferences';
+import { toolWindowOptions, FIXED_WINDOW } from '../tool-windows/tool-windows';
 
 export const PICKER_TITLE = 'Talvern — marcar nome';
 
@@ -55,33 +57,22 @@ export function createRegionPicker(deps: RegionPickerDeps): RegionPicker {
     listen();
     const display = deps.screen.getDisplayNearestPoint(deps.screen.getCursorScreenPoint());
     const { x, y, width, height } = display.bounds;
-    const window = deps.windows.create({
-      x,
-      y,
-      width,
-      height,
-      show: false,
-      frame: false,
-      transparent: true,
-      backgroundColor: '#00000000',
-      resizable: false,
-      movable: false,
-      minimizable: false,
-      maximizable: false,
-      fullscreenable: false,
-      hasShadow: false,
-      skipTaskbar: true,
-      alwaysOnTop: true,
-      title: PICKER_TITLE,
-      webPreferences: {
-        preload: deps.preloadPath,
-        contextIsolation: true,
-        sandbox: true,
-        nodeIntegration: false,
-        devTools: false,
-        spellcheck: false,
-      },
-    });
+    const window = deps.windows.create(
+      toolWindowOptions({
+        x,
+        y,
+        width,
+        height,
+        ...FIXED_WINDOW,
+        movable: false,
+        title: PICKER_TITLE,
+        webPreferences: pagePreferences({
+          preload: deps.preloadPath,
+          devTools: false,
+          spellcheck: false,
+        }),
+      }),
+    );
     let finished = false;
     const session: Session = {
       window,

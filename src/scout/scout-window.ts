@@ -26,6 +26,8 @@ import {
   type NameRegion,
   type SettingsStore,
 } from '../tool-settings/tool-settings';
+import { pagePreferences } from '../platform/web-preferences';
+import { toolWindowOptions, FIXED_WINDOW, pinOnTop } from '../tool-windows/tool-windows';
 
 export const WIDTH = 330;
 export const CREATE_HEIGHT = 190;
@@ -320,37 +322,24 @@ export function createScoutWindow(deps: ScoutWindowDeps): ScoutWindow {
 
   function createWindow(focus: boolean): void {
     const pos = panelPosition(settings.get().windowPos, screen.getAllDisplays(), screen.getPrimaryDisplay());
-    const w = windows.create({
-      x: pos.x,
-      y: pos.y,
-      width: WIDTH,
-      height: CREATE_HEIGHT,
-      show: false,
-      frame: false,
-      transparent: true,
-      backgroundColor: '#00000000',
-      resizable: false,
-      minimizable: false,
-      maximizable: false,
-      fullscreenable: false,
-      skipTaskbar: true,
-      hasShadow: false,
-      alwaysOnTop: true,
-      focusable: focus,
-      title: PANEL_TITLE,
-      webPreferences: {
-        preload: deps.preloadPath,
-        contextIsolation: true,
-        sandbox: true,
-        nodeIntegration: false,
-        devTools: false,
-        spellcheck: false,
-      },
-    });
+    const w = windows.create(
+      toolWindowOptions({
+        x: pos.x,
+        y: pos.y,
+        width: WIDTH,
+        height: CREATE_HEIGHT,
+        ...FIXED_WINDOW,
+        focusable: focus,
+        title: PANEL_TITLE,
+        webPreferences: pagePreferences({
+          preload: deps.preloadPath,
+          devTools: false,
+          spellcheck: false,
+        }),
+      }),
+    );
     win = w;
-    // The screen-saver level keeps it above games in borderless full screen.
-    w.setAlwaysOnTop(true, 'screen-saver');
-    w.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+    pinOnTop(w);
     try {
       // The panel may lie over the name region (a pick list is tall): tracking must not read it.
       w.setContentProtection(true);

@@ -2,14 +2,13 @@
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { FAKE_SCREEN_SCRIPT, showFrame } from '../../test/browser/fake-screen';
-import { closeAll, openPage } from '../../test/browser/harness';
+import { closeAll } from '../../test/browser/harness';
 import { createTestDesktop, display, type TestDesktop } from '../../test/desktop';
 import { loadFrame } from '../../test/fixtures/frames';
-import { talvernCapHostContract } from '../bridge/talvern-cap-host';
 import { detectBars } from '../detectors/hp-bars';
-import type { WindowFactory } from '../platform/types';
 import type { HpBar } from './bar-tracking';
 import { createStreamCapture, type StreamCapture } from './stream-capture';
+import { captureHostWindows, openCaptureHost } from '../../test/browser/capture-host';
 
 afterAll(closeAll);
 
@@ -82,26 +81,13 @@ function rig(initScripts: string[], first: Uint8Array, size = { w: W, h: H }, sc
   });
   let opened!: (p: Page) => void;
   const page = new Promise<Page>((resolve) => (opened = resolve));
-  const windows: WindowFactory = {
-    ...desktop.windows,
-    create(options) {
-      const w = desktop.windows.create(options);
-      void openPage({
-        url: 'screen-capture/capture-host.html',
-        preload: 'screen-capture/capture-host.preload.js',
-        contract: talvernCapHostContract,
-        messaging: desktop.messaging,
-        contents: w.webContents,
-        initScript: [FAKE_SCREEN_SCRIPT, ...initScripts].join('\n'),
-      })
-        .then(async ({ page: p }) => {
-          await showFrame(p, size.w, size.h, first);
-          opened(p);
-        })
-        .then(() => w.webContents.finishLoad());
-      return w;
+  const windows = captureHostWindows(desktop, {
+    initScript: [FAKE_SCREEN_SCRIPT, ...initScripts].join('\n'),
+    ready: async (p) => {
+      await showFrame(p, size.w, size.h, first);
+      opened(p);
     },
-  };
+  });
   desktop.capture.sources = [
     { id: 'screen:1:0', name: 'Tela 1', display_id: '1', thumbnail: desktop.images.createEmpty(), appIcon: null },
   ];
@@ -247,14 +233,7 @@ describe('bar tracking in the capture host', () => {
     const win = desktop.windows.create({});
     const answers: Array<Record<string, unknown>> = [];
     desktop.messaging.on('scout-capture:answer', (_e, reply) => answers.push(reply as Record<string, unknown>));
-    const { page } = await openPage({
-      url: 'screen-capture/capture-host.html',
-      preload: 'screen-capture/capture-host.preload.js',
-      contract: talvernCapHostContract,
-      messaging: desktop.messaging,
-      contents: win.webContents,
-      initScript: FAKE_SCREEN_SCRIPT,
-    });
+    const { page } = await openCaptureHost(desktop, win.webContents);
     const request = {
       kind: 'bars',
       sourceId: 'screen:1:0',

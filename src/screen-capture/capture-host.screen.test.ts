@@ -6,16 +6,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeAll, openPage } from '../../test/browser/harness';
+import { closeAll } from '../../test/browser/harness';
 import { waitFor } from '../../test/browser/processes';
 import { serveFolder, type StaticServer } from '../../test/browser/static-server';
 import { startXvfb, XVFB, type XScreen } from '../../test/browser/xvfb';
 import { createTestDesktop, display } from '../../test/desktop';
 import { FRAMES_DIR, frameFixtures, loadFrame } from '../../test/fixtures/frames';
-import { talvernCapHostContract, type ImageRecord } from '../bridge/talvern-cap-host';
+import { type ImageRecord } from '../bridge/talvern-cap-host';
 import { findChromium, QUIET_FLAGS } from '../platform/chromium/find-chromium';
-import type { WindowFactory } from '../platform/types';
 import { createStreamCapture, type EnemyScan } from './stream-capture';
+import { captureHostWindows } from '../../test/browser/capture-host';
 
 /** Desktop-source requests of the page become a capture of the whole X screen. */
 const SCREEN_AS_DESKTOP_SOURCE = `(() => {
@@ -95,22 +95,7 @@ describe.skipIf(!XVFB || !browserPath)('the capture host on a real screen captur
     desktop.capture.sources = [
       { id: 'screen:0:0', name: 'Tela 1', display_id: '1', thumbnail: desktop.images.createEmpty(), appIcon: null },
     ];
-    const windows: WindowFactory = {
-      ...desktop.windows,
-      create(options) {
-        const w = desktop.windows.create(options);
-        void openPage({
-          url: 'screen-capture/capture-host.html',
-          preload: 'screen-capture/capture-host.preload.js',
-          contract: talvernCapHostContract,
-          messaging: desktop.messaging,
-          contents: w.webContents,
-          initScript: SCREEN_AS_DESKTOP_SOURCE,
-          context: hostContext,
-        }).then(() => w.webContents.finishLoad());
-        return w;
-      },
-    };
+    const windows = captureHostWindows(desktop, { initScript: SCREEN_AS_DESKTOP_SOURCE, context: hostContext });
     const sc = createStreamCapture({
       windows,
       messaging: desktop.messaging,

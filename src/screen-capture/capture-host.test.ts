@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { waitFor } from '../../test/browser/processes';
-import { closeAll, distOrigin, openPage, type OpenedPage } from '../../test/browser/harness';
+import { closeAll, distOrigin, type OpenedPage } from '../../test/browser/harness';
 import {
   FAKE_SCREEN_SCRIPT,
   failNextOpen,
@@ -10,16 +10,11 @@ import {
 } from '../../test/browser/fake-screen';
 import { createTestDesktop, display, type TestDesktop, type TestWindow } from '../../test/desktop';
 import { cutArea, frameFixtures, loadFrame, scanArea } from '../../test/fixtures/frames';
-import {
-  SOURCE_NOT_OPENED,
-  talvernCapHostContract,
-  type GrabRequest,
-  type ImageRecord,
-} from '../bridge/talvern-cap-host';
+import { SOURCE_NOT_OPENED, type GrabRequest, type ImageRecord } from '../bridge/talvern-cap-host';
 import { binarizeBox, findNameBoxes } from '../detectors/enemy-names';
-import type { WindowFactory } from '../platform/types';
 import { analyzeTargetFrame, frameGuardRect, rgbaToBgra } from './frame-analysis';
 import { createStreamCapture } from './stream-capture';
+import { captureHostWindows, openCaptureHost } from '../../test/browser/capture-host';
 
 afterAll(closeAll);
 
@@ -58,13 +53,10 @@ async function openHost(options: { stretchFirstFrameWait?: boolean } = {}): Prom
     waiting.get(r.id)?.(r);
     waiting.delete(r.id);
   });
-  const opened = await openPage({
-    url: 'screen-capture/capture-host.html',
-    preload: 'screen-capture/capture-host.preload.js',
-    contract: talvernCapHostContract,
-    messaging: desktop.messaging,
-    contents: win.webContents,
-    initScript: options.stretchFirstFrameWait ? `${STRETCHED_FIRST_FRAME_WAIT}\n${FAKE_SCREEN_SCRIPT}` : FAKE_SCREEN_SCRIPT,
+  const opened = await openCaptureHost(desktop, win.webContents, {
+    initScript: options.stretchFirstFrameWait
+      ? `${STRETCHED_FIRST_FRAME_WAIT}\n${FAKE_SCREEN_SCRIPT}`
+      : FAKE_SCREEN_SCRIPT,
   });
   let next = 1;
   const grab = (request: Omit<GrabRequest, 'id'> & { id?: number }): Promise<Reply> =>
@@ -380,23 +372,9 @@ describe('the stream capture through the real page', () => {
   it('turns an enemy scan of a game frame into PNG crops, and a name crop into a shot', async () => {
     const desktop = createTestDesktop({ displays: [display(1, { x: 0, y: 0, width: 2560, height: 1440 })] });
     const frame = loadFrame('field-1440.png');
-    const windows: WindowFactory = {
-      ...desktop.windows,
-      create(options) {
-        const w = desktop.windows.create(options);
-        void openPage({
-          url: 'screen-capture/capture-host.html',
-          preload: 'screen-capture/capture-host.preload.js',
-          contract: talvernCapHostContract,
-          messaging: desktop.messaging,
-          contents: w.webContents,
-          initScript: FAKE_SCREEN_SCRIPT,
-        })
-          .then(({ page }) => showFrame(page, frame.width, frame.height, frame.data))
-          .then(() => w.webContents.finishLoad());
-        return w;
-      },
-    };
+    const windows = captureHostWindows(desktop, {
+      ready: (page) => showFrame(page, frame.width, frame.height, frame.data),
+    });
     desktop.capture.sources = [
       { id: 'screen:1:0', name: 'Tela 1', display_id: '1', thumbnail: desktop.images.createEmpty(), appIcon: null },
     ];

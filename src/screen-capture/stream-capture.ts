@@ -35,6 +35,7 @@ import {
 } from './frame-analysis';
 import type { HpBar } from './bar-tracking';
 import { contextRect, displayOfRegion, physicalSize, type CaptureOptions, type NameRegion } from './region-capture';
+import { pagePreferences } from '../platform/web-preferences';
 
 export const CAPTURE_PARTITION = 'scout-capture';
 /** What the capture host's own partition grants its page: the screen, as a desktop source. */
@@ -235,15 +236,12 @@ export function createStreamCapture(deps: StreamCaptureDeps): StreamCapture {
       show: false,
       width: 320,
       height: 240,
-      webPreferences: {
+      webPreferences: pagePreferences({
         preload: deps.preloadPath,
-        sandbox: true,
-        contextIsolation: true,
-        nodeIntegration: false,
         partition: CAPTURE_PARTITION,
         backgroundThrottling: false,
         devTools: false,
-      },
+      }),
     });
     let resolveReady!: () => void;
     let rejectReady!: (err: Error) => void;

@@ -3,9 +3,8 @@
 // else the one chosen last time (found again by executable and name), is pre-selected.
 import { createBridgeHost } from '../bridge/bridge-host';
 import { audioPickerContract, type AudioPickerApp, type AudioPickerOptions } from '../bridge/audio-picker';
-import type { Desktop, DesktopWindow } from '../platform/types';
 import type { AppRecord } from './linux-audio';
-import { pickerWindowOptions } from './picker-window';
+import { createPickerSession, type PickerWindowDeps } from './picker-window';
 
 export const AUDIO_PICKER_WIDTH = 460;
 export const AUDIO_PICKER_HEIGHT = 480;
@@ -48,14 +47,8 @@ export function rememberChoice(
   return last;
 }
 
-export interface AudioPickerDeps {
-  desktop: Desktop;
-  mainWindow: () => DesktopWindow | null;
-  pickerWindows?: Set<DesktopWindow>;
+export interface AudioPickerDeps extends PickerWindowDeps {
   log: { warn(line: string): void };
-  pagePath: string;
-  preloadPath: string;
-  iconPath?: string;
   systemSupported: () => boolean;
   listApps: () => Promise<AppRecord[]>;
   pidForWindow: (sourceId: string) => Promise<number | null>;
@@ -69,22 +62,24 @@ export interface AudioPicker {
 
 export function createAudioPicker(deps: AudioPickerDeps): AudioPicker {
   const { desktop, log } = deps;
-  let pickerWindow: DesktopWindow | null = null;
+  const picker = createPickerSession<string>(deps, {
+    width: AUDIO_PICKER_WIDTH,
+    height: AUDIO_PICKER_HEIGHT,
+    backgroundColor: AUDIO_PICKER_BACKGROUND,
+    title: AUDIO_PICKER_TITLE,
+  });
   let last = initialLastLinuxAudio();
-  let session: {
-    pid: Promise<number | null>;
-    apps: AppRecord[];
-    finish: (choice: string | null) => void;
-  } | null = null;
+  // The open picker's shared window's program and the programs it lists.
+  let session: { pid: Promise<number | null>; apps: AppRecord[] } | null = null;
 
   const host = createBridgeHost(desktop.messaging, audioPickerContract, {
-    isTrusted: (event) => !!pickerWindow && !pickerWindow.isDestroyed() && event.sender === pickerWindow.webContents,
+    isTrusted: (event) => picker.owns(event.sender),
     log: (line) => log.warn(line),
   });
 
   async function sendOptions(): Promise<void> {
     const current = session;
-    const win = pickerWindow;
+    const win = picker.window();
     if (!current || !win) return;
     let apps: AppRecord[] = [];
     try {
@@ -105,51 +100,19 @@ export function createAudioPicker(deps: AudioPickerDeps): AudioPicker {
   }
 
   host.handle('refresh', () => void sendOptions());
-  host.handle('select', (_event, choice) => session?.finish(typeof choice === 'string' ? choice : null));
-  host.handle('cancel', () => session?.finish(null));
+  host.handle('select', (_event, choice) => picker.finish(typeof choice === 'string' ? choice : null));
+  host.handle('cancel', () => picker.finish(null));
 
   function open(videoSourceId: string): Promise<string | null> {
-    if (pickerWindow && !pickerWindow.isDestroyed()) {
-      pickerWindow.show();
-      pickerWindow.focus();
-      return Promise.resolve(null);
-    }
-    const pid = deps.pidForWindow(videoSourceId).catch(() => null);
-    return new Promise((resolve) => {
-      const parent = deps.mainWindow();
-      const win = desktop.windows.create(
-        pickerWindowOptions({
-          width: AUDIO_PICKER_WIDTH,
-          height: AUDIO_PICKER_HEIGHT,
-          parent,
-          iconPath: deps.iconPath,
-          backgroundColor: AUDIO_PICKER_BACKGROUND,
-          title: AUDIO_PICKER_TITLE,
-          preloadPath: deps.preloadPath,
-        }),
-      );
-      win.setMenuBarVisibility(false);
-      pickerWindow = win;
-      deps.pickerWindows?.add(win);
-      let done = false;
-      const finish = (choice: string | null): void => {
-        if (done) return;
-        done = true;
+    if (picker.window()) return picker.open({ onLoad: () => void sendOptions() });
+    const current = { pid: deps.pidForWindow(videoSourceId).catch(() => null), apps: [] as AppRecord[] };
+    session = current;
+    return picker.open({
+      onLoad: () => void sendOptions(),
+      onFinish: (choice) => {
         last = rememberChoice(last, choice, current.apps);
         if (session === current) session = null;
-        if (pickerWindow === win) pickerWindow = null;
-        if (!win.isDestroyed()) win.close();
-        resolve(choice);
-      };
-      const current = { pid, apps: [] as AppRecord[], finish };
-      session = current;
-      win.webContents.on('did-finish-load', () => void sendOptions());
-      win.on('closed', () => {
-        deps.pickerWindows?.delete(win);
-        if (pickerWindow === win) pickerWindow = null;
-        finish(null);
-      });
-      void win.loadFile(deps.pagePath).catch(() => undefined);
+      },
     });
   }
 

@@ -9,7 +9,7 @@ import { flushMicrotasks, type TestDesktop, type TestWindow } from '../../test/d
 import { createTestImageToolkit } from '../../test/desktop/images';
 import { startProgram } from '../../test/desktop/program';
 import type { CaptureSource, DisplayMediaStreams } from '../platform/types';
-import { createContentProtection } from '../main/content-protection';
+import { createContentProtection } from '../feature-kit/content-protection';
 import { answerOnce, createScreenShare } from './screen-share';
 
 const images = createTestImageToolkit();

@@ -3,9 +3,9 @@
 // captured on its own (process audio on Windows, the sound server's routing on Linux) and reaches
 // the web app as raw PCM through the desktop bridge, so the call's voices never go back out.
 import { join } from 'node:path';
-import type { AppContext } from '../main/context';
-import type { ContentProtection } from '../main/content-protection';
-import type { Features } from '../main/program';
+import type { AppContext } from '../feature-kit/context';
+import type { ContentProtection } from '../feature-kit/content-protection';
+import type { Features } from '../feature-kit/features';
 import type { CaptureSource, DisplayMediaRequest, DisplayMediaStreams } from '../platform/types';
 import { createAudioPicker, type AudioPicker } from './audio-picker';
 import { createLinuxAudio, type LinuxAudio } from './linux-audio';

@@ -4,8 +4,8 @@
 // never one of the program's own windows).
 import { createBridgeHost } from '../bridge/bridge-host';
 import { screenPickerContract, type PickerSource } from '../bridge/screen-picker';
-import type { CaptureSource, Desktop, DesktopWindow } from '../platform/types';
-import { pickerWindowOptions } from './picker-window';
+import type { CaptureSource, Desktop } from '../platform/types';
+import { createPickerSession, type PickerWindowDeps } from './picker-window';
 
 export const PICKER_WIDTH = 760;
 export const PICKER_HEIGHT = 560;
@@ -24,16 +24,8 @@ export interface PickerResult {
   wantsAudio: boolean;
 }
 
-export interface SourcePickerDeps {
-  desktop: Desktop;
-  /** The main window, the picker's parent. */
-  mainWindow: () => DesktopWindow | null;
-  /** Keeps the controller's list of picker windows. */
-  pickerWindows?: Set<DesktopWindow>;
+export interface SourcePickerDeps extends PickerWindowDeps {
   log: { warn(line: string): void };
-  pagePath: string;
-  preloadPath: string;
-  iconPath?: string;
 }
 
 export interface SourcePicker {
@@ -96,22 +88,24 @@ const message = (err: unknown): string => (err instanceof Error ? err.message : 
 
 export function createSourcePicker(deps: SourcePickerDeps): SourcePicker {
   const { desktop, log } = deps;
-  let pickerWindow: DesktopWindow | null = null;
-  let session: {
-    sources: CaptureSource[];
-    finish: (result: PickerResult | null) => void;
-  } | null = null;
+  const picker = createPickerSession<PickerResult>(deps, {
+    width: PICKER_WIDTH,
+    height: PICKER_HEIGHT,
+    backgroundColor: PICKER_BACKGROUND,
+    title: PICKER_TITLE,
+  });
+  // The sources the open picker shows.
+  let session: { sources: CaptureSource[] } | null = null;
 
-  const fromPicker = (sender: unknown): boolean =>
-    !!pickerWindow && !pickerWindow.isDestroyed() && sender === pickerWindow.webContents;
   const host = createBridgeHost(desktop.messaging, screenPickerContract, {
-    isTrusted: (event) => fromPicker(event.sender),
+    isTrusted: (event) => picker.owns(event.sender),
     log: (line) => log.warn(line),
   });
 
   const sendRecords = (): void => {
-    if (!pickerWindow || pickerWindow.isDestroyed() || !session) return;
-    host.emit(pickerWindow.webContents, 'onSources', pickerRecords(session.sources, ownWindowIds(desktop)));
+    const win = picker.window();
+    if (!win || !session) return;
+    host.emit(win.webContents, 'onSources', pickerRecords(session.sources, ownWindowIds(desktop)));
   };
 
   host.handle('refresh', () => {
@@ -128,49 +122,19 @@ export function createSourcePicker(deps: SourcePickerDeps): SourcePicker {
   });
   host.handle('select', (_event, sourceId, options) => {
     if (!session) return;
-    session.finish(resolveSelection(session.sources, ownWindowIds(desktop), sourceId, options));
+    picker.finish(resolveSelection(session.sources, ownWindowIds(desktop), sourceId, options));
   });
-  host.handle('cancel', () => session?.finish(null));
+  host.handle('cancel', () => picker.finish(null));
 
   function open(sources: CaptureSource[]): Promise<PickerResult | null> {
-    if (pickerWindow && !pickerWindow.isDestroyed()) {
-      pickerWindow.show();
-      pickerWindow.focus();
-      return Promise.resolve(null);
-    }
-    return new Promise((resolve) => {
-      const parent = deps.mainWindow();
-      const win = desktop.windows.create(
-        pickerWindowOptions({
-          width: PICKER_WIDTH,
-          height: PICKER_HEIGHT,
-          parent,
-          iconPath: deps.iconPath,
-          backgroundColor: PICKER_BACKGROUND,
-          title: PICKER_TITLE,
-          preloadPath: deps.preloadPath,
-        }),
-      );
-      win.setMenuBarVisibility(false);
-      pickerWindow = win;
-      deps.pickerWindows?.add(win);
-      let done = false;
-      const finish = (result: PickerResult | null): void => {
-        if (done) return;
-        done = true;
-        if (session?.finish === finish) session = null;
-        if (pickerWindow === win) pickerWindow = null;
-        if (!win.isDestroyed()) win.close();
-        resolve(result);
-      };
-      session = { sources, finish };
-      win.webContents.on('did-finish-load', sendRecords);
-      win.on('closed', () => {
-        deps.pickerWindows?.delete(win);
-        if (pickerWindow === win) pickerWindow = null;
-        finish(null);
-      });
-      void win.loadFile(deps.pagePath).catch(() => undefined);
+    if (picker.window()) return picker.open({ onLoad: sendRecords });
+    const current = { sources };
+    session = current;
+    return picker.open({
+      onLoad: sendRecords,
+      onFinish: () => {
+        if (session === current) session = null;
+      },
     });
   }
 

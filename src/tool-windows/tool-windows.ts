@@ -1,6 +1,7 @@
 // What every tool window of the program shares: its page's texts cut between user-perceived
-// characters, and a page that fails to load letting its window go.
-import type { DesktopWindow } from '../platform/types';
+// characters, a page that fails to load letting its window go, and the options and pinning of the
+// always-on-top windows.
+import type { DesktopWindow, WindowOptions } from '../platform/types';
 
 const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 const codePoints = (segment: string): number => Array.from(segment).length;
@@ -116,4 +117,36 @@ export function queuedPage<T>(window: DesktopWindow, options: QueuedPageOptions<
     return true;
   });
   return page;
+}
+
+/** What every always-on-top tool window is: hidden until placed, frameless and clear, off the task bar, above others. */
+export const ON_TOP_WINDOW = {
+  show: false,
+  frame: false,
+  transparent: true,
+  backgroundColor: '#00000000',
+  hasShadow: false,
+  skipTaskbar: true,
+  alwaysOnTop: true,
+} as const satisfies WindowOptions;
+
+/** A tool window the user never resizes, minimises, maximises or puts in full screen. */
+export const FIXED_WINDOW = {
+  resizable: false,
+  minimizable: false,
+  maximizable: false,
+  fullscreenable: false,
+} as const satisfies WindowOptions;
+
+/** An always-on-top tool window's options: the shared ones, then its own. */
+export const toolWindowOptions = (own: WindowOptions): WindowOptions => ({ ...ON_TOP_WINDOW, ...own });
+
+/**
+ * Pins a tool window at the screen-saver level, which keeps it above games in borderless full
+ * screen, on every workspace and over full-screen windows; a click-through one lets the mouse pass.
+ */
+export function pinOnTop(window: DesktopWindow, { clickThrough = false }: { clickThrough?: boolean } = {}): void {
+  window.setAlwaysOnTop(true, 'screen-saver');
+  window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+  if (clickThrough) window.setIgnoreMouseEvents(true);
 }

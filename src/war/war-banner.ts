@@ -1,10 +1,17 @@
 // The war banner: a large order or notice at the top of the primary screen, above the game,
 // coloured by the sender's role. The window exists only during a war; it never takes the mouse
 // or the focus.
-import { cutBetweenCharacters, loadPageOrLetGo } from '../tool-windows/tool-windows';
+import {
+  cutBetweenCharacters,
+  loadPageOrLetGo,
+  toolWindowOptions,
+  FIXED_WINDOW,
+  pinOnTop,
+} from '../tool-windows/tool-windows';
 import { talvernWarContract, type BannerItem, type BannerRank } from '../bridge/talvern-war';
 import type { DesktopWindow, PageContents, Rect, ScreenFacility, WindowFactory } from '../platform/types';
 import { isRank } from './war-look';
+import { pagePreferences } from '../platform/web-preferences';
 
 export const BANNER_MAX_WIDTH = 760;
 export const BANNER_HEIGHT = 116;
@@ -108,37 +115,23 @@ export function createWarBanner(deps: WarBannerDeps): WarBanner {
   function ensureEntry(): Entry {
     const existing = live();
     if (existing) return existing;
-    const window = windows.create({
-      width: BANNER_CREATE_WIDTH,
-      height: BANNER_CREATE_HEIGHT,
-      show: false,
-      frame: false,
-      transparent: true,
-      backgroundColor: '#00000000',
-      resizable: false,
-      minimizable: false,
-      maximizable: false,
-      fullscreenable: false,
-      hasShadow: false,
-      skipTaskbar: true,
-      focusable: false,
-      alwaysOnTop: true,
-      title: 'Talvern — avisos de guerra',
-      webPreferences: {
-        preload: deps.preloadPath,
-        contextIsolation: true,
-        sandbox: true,
-        nodeIntegration: false,
-        spellcheck: false,
-        // The fade-out timer and the beep keep time while the game has the focus.
-        backgroundThrottling: false,
-      },
-    });
+    const window = windows.create(
+      toolWindowOptions({
+        width: BANNER_CREATE_WIDTH,
+        height: BANNER_CREATE_HEIGHT,
+        ...FIXED_WINDOW,
+        focusable: false,
+        title: 'Talvern — avisos de guerra',
+        webPreferences: pagePreferences({
+          preload: deps.preloadPath,
+          spellcheck: false,
+          // The fade-out timer and the beep keep time while the game has the focus.
+          backgroundThrottling: false,
+        }),
+      }),
+    );
     place(window);
-    // The screen-saver level keeps it above games in borderless full screen.
-    window.setAlwaysOnTop(true, 'screen-saver');
-    window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
-    window.setIgnoreMouseEvents(true);
+    pinOnTop(window, { clickThrough: true });
     const entry: Entry = { window, loaded: false, pending: null };
     current = entry;
     window.webContents.on('did-finish-load', () => {

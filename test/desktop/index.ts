@@ -400,6 +400,8 @@ export interface TestWindows extends WindowFactory {
   fromContents(contents: PageContents): TestWindow | undefined;
   /** The live windows, oldest first. */
   list: TestWindow[];
+  /** Every window created, closed ones included, oldest first. */
+  readonly created: readonly TestWindow[];
 }
 
 export class TestApp extends EventEmitter implements AppFacility {
@@ -795,12 +797,15 @@ export function createTestDesktop(options: TestDesktopOptions = {}): TestDesktop
     // As on the platform: no window-all-closed while app.quit() closes the windows.
     if (list.length === 0 && !quittingNow) app.emit('window-all-closed');
   };
+  const created: TestWindow[] = [];
   const windows: TestWindows = {
     list,
+    created,
     create(opts: WindowOptions): TestWindow {
       const id = nextId++;
       const w = new TestWindow(id, 1000 + id, opts, onGone);
       list.push(w);
+      created.push(w);
       app.emit('web-contents-created', {}, w.webContents);
       return w;
     },

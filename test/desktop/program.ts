@@ -1,9 +1,10 @@
 // The whole controller on the test desktop with every built feature joined, started hidden (as at
 // login) so no splash stands in the way, and the main window on the web app.
 import { PRODUCTION_ORIGIN } from '../../src/main/build-config';
-import type { AppContext, Logger } from '../../src/main/context';
+import type { AppContext, Logger } from '../../src/feature-kit/context';
 import { createFeatures } from '../../src/main/features';
-import { runProgram, type Features } from '../../src/main/program';
+import type { Features } from '../../src/feature-kit/features';
+import { runProgram } from '../../src/main/program';
 import {
   createTestDesktop,
   flushMicrotasks,

@@ -1,15 +1,15 @@
-// The war banner, the voice key watch and the event toasts joined to the controller: the web
-// app's war state and orders, the banner's and the toasts' own page notices, and their stops.
+// The war banner and the voice key watch joined to the controller: the web app's war state and
+// orders, the banner's own page notices, and their stops.
 import { createBridgeHost } from '../bridge/bridge-host';
-import { talvernToastContract } from '../bridge/talvern-toast';
 import { talvernWarContract } from '../bridge/talvern-war';
-import { createEventToast } from '../alerts/event-toast';
-import { createKeyWatch, type SpawnWatcher } from '../war/key-watch';
-import { createWarBanner, type WarBanner } from '../war/war-banner';
-import type { AppContext, ControllerState } from './context';
-import type { Features } from './program';
-import { MAX_WAR_PRESETS } from './shortcuts';
-import type { ToolHooks } from './tool-hooks';
+import type { AppContext, ControllerState } from '../feature-kit/context';
+import type { Features } from '../feature-kit/features';
+import type { ToolHooks } from '../feature-kit/tool-hooks';
+import { createKeyWatch, type SpawnWatcher } from './key-watch';
+import { createWarBanner, type WarBanner } from './war-banner';
+
+/** The most preset hotkeys a war binds (`warPreset1` to `warPreset8`). */
+export const MAX_WAR_PRESETS = 8;
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -80,29 +80,5 @@ export function warFeatures(ctx: AppContext, tools: ToolHooks, options: WarFeatu
     },
     shutdownWarBanner: () => banner.shutdown(),
     stopKeyWatch: () => keyWatch.stop(),
-  };
-}
-
-/** Ready step 3: the web app's toasts and the toast page's empty notice; the quit path's shutdown. */
-export function eventToastFeatures(ctx: AppContext): Partial<Features> {
-  const toasts = createEventToast({
-    windows: ctx.desktop.windows,
-    screen: ctx.desktop.screen,
-    pagePath: ctx.distPath('alerts', 'event-toast.html'),
-    preloadPath: ctx.distPath('alerts', 'event-toast.preload.js'),
-    log: ctx.log,
-  });
-  return {
-    registerEventToastHandlers: () => {
-      ctx.bridge.handle('eventToast.show', (_event, payload) => {
-        toasts.show(payload);
-      });
-      const page = createBridgeHost(ctx.desktop.messaging, talvernToastContract, {
-        isTrusted: (event) => toasts.owns(event.sender),
-        log: (line) => ctx.log.warn(line),
-      });
-      page.handle('empty', (_event, received) => toasts.empty(received));
-    },
-    shutdownEventToast: () => toasts.shutdown(),
   };
 }

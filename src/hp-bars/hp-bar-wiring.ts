@@ -1,29 +1,18 @@
 // The HP bar overlay joined to the controller: its own stream capture, the web app's `hpBars`
 // group, the shortcut slot and the start-up step. Outside a released build the web app gets no
 // answers, the shortcut is never bound and a stored on-state is switched off after start.
-import { createHpOverlay, cleanHpPatch } from '../hp-bars/hp-overlay';
-import { createStreamCapture } from '../screen-capture/stream-capture';
+import { createHpOverlay, cleanHpPatch } from './hp-overlay';
+import { createToolCapture } from '../feature-kit/tool-capture';
 import type { SettingsStore } from '../tool-settings/tool-settings';
-import type { AppContext } from './context';
-import type { Features } from './program';
-import type { ToolHooks } from './tool-hooks';
+import type { AppContext } from '../feature-kit/context';
+import type { Features } from '../feature-kit/features';
+import type { ToolHooks } from '../feature-kit/tool-hooks';
 
 export function hpBarFeatures(ctx: AppContext, tools: ToolHooks, settings: SettingsStore): Features {
   const { desktop } = ctx;
   const released = ctx.build.HP_BARS_RELEASED;
-  const capture = createStreamCapture({
-    windows: desktop.windows,
-    messaging: desktop.messaging,
-    sessions: desktop.sessions,
-    capture: desktop.capture,
-    screen: desktop.screen,
-    images: desktop.images,
-    // The overlay never falls back on still images.
-    fallback: { capture: async () => null },
-    pagePath: ctx.distPath('screen-capture', 'capture-host.html'),
-    preloadPath: ctx.distPath('screen-capture', 'capture-host.preload.js'),
-    log: (line) => ctx.log.warn(line),
-  });
+  // The overlay never falls back on still images.
+  const capture = createToolCapture(ctx, { capture: async () => null });
   const overlay = createHpOverlay({
     windows: desktop.windows,
     screen: desktop.screen,
@@ -31,7 +20,7 @@ export function hpBarFeatures(ctx: AppContext, tools: ToolHooks, settings: Setti
     messaging: desktop.messaging,
     capture,
     settings,
-    onState: (state) => ctx.sendToMain('hpBars.onState', state as unknown as Record<string, unknown>),
+    onState: (state) => ctx.sendToMain('hpBars.onState', state),
     pagePath: ctx.distPath('hp-bars', 'hp-bar.html'),
     preloadPath: ctx.distPath('hp-bars', 'hp-bar.preload.js'),
     log: (line) => ctx.log.warn(line),
@@ -39,11 +28,9 @@ export function hpBarFeatures(ctx: AppContext, tools: ToolHooks, settings: Setti
   if (released) tools.hpBars = { toggle: () => overlay.toggle() };
   return {
     registerHpBarHandlers() {
-      ctx.bridge.handle('hpBars.get', () => (released ? overlay.state() : null) as Record<string, unknown> | null);
-      ctx.bridge.handle(
-        'hpBars.set',
-        async (_event, patch) =>
-          (released ? await overlay.configure(cleanHpPatch(patch)) : null) as Record<string, unknown> | null,
+      ctx.bridge.handle('hpBars.get', () => (released ? overlay.state() : null));
+      ctx.bridge.handle('hpBars.set', async (_event, patch) =>
+        released ? await overlay.configure(cleanHpPatch(patch)) : null,
       );
     },
     async hpBarsStartup() {

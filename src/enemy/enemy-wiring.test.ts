@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestDesktop, flushMicrotasks } from '../../test/desktop';
 import { startProgram } from '../../test/desktop/program';
-import { createState } from './context';
-import { overlayBounds } from './enemy-card';
-import type { AppContext } from './context';
+import { createState } from '../feature-kit/context';
+import { overlayBounds } from './enemy-wiring';
+import type { AppContext } from '../feature-kit/context';
 
 const ME = { region: 'eu', serverId: 3003, serverName: 'Nezekan' };
 

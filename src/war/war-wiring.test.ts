@@ -4,12 +4,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PAYMENT_PAGE, startProgram, WEB_APP, type StartedProgram } from '../../test/desktop/program';
 import type { TestWindow } from '../../test/desktop';
 import type { BannerItem } from '../bridge/talvern-war';
-import type { SpawnWatcher } from '../war/key-watch';
-import { watcherArgs, parseCombo } from '../war/key-watch';
-import { NOTICE_OFF } from '../war/war-banner';
-import { shortcutFeatures } from './shortcuts';
-import type { ToolHooks } from './tool-hooks';
-import { eventToastFeatures, warFeatures, warHotkeyCount } from './war-alerts';
+import type { SpawnWatcher } from './key-watch';
+import { watcherArgs, parseCombo } from './key-watch';
+import { NOTICE_OFF } from './war-banner';
+import type { ToolHooks } from '../feature-kit/tool-hooks';
+import { shortcutFeatures } from '../main/shortcuts';
+import { warFeatures, warHotkeyCount } from './war-wiring';
 
 const BANNER_TITLE = 'Talvern — avisos de guerra';
 const TOAST_TITLE = 'Talvern — eventos';
@@ -146,31 +146,6 @@ describe('the war in the program', () => {
   });
 });
 
-describe('the event toasts in the program', () => {
-  it('show toasts from the trusted web app only', async () => {
-    const s = await startProgram({ platform: 'linux' });
-    s.main.webContents.url = PAYMENT_PAGE;
-    fromMain(s, 'event-toast:show', { title: 'Falso' });
-    expect(windowTitled(s, TOAST_TITLE)).toBeUndefined();
-    s.main.webContents.url = WEB_APP;
-    fromMain(s, 'event-toast:show', { title: 'Chefe do campo', kind: 'boss' });
-    const w = windowTitled(s, TOAST_TITLE)!;
-    w.webContents.finishLoad();
-    expect(w.webContents.sentOn('event-toast:item')).toMatchObject([[{ title: 'Chefe do campo', kind: 'boss' }]]);
-  });
-
-  it('take the empty notice only from the toast page', async () => {
-    const s = await startProgram({ platform: 'linux' });
-    fromMain(s, 'event-toast:show', { title: 'Reset diário' });
-    const w = windowTitled(s, TOAST_TITLE)!;
-    w.webContents.finishLoad();
-    fromMain(s, 'event-toast:empty');
-    expect(w.isVisible()).toBe(true);
-    s.desktop.messaging.send(w.webContents, 'event-toast:empty');
-    expect(w.isVisible()).toBe(false);
-  });
-});
-
 // ------------------------------------------------------------------ the voice key
 
 const children: ChildProcess[] = [];
@@ -193,7 +168,6 @@ async function withWatcher(platform: NodeJS.Platform, lines: string) {
       return {
         ...shortcutFeatures(ctx, tools),
         ...warFeatures(ctx, tools, { spawnWatcher }),
-        ...eventToastFeatures(ctx),
       };
     },
   });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { flushMicrotasks, preventable } from '../../test/desktop';
 import { PAYMENT_PAGE, startProgram, WEB_APP } from '../../test/desktop/program';
-import { PRODUCTION_ORIGIN } from './build-config';
+import { PRODUCTION_ORIGIN } from '../main/build-config';
 import { liveAddress, liveNavigationAllowed } from './live-window';
 
 describe('the live window rules', () => {

@@ -5,6 +5,7 @@ import type { BridgeHost } from '../bridge/bridge-host';
 import type { EventValue } from '../bridge/bridge-host';
 import type { MemberAt, MemberPath } from '../bridge/contract';
 import type { TalvernDesktopContract } from '../bridge/talvern-desktop';
+import type { OverlayState } from '../bridge/talvern-overlay';
 import type { Desktop, DesktopWindow, PageMessageEvent, TrayIcon } from '../platform/types';
 
 /** The controller's state: one value each for the whole process. */
@@ -12,7 +13,8 @@ export interface ControllerState {
   quitting: boolean;
   inCallNow: boolean;
   overlayHidden: boolean;
-  lastOverlayState: Record<string, unknown>;
+  /** The web app's last overlay state (none before its first: not in a call). */
+  lastOverlayState: OverlayState | { inCall: false };
   lastShortcutMap: Record<string, unknown> | null;
   /** Each action whose global shortcut is in force, with its combination in the web app's notation. */
   shortcutsInForce: Record<string, string>;
@@ -65,6 +67,8 @@ export interface BuildFacts {
   IS_STAGING_APP: boolean;
   HP_BARS_RELEASED: boolean;
   isPackaged: boolean;
+  /** Windows may open their DevTools: a development run, or a packaged one with `TALVERN_DEVTOOLS=1`. */
+  devTools: boolean;
   /** "Talvern" or "Talvern Staging". */
   displayName: string;
 }

@@ -2,8 +2,8 @@
 // window shows the web app's live pop-out page and never leaves it: any other address opens in the
 // system's browser.
 import type { DesktopWindow, NavigationEvent } from '../platform/types';
-import type { AppContext } from './context';
-import type { Features } from './program';
+import type { AppContext } from '../feature-kit/context';
+import { pagePreferences } from '../platform/web-preferences';
 
 /** A channel login: 3 to 25 ASCII letters, digits or "_". */
 export const LOGIN = /^[A-Za-z0-9_]{3,25}$/;
@@ -50,12 +50,9 @@ export function createLiveWindows(ctx: AppContext) {
       autoHideMenuBar: true,
       backgroundColor: '#0b0e14',
       show: false,
-      webPreferences: {
-        contextIsolation: true,
-        sandbox: true,
-        nodeIntegration: false,
+      webPreferences: pagePreferences({
         backgroundThrottling: false,
-      },
+      }),
     });
     win.setMenuBarVisibility(false);
     win.setAlwaysOnTop(true, 'floating');
@@ -95,12 +92,4 @@ export function createLiveWindows(ctx: AppContext) {
   }
 
   return { openWindow };
-}
-
-/** The `live.openWindow` request, from the trusted main page only (the bridge's sender rule). */
-export function liveWindowFeatures(ctx: AppContext): Partial<Features> {
-  const live = createLiveWindows(ctx);
-  return {
-    registerLiveWindowHandler: () => ctx.bridge.handle('live.openWindow', (_event, login) => live.openWindow(login)),
-  };
 }

@@ -1,7 +1,7 @@
 // Content protection of the main window (its exclusion from screen capture), held by whoever needs
 // it: a screen share of a whole screen, a native broadcast of a monitor. It is on while anyone holds
 // it, so ending one never switches it off under the other.
-import type { ControllerState } from './context';
+import type { ControllerState } from '../feature-kit/context';
 
 export interface ContentProtection {
   hold(owner: string): void;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTestDesktop } from '../../test/desktop';
-import { createContentProtection } from './content-protection';
+import { createContentProtection } from '../feature-kit/content-protection';
 
 describe('content protection of the main window', () => {
   it('stays on while any holder holds it; one ending never switches it off under another', () => {

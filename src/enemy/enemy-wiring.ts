@@ -2,19 +2,19 @@
 // with a stream capture and a site client of its own; the web app's `enemyCard` requests, the two
 // shortcuts, the stored configuration 4 s after start, and the stop at quit.
 import { createAion2Client, type Aion2Client } from '../aion2-site/aion2-client';
-import { createEnemyDetector, type EnemyDetector } from '../enemy/enemy-detector';
-import { createIgnoreList } from '../enemy/enemy-logic';
-import { sanitizeConfig } from '../enemy/enemy-policy';
-import { createSampleSaver } from '../enemy/enemy-samples';
-import { createEnemyStrip, type EnemyStrip } from '../enemy/enemy-strip';
-import { createGameWatch, tasklist, type CommandRunner, type GameWatch } from '../enemy/game-watch';
+import { createEnemyDetector, type EnemyDetector } from './enemy-detector';
+import { createIgnoreList } from './enemy-logic';
+import { sanitizeConfig } from './enemy-policy';
+import { createSampleSaver } from './enemy-samples';
+import { createEnemyStrip, type EnemyStrip } from './enemy-strip';
+import { createGameWatch, tasklist, type CommandRunner, type GameWatch } from './game-watch';
 import type { OcrService } from '../ocr/ocr';
 import type { DesktopWindow, Rect } from '../platform/types';
-import { createStreamCapture } from '../screen-capture/stream-capture';
+import { createToolCapture } from '../feature-kit/tool-capture';
 import type { SettingsStore } from '../tool-settings/tool-settings';
-import type { AppContext } from './context';
-import type { Features } from './program';
-import type { ToolHooks } from './tool-hooks';
+import type { AppContext } from '../feature-kit/context';
+import type { Features } from '../feature-kit/features';
+import type { ToolHooks } from '../feature-kit/tool-hooks';
 
 export interface EnemyCardOptions {
   /** Runs `tasklist`; the system's by default. */
@@ -73,19 +73,8 @@ export function createEnemyCard(
     desktop.app.platform === 'win32'
       ? createGameWatch(tasklist(options.runCommand), undefined, () => detector?.onGameChange())
       : null;
-  const capture = createStreamCapture({
-    windows: desktop.windows,
-    messaging: desktop.messaging,
-    sessions: desktop.sessions,
-    capture: desktop.capture,
-    screen: desktop.screen,
-    images: desktop.images,
-    // The detector has no still-image fallback: a scan without a live frame fails.
-    fallback: { capture: () => Promise.resolve(null) },
-    pagePath: ctx.distPath('screen-capture', 'capture-host.html'),
-    preloadPath: ctx.distPath('screen-capture', 'capture-host.preload.js'),
-    log: (line) => log.warn(line),
-  });
+  // The detector has no still-image fallback: a scan without a live frame fails.
+  const capture = createToolCapture(ctx, { capture: () => Promise.resolve(null) });
   const ignore = createIgnoreList(
     () => settings.get().enemyIgnore ?? [],
     (names) => settings.set({ enemyIgnore: names }),
@@ -97,7 +86,7 @@ export function createEnemyCard(
     getDisplay: () => desktop.screen.getPrimaryDisplay(),
     strip,
     gameWatch,
-    onStatus: (status) => ctx.sendToMain('enemyCard.onStatus', status as unknown as Record<string, unknown>),
+    onStatus: (status) => ctx.sendToMain('enemyCard.onStatus', status),
     saveSample: (sample) => samples.save(sample),
     ignore,
     ownWindows: () => overlayBounds(ctx),
@@ -106,8 +95,8 @@ export function createEnemyCard(
   tools.enemy = { togglePause: () => d.togglePause(), ignoreLast: () => d.ignoreLast() };
 
   const snapshot = () => ({
-    config: d.config() as unknown as Record<string, unknown>,
-    status: d.status() as unknown as Record<string, unknown>,
+    config: d.config(),
+    status: d.status(),
   });
 
   const features: Partial<Features> = {
@@ -116,7 +105,7 @@ export function createEnemyCard(
       bridge.handle('enemyCard.configure', (_event, patch) => {
         const config = sanitizeConfig(patch, d.config());
         d.configure(config);
-        settings.set({ enemy: d.config() as unknown as Record<string, unknown> });
+        settings.set({ enemy: d.config() });
         return snapshot();
       });
       bridge.handle('enemyCard.get', () => snapshot());
