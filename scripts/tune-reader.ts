@@ -1,8 +1,9 @@
 // Sets the name reader's confidence scale on the tuning half of the reading corpus (never the
 // held-out half): reads every tuning crop, as rendered and as captured (through I420 frames), once
 // with the reader's own confidences, then tries scales that put the name rules' floors (50 for long
-// names, 60 for plates, 75 for short names) at other raw confidences, and prints the best ones:
-// the most names taken exactly with no junk taken for a name, then the fewest wrong names.
+// names, 60 for plates, 75 for short names) at other raw confidences, and prints the best ones: the
+// fewest junk crops taken for a name, then the most names taken exactly less wrong names taken (a
+// wrong name costs a look-up that can find the wrong character), then the most exact.
 //   npx tsx scripts/tune-reader.ts
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -78,7 +79,9 @@ async function main(): Promise<void> {
       for (const short of grid)
         if (long < plate && plate < short)
           rows.push({ long, plate, short, s: score(crops, scaleOf(long, plate, short)) });
-  rows.sort((a, b) => a.s.junkTaken - b.s.junkTaken || b.s.exact - a.s.exact || a.s.wrong - b.s.wrong);
+  rows.sort(
+    (a, b) => a.s.junkTaken - b.s.junkTaken || b.s.exact - b.s.wrong - (a.s.exact - a.s.wrong) || b.s.exact - a.s.exact,
+  );
   const current = score(crops, READER_SCALE);
   const line = (label: string, s: ReturnType<typeof score>) =>
     `| ${label} | ${s.exact}/${s.names} | ${Object.entries(s.byForm)

@@ -60,10 +60,10 @@ export function decodeSteps(logp: Float32Array, steps: number, classes: number, 
  */
 export const READER_SCALE: ReadonlyArray<readonly [number, number]> = [
   [0, 0],
-  [50, 50],
-  [60, 60],
-  [75, 75],
-  [88, 88],
+  [40, 50],
+  [50, 60],
+  [60, 75],
+  [80, 88],
   [100, 100],
 ];
 
