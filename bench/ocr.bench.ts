@@ -1,7 +1,8 @@
-// OCR of the fixture name crops: the service's child against a long-lived native Tesseract (Debian's
-// library in a loop program of our own) with the project's own model and the same settings, fed the
-// same crops prepared the same way. The child gets the PNG crops as the program sends them and
-// prepares them itself; the native program gets them already prepared, so it does strictly less.
+// OCR of the fixture name crops: the service's child (the name reader; the step figures with
+// TALVERN_OCR_ENGINE=tesseract) against a long-lived native Tesseract (Debian's library in a loop
+// program of our own) with the project's own model and settings, fed the same crops prepared for it.
+// The child gets the PNG crops as the program sends them and prepares them itself; the native program
+// gets them already prepared, so it does strictly less.
 import { fork as nodeFork, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -74,7 +75,8 @@ function service(engine: 'reader' | 'tesseract' = 'reader'): { ocr: OcrService; 
 }
 
 const bench: Bench = {
-  title: "OCR of name crops (the service's child against a long-lived native Tesseract, same model and settings)",
+  title:
+    "OCR of name crops (the service's child, with the name reader and with Tesseract, against a long-lived native Tesseract with the program's model and settings)",
   async run(print) {
     const crops = files.map((f) => readFileSync(f));
     const prepared = crops.map((png) => prepareImage(png, OCR_PREPARE));

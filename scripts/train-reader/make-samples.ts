@@ -184,12 +184,19 @@ async function main(): Promise<void> {
   for (let i = 0; i < count; i++) {
     let text: string;
     let spec;
-    if (r() < 0.15) {
+    const kind = r();
+    if (kind < 0.15) {
       text = junkText(r);
       spec = { ...junkCropSpec(r, text, i, i), text };
+    } else if (kind < 0.2) {
+      // A guild tag beside the name on one line.
+      const word = pick(r, GUILD_WORDS);
+      text = `${r() < 0.5 ? `<${word}>` : `[${word}]`} ${trainingName(r, pool)}`;
+      spec = nameCropSpec(r, text, pick(r, forms), i);
     } else {
       do text = trainingName(r, pool);
       while (kept.has(text) || [...text].length > 16);
+
       spec = nameCropSpec(r, text, pick(r, forms), i);
     }
     if (r() < 0.5) spec.font = pick(r, TRAINING_FONTS);
