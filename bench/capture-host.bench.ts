@@ -17,6 +17,8 @@ import { closeAll } from '../test/browser/harness';
 import { createTestDesktop } from '../test/desktop';
 import { cutArea, loadFrame, scanArea } from '../test/fixtures/frames';
 import { type GrabRequest } from '../src/bridge/talvern-cap-host';
+import { build } from 'esbuild';
+import { toI420 } from '../src/screen-capture/i420';
 import { median, type Bench, type Figure } from './report';
 import { openCaptureHost } from '../test/browser/capture-host';
 
@@ -111,35 +113,79 @@ function bytesIn(v: unknown): number {
   return Object.values(v).reduce((n: number, x) => n + bytesIn(x), 0);
 }
 
-/** A whole enemy scan's pixel work on the page's live video, as the host does it for one request. */
+/**
+ * A whole enemy scan's work on the page's live video, as the host does it for one request: the
+ * frame's planes copied out, the scan stage, the crops. Needs the stage as the global PlateScan.
+ */
 const TIME_SCAN = `async ([warm, runs]) => {
   const video = document.querySelector('video.feed');
-  const canvas = document.createElement('canvas');
-  const ctx = canvas.getContext('2d', { willReadFrequently: true });
   const times = [];
   let sink = 0;
   for (let k = 0; k < warm + runs; k++) {
     const t0 = performance.now();
     const frame = new VideoFrame(video);
-    const vw = frame.displayWidth, vh = frame.displayHeight;
-    const left = Math.round(vw * 0.06), top = Math.round(vh * 0.05), w = Math.round(vw * 0.88), h = Math.round(vh * 0.76);
-    canvas.width = w;
-    canvas.height = h;
-    ctx.imageSmoothingEnabled = true;
-    ctx.imageSmoothingQuality = 'high';
-    ctx.drawImage(frame, left, top, w, h, 0, 0, w, h);
-    const data = new Uint8Array(ctx.getImageData(0, 0, w, h).data.buffer);
+    const width = frame.visibleRect.width, height = frame.visibleRect.height;
+    const buffer = new Uint8Array(frame.allocationSize());
+    const layout = await frame.copyTo(buffer);
     frame.close();
-    for (const box of EnemyNames.findNameBoxes(data, w, h, vh / 1080, { max: 4 })) {
-      sink += EnemyNames.binarizeBox(data, w, h, box).data.length;
-      sink += EnemyNames.binarizeBox(data, w, h, box, { strict: true }).data.length;
-    }
+    const plane = (l, w, h) => {
+      const out = new Uint8Array(w * h);
+      for (let j = 0; j < h; j++) out.set(buffer.subarray(l.offset + j * l.stride, l.offset + j * l.stride + w), j * w);
+      return out;
+    };
+    const cw = (width + 1) >> 1, ch = (height + 1) >> 1;
+    const planes = { width, height, y: plane(layout[0], width, height), u: plane(layout[1], cw, ch), v: plane(layout[2], cw, ch) };
+    for (const box of PlateScan.scanPlanes(EnemyNames, planes).boxes) sink += box.crops[0].data.length;
     const t = performance.now() - t0;
     if (k >= warm) times.push(t);
   }
   times.sort((a, b) => a - b);
   return { scan: times[Math.floor(times.length / 2)], sink };
 }`;
+
+/** The scan stage and a plain pass over the scan area's RGBA pixels, in the page. */
+const TIME_STAGE = `async ([y, u, v, width, height, area, warm, runs]) => {
+  const planes = { width, height, y: new Uint8Array(y), u: new Uint8Array(u), v: new Uint8Array(v) };
+  const data = new Uint8Array(area.w * area.h * 4);
+  const plain = () => {
+    let sum = 0;
+    for (let i = 0; i < data.length; i += 4) sum = (sum + data[i] + data[i + 1] + data[i + 2]) | 0;
+    return sum;
+  };
+  const time = (run) => {
+    const times = [];
+    let sink = 0;
+    for (let k = 0; k < warm + runs; k++) {
+      const t0 = performance.now();
+      const r = run();
+      const t = performance.now() - t0;
+      sink += typeof r === 'number' ? r & 1 : r.boxes.length;
+      if (k >= warm) times.push(t);
+    }
+    if (sink < 0) console.log(sink);
+    times.sort((a, b) => a - b);
+    return times[Math.floor(times.length / 2)];
+  };
+  const a = time(plain);
+  const stage = time(() => PlateScan.scanPlanes(EnemyNames, planes));
+  const b = time(plain);
+  return { stage, plain: Math.min(a, b) };
+}`;
+
+/** The scan stage as a page global, PlateScan (the capture host bundles it into its own script). */
+async function stageBundle(): Promise<string> {
+  const built = await build({
+    entryPoints: [join(ROOT, 'src', 'screen-capture', 'plate-scan.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    globalName: 'PlateScan',
+    platform: 'browser',
+    target: 'es2022',
+  });
+  // Run as a script (the page's policy allows no inline script tag), publishing the global.
+  return `(() => { ${built.outputFiles[0].text}; window.PlateScan = PlateScan; })()`;
+}
 
 async function inPage<T>(page: Page, source: string, args: readonly unknown[]): Promise<T> {
   const run = await page.evaluateHandle(`(${source})`);
@@ -320,9 +366,10 @@ async function onDevelopmentDesktop(print: (f: Figure) => void): Promise<void> {
       goal: { maxValue: 10 },
     });
     const scan = await medianOf(() => roundTrip({ ...screen, kind: 'enemy-scan', fps: 5 }));
+    await js(await stageBundle());
     const scanInPage = await js<{ scan: number }>(`(${TIME_SCAN})([${WARM_UP}, ${RUNS}])`);
     print({
-      name: 'enemy scan request on the development desktop, 1080 lines (read-back, finder, binarised crops)',
+      name: 'enemy scan request on the development desktop, 1080 lines (planes copied out, scan stage, binarised crops)',
       value: scan,
       unit: 'ms',
       anchor: { name: 'the same scan in the page alone', value: scanInPage.scan },
@@ -362,6 +409,25 @@ const bench: Bench = {
           value: t.finder,
           unit: 'ms/frame',
           anchor: { name: 'one plain pass over the same pixels in the page', value: t.plain },
+        });
+        await page.evaluate(await stageBundle());
+        const planes = toI420(frame.data, frame.width, frame.height);
+        const staged = await inPage<{ stage: number; plain: number }>(page, TIME_STAGE, [
+          planes.y,
+          planes.u,
+          planes.v,
+          frame.width,
+          frame.height,
+          scan,
+          WARM_UP,
+          RUNS,
+        ]);
+        print({
+          name: `enemy scan's pixel work in the page, ${frame.height} lines (red from the planes, 12 candidates, seams, score, crops of the best 4)`,
+          value: staged.stage,
+          unit: 'ms/frame',
+          anchor: { name: 'one plain pass over the same pixels in the page', value: staged.plain },
+          goal: { maxRatio: 1.5 },
         });
 
         const display = {
@@ -412,7 +478,7 @@ const bench: Bench = {
         });
         const whole = await medianOf(() => roundTrip({ ...display, kind: 'enemy-scan', fps: 5 }));
         print({
-          name: `enemy scan request, ${frame.height} lines (read-back, finder, binarised crops)`,
+          name: `enemy scan request, ${frame.height} lines (planes copied out, scan stage, binarised crops)`,
           value: whole,
           unit: 'ms',
           anchor: { name: 'a request without pixel work, same bridge', value: empty },

@@ -39,15 +39,18 @@ import {
 } from '../scripts/replay/score';
 import { median, type Bench } from './report';
 
-/** The crop folders: as rendered, and as the screen capture delivers them (through I420 frames). */
+/**
+ * The crop folders: as captured (the scout's forms through the capture's I420 frames, plates from
+ * what the capture delivers) and as rendered (the drawn pixels, plates binarised from them).
+ */
 async function ensureCorpus(): Promise<{ crops: string; captured: string; frames: string }> {
-  const crops = join(DEFAULT_OUT, 'crops');
+  const crops = join(DEFAULT_OUT, 'crops-raw');
   const captured = join(DEFAULT_OUT, 'crops-i420');
   const frames = join(DEFAULT_OUT, 'frames');
   for (const dir of [crops, captured, frames]) mkdirSync(dir, { recursive: true });
   for (const spec of cropSpecs()) {
     const file = join(crops, cropFile(spec));
-    if (!existsSync(file)) writeFileSync(file, await renderCrop(spec));
+    if (!existsSync(file)) writeFileSync(file, await renderCrop(spec, { raw: true }));
     const seen = join(captured, cropFile(spec));
     if (!existsSync(seen)) writeFileSync(seen, await renderCrop({ ...spec, i420: true }));
   }

@@ -12,7 +12,7 @@ import { OCR_PARAMS, OCR_PREPARE } from '../src/ocr/ocr-engine';
 import { SECOND_PREPARE, UNSURE_BELOW } from '../src/ocr/ocr-treatment';
 import { prepareImage } from '../src/ocr/ocr-image';
 import { buildNativeLoop, startNativeOcr, type NativeOcr, type NativeReading } from './native/native-ocr';
-import { median, percentile, type Bench, type Figure } from './report';
+import { median, percentile, progress, type Bench, type Figure } from './report';
 
 const fixtures = join(__dirname, '..', 'test', 'fixtures', 'ocr');
 const files = (JSON.parse(readFileSync(join(fixtures, 'expected.json'), 'utf8')) as { file: string }[]).map((f) =>
@@ -295,10 +295,15 @@ const bench: Bench = {
       native = await startNativeOcr(program, DATA, 'eng', OCR_PARAMS);
       const marks = new Map<number, number>();
       const nativeMarks = new Map<number, number>();
+      console.log(
+        `   memória: ${MEMORY_READINGS} leituras no filho e no Tesseract nativo, intercaladas (TALVERN_BENCH_OCR_READINGS muda o número)`,
+      );
+      const step = progress('memória, leituras', MEMORY_READINGS);
       for (let n = 1; n <= MEMORY_READINGS; n++) {
         const i = n % crops.length;
         await long.ocr.recognizeDetailed(crops[i]);
         await nativeTreated(i);
+        step(n);
         if (MEMORY_MARKS.includes(n)) {
           marks.set(n, residentMb(pid));
           nativeMarks.set(n, residentMb(native.pid));

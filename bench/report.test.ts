@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { goalText, printFigure } from './report';
+import { goalText, printFigure, progress } from './report';
 
 describe('a figure beside its goal', () => {
   const anchor = { name: 'native', value: 10 };
@@ -30,5 +30,27 @@ describe('a printed figure', () => {
     } finally {
       log.mockRestore();
     }
+  });
+});
+
+describe('progress of a long run', () => {
+  it.each([
+    [10_000, [1000, 2000, 3000, 4000, 5000, 6000, 7000, 8000, 9000, 10_000]],
+    [25, [3, 6, 9, 12, 15, 18, 21, 24, 25]],
+    [3, [1, 2, 3]],
+  ])('%i steps: a line at every tenth and at the end', (total, at) => {
+    const lines: string[] = [];
+    let now = 0;
+    const step = progress(
+      'leituras',
+      total,
+      (l) => lines.push(l),
+      () => now,
+    );
+    for (let n = 1; n <= total; n++) {
+      now = n * 40;
+      step(n);
+    }
+    expect(lines).toEqual(at.map((n) => `   leituras: ${n}/${total} (${((n * 40) / 1000).toFixed(0)} s)`));
   });
 });

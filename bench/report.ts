@@ -73,3 +73,21 @@ export function timePerRun(run: () => unknown, warmUp: number, runs: number): nu
   if (sink < 0) console.log(sink);
   return median(times);
 }
+
+/**
+ * A line at every tenth of a long run (and at its end), with the time since it began, so a run
+ * of minutes is never silent.
+ */
+export function progress(
+  label: string,
+  total: number,
+  log: (line: string) => void = (line) => console.log(line),
+  clock: () => number = () => performance.now(),
+): (done: number) => void {
+  const started = clock();
+  const every = Math.max(1, Math.ceil(total / 10));
+  return (done) => {
+    if (done % every !== 0 && done !== total) return;
+    log(`   ${label}: ${done}/${total} (${((clock() - started) / 1000).toFixed(0)} s)`);
+  };
+}

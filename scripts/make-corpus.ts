@@ -2,14 +2,18 @@
 // game-like frames with enemy plates among allies, neutrals, HP bars, chat, damage numbers, guild
 // tags and the program's own strip. Every choice comes from a seeded generator, so each run gives
 // the same bytes. The truth is committed under test/corpus/; the images are made on demand:
-//   npx tsx scripts/make-corpus.ts [--out .cache/corpus] [--only crops|frames] [--limit N]
+//   npx tsx scripts/make-corpus.ts [--out .cache/corpus] [--only crops|frames] [--limit N] [--cru]
+// Plate crops are made as the capture host makes them from what the live capture delivers (the
+// I420 treatment, src/screen-capture/i420.ts); --cru makes them from the drawn pixels instead.
 // Fonts: fonts-dejavu-core, fonts-dejavu-extra, fonts-liberation, fonts-urw-base35.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
+import * as finder from '../src/detectors/enemy-names';
 import { binarizeBox, findNameBoxes, type NameBox } from '../src/detectors/enemy-names';
+import { cutI420, throughCapture, toI420 } from '../src/screen-capture/i420';
+import { cropsOf, redFromPlanes } from '../src/screen-capture/plate-scan';
 import { enhance } from '../src/screen-capture/frame-analysis';
-import { throughCapture } from '../src/screen-capture/i420';
 import { mulberry32 } from './seeded-random';
 
 export type CropForm = 'colour' | 'enhanced' | 'plate';
@@ -418,7 +422,10 @@ export interface CropSpec {
   /** Edge clutter: a frame line at the left, an icon at the right. */
   clutter: 'none' | 'border' | 'icon';
   seed: number;
-  /** Seen through the screen capture's I420 frames (shared colour in each 2×2 block). */
+  /**
+   * The scout's forms seen through the screen capture's I420 frames (shared colour in each 2×2
+   * block); plate crops are made from what the capture delivers unless `raw` is asked for.
+   */
   i420?: boolean;
 }
 
@@ -524,7 +531,12 @@ export function scoutFactor(h: number): number {
   return Math.max(1, Math.min(4, Math.round(96 / h)));
 }
 
-export async function renderCrop(spec: CropSpec): Promise<Buffer> {
+export interface RenderOptions {
+  /** Plate crops from the drawn pixels, not from what the capture delivers of them. */
+  raw?: boolean;
+}
+
+export async function renderCrop(spec: CropSpec, options: RenderOptions = {}): Promise<Buffer> {
   const r = mulberry32(spec.seed);
   const px = Math.round(spec.size * spec.scale);
   const sprite = await textSprite(spec.text, px, spec.font, spec.ink, spec.edge);
@@ -538,11 +550,18 @@ export async function renderCrop(spec: CropSpec): Promise<Buffer> {
     const top = Math.round((h - sprite.ink.h) / 2) - sprite.ink.y;
     drawSprite(img, sprite, left, top);
     const scene = await degraded(r, img, spec.degrade);
-    if (spec.i420) scene.data.set(throughCapture(scene.data, w, h));
-    const boxes = findNameBoxes(scene.data, w, h, spec.scale * 1.0, { max: 1 });
     const ink = { x: left + sprite.ink.x, y: top + sprite.ink.y, w: sprite.ink.w, h: sprite.ink.h };
+    if (options.raw) {
+      const boxes = findNameBoxes(scene.data, w, h, spec.scale * 1.0, { max: 1 });
+      const box: NameBox = boxes[0] ?? { ...ink, px: 0 };
+      const crop = binarizeBox(scene.data, w, h, box);
+      return pngOf({ width: crop.width, height: crop.height, data: Buffer.from(crop.data) });
+    }
+    // As the capture host makes it: red where the capture keeps it, the loose crop.
+    const red = redFromPlanes(cutI420(toI420(scene.data, w, h), 0, 0, w, h));
+    const boxes = findNameBoxes(red.data, w, h, spec.scale * 1.0, { max: 1 });
     const box: NameBox = boxes[0] ?? { ...ink, px: 0 };
-    const crop = binarizeBox(scene.data, w, h, box);
+    const [crop] = cropsOf(finder, red, box);
     return pngOf({ width: crop.width, height: crop.height, data: Buffer.from(crop.data) });
   }
   // The marked region: the name with some bar around it, as the user marked it.
@@ -797,6 +816,7 @@ async function main(): Promise<void> {
   const out = arg('--out') ?? DEFAULT_OUT;
   const only = arg('--only');
   const limit = Number(arg('--limit') ?? Infinity);
+  const raw = process.argv.includes('--cru');
   mkdirSync(TRUTH_DIR, { recursive: true });
   if (only !== 'frames') {
     const dir = join(out, 'crops');
@@ -804,7 +824,7 @@ async function main(): Promise<void> {
     const specs = cropSpecs();
     const truth = cropCorpusTruth(specs);
     for (const spec of specs.slice(0, limit)) {
-      writeFileSync(join(dir, cropFile(spec)), await renderCrop(spec));
+      writeFileSync(join(dir, cropFile(spec)), await renderCrop(spec, { raw }));
       if (spec.index % 50 === 0) console.log(`recortes: ${spec.index + 1}/${specs.length}`);
     }
     const text = `${JSON.stringify(truth, null, 1)}\n`;

@@ -2,7 +2,9 @@
 // OCR child reads with the name reader, or Tesseract with TALVERN_OCR_ENGINE=tesseract) and writes
 // report.html and report.json; name crops are also read by native tesseract (English, and Portuguese
 // where installed) through the same rules, for comparison:
-//   npm run replay -- <folder> [--saida <folder>] [--metade tune|held] [--sem-consultas]
+//   npm run replay -- <folder> [--saida <folder>] [--metade tune|held] [--sem-consultas] [--cru]
+// Frames go through the capture's colour treatment (I420, as the live capture delivers them) unless
+// --cru, which reads the PNGs' own pixels.
 // With truth.json in the folder the report scores the run (format in the README); with characters
 // in it, the look-ups go to a stand-in of the character site on loopback.
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
@@ -10,31 +12,14 @@ import { resolve } from 'node:path';
 import { createOcr } from '../src/ocr/ocr';
 import { createAion2Client } from '../src/aion2-site/aion2-client';
 import { startAion2Site, type Aion2Site } from '../test/aion2-site/server';
-import type { SiteCharacter } from '../test/aion2-site/characters';
+import { siteCharactersOf } from '../test/aion2-site/characters-file';
 import { join } from 'node:path';
 import { MODEL_DIR, nativeReadings, tesseractLanguage } from './replay/native';
 import { replayFolder, type CropEntry, type Entry, type ReplayTruth } from './replay/run';
 import { writeReport } from './replay/report';
 import { percent, takeName } from './replay/score';
 
-const USAGE = 'uso: npm run replay -- <pasta> [--saida <pasta>] [--metade tune|held] [--sem-consultas]';
-
-function siteCharacters(truth: ReplayTruth): SiteCharacter[] {
-  return (truth.characters ?? []).map((c, i) => ({
-    id: c.id,
-    region: c.region,
-    serverId: c.serverId,
-    serverName: `Servidor ${c.serverId}`,
-    name: c.name,
-    level: c.level,
-    race: 1 + (i % 2),
-    pcId: 1 + (i % 8),
-    className: 'Gladiador',
-    combatPower: 1000 + i,
-    raceName: i % 2 ? 'Asmodiano' : 'Elyos',
-    rankingList: null,
-  }));
-}
+const USAGE = 'uso: npm run replay -- <pasta> [--saida <pasta>] [--metade tune|held] [--sem-consultas] [--cru]';
 
 /** Native tesseract on the same name crops, through the same rules: exact names per form. */
 async function nativeBeside(dir: string, entries: Entry[], truth: ReplayTruth | null): Promise<void> {
@@ -81,7 +66,7 @@ async function main(): Promise<void> {
   let site: Aion2Site | null = null;
   let client = null;
   if (truth?.characters?.length && !args.includes('--sem-consultas')) {
-    site = await startAion2Site({ characters: siteCharacters(truth) });
+    site = await startAion2Site({ characters: siteCharactersOf(truth.characters) });
     // Loopback: no spacing between requests.
     client = createAion2Client({ searchOrigin: site.origin, siteOrigin: site.origin, wait: () => Promise.resolve() });
     console.log(`site de personagens substituto em ${site.origin} (${truth.characters.length} personagens)`);
@@ -95,13 +80,22 @@ async function main(): Promise<void> {
       client,
       truth,
       half: flag('--metade'),
+      raw: args.includes('--cru'),
+      shownDir: resolve(out, 'captura'),
       progress: (done, total, what) => console.log(`[${done}/${total}] ${what}`),
     });
     const { html, json } = writeReport(result, out);
     console.log(`\n${result.entries.length} itens em ${((performance.now() - started) / 1000).toFixed(1)} s`);
     const f = result.scores.frames;
     if (f) {
+      console.log(args.includes('--cru') ? 'pixels dos PNGs (--cru)' : 'pixels como a captura os entrega (I420)');
       console.log(`placas nas quatro caixas: ${f.inTopFour}/${f.plates} (${percent(f.inTopFour, f.plates)})`);
+      console.log(
+        `  com texto de 10 px ou mais (a 1080 linhas): ${f.tallInTopFour}/${f.tallPlates} (${percent(f.tallInTopFour, f.tallPlates)})`,
+      );
+      console.log(
+        `nomes partidos: ${f.split}; acentuados achados: ${f.accentedBoxed}/${f.accented} (${percent(f.accentedBoxed, f.accented)}), sem acento: ${f.plainBoxed}/${f.plain} (${percent(f.plainBoxed, f.plain)}); caixas nas janelas do programa: ${f.ownWindowBoxes}`,
+      );
       console.log(
         `  nome exato: ${f.exact}/${f.inTopFour} (${percent(f.exact, f.inTopFour)}); personagem certo: ${f.resolvedRight}/${f.inTopFour} (${percent(f.resolvedRight, f.inTopFour)})`,
       );

@@ -59,11 +59,12 @@ async function main(): Promise<void> {
   const specs = cropSpecs().filter((s) => halfOf(s.text) === 'tune');
   const crops: Crop[] = [];
   for (const captured of [false, true]) {
-    const dir = join(DEFAULT_OUT, captured ? 'crops-i420' : 'crops');
+    const dir = join(DEFAULT_OUT, captured ? 'crops-i420' : 'crops-raw');
     mkdirSync(dir, { recursive: true });
     for (const spec of specs) {
       const file = join(dir, cropFile(spec));
-      if (!existsSync(file)) writeFileSync(file, await renderCrop({ ...spec, i420: captured }));
+      if (!existsSync(file))
+        writeFileSync(file, await renderCrop(captured ? { ...spec, i420: true } : spec, { raw: !captured }));
       crops.push({ name: spec.name, form: spec.form, captured, reading: await reader.readRaw(readFileSync(file)) });
     }
   }

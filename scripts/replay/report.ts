@@ -2,14 +2,12 @@
 // its boxes drawn, each crop as an image, the word confidences, every decision and skip reason).
 import { writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import type { BoxEntry, CropReading, Decision, Entry, ReplayResult } from './run';
+import type { PlateFeatures } from '../../src/screen-capture/plate-scan';
+import type { BoxEntry, CropReading, Decision, Entry, FrameEntry, ReplayResult } from './run';
+import { escapeHtml } from './safe-values';
 import { percent, type CropScore, type FrameScore } from './score';
 
-const esc = (s: string | number | null | undefined): string =>
-  String(s ?? '').replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
-  );
+const esc = escapeHtml;
 
 function cropJson(c: CropReading) {
   return { label: c.label, reading: c.reading, error: c.error, ms: Math.round(c.ms) };
@@ -19,6 +17,7 @@ function boxJson(b: BoxEntry & { number?: number; truthName?: string | null }) {
   return {
     ...(b.number !== undefined ? { number: b.number } : {}),
     box: b.box,
+    ...(b.score !== undefined ? { score: b.score, features: b.features } : {}),
     truth: b.truth ?? undefined,
     truthName: b.truthName,
     crops: b.crops.map(cropJson),
@@ -73,7 +72,7 @@ function decisionHtml(d: Decision, truth?: string | null): string {
 }
 
 /** `truth`: the name the box should give (null: no player), or undefined without a truth. */
-function boxHtml(b: BoxEntry, n: number, truth: string | null | undefined): string {
+function boxHtml(b: BoxEntry, n: number, truth: string | null | undefined, zoom = ''): string {
   const drawn = b.truth
     ? ` — na verdade: ${esc(b.truth.kind)}${b.truth.text ? ` "${esc(b.truth.text)}"` : ''}`
     : truth === null
@@ -85,7 +84,8 @@ function boxHtml(b: BoxEntry, n: number, truth: string | null | undefined): stri
         `<div class="crop${i === b.decision.chosen ? ' chosen' : ''}"><img src="${dataUri(c.png)}" alt=""><div>${esc(c.label)}: ${words(c)}</div></div>`,
     )
     .join('');
-  return `<div class="box"><h4>caixa ${n} — x ${b.box.x}, y ${b.box.y}, ${b.box.w}×${b.box.h}${Number.isFinite(b.box.px) ? `, ${b.box.px} px vermelhos` : ''}${drawn}</h4>${crops}<p>${decisionHtml(b.decision, truth)}</p></div>`;
+  const score = b.score !== undefined ? `<p>nota ${b.score.toFixed(2)}: ${esc(featuresText(b.features))}</p>` : '';
+  return `<div class="box"><h4>caixa ${esc(n)} — x ${esc(b.box.x)}, y ${esc(b.box.y)}, ${esc(b.box.w)}×${esc(b.box.h)}${Number.isFinite(b.box.px) ? `, ${esc(b.box.px)} px vermelhos` : ''}${drawn}</h4>${zoom}${score}${crops}<p>${decisionHtml(b.decision, truth)}</p></div>`;
 }
 
 const frameTruthOf = (b: BoxEntry, scored: boolean): string | null | undefined =>
@@ -94,10 +94,55 @@ const frameTruthOf = (b: BoxEntry, scored: boolean): string | null | undefined =
 function frameScoreHtml(s: FrameScore): string {
   return `<table><tr><th>placas de inimigos</th><td>${s.plates}</td></tr>
 <tr><th>placas entre as quatro caixas</th><td>${s.inTopFour} (${percent(s.inTopFour, s.plates)})</td></tr>
+<tr><th>placas com texto de 10 px ou mais (a 1080 linhas) entre as quatro</th><td>${s.tallInTopFour} de ${s.tallPlates} (${percent(s.tallInTopFour, s.tallPlates)})</td></tr>
 <tr><th>dessas, nome lido exato</th><td>${s.exact} (${percent(s.exact, s.inTopFour)})</td></tr>
 <tr><th>dessas, personagem certo na consulta</th><td>${s.resolvedRight} (${percent(s.resolvedRight, s.inTopFour)})</td></tr>
 <tr><th>caixas falsas</th><td>${s.falseBoxes}</td></tr><tr><th>barras de HP entre as caixas</th><td>${s.hpBarBoxes}</td></tr>
+<tr><th>caixas nas janelas do programa</th><td>${s.ownWindowBoxes}</td></tr>
+<tr><th>nomes partidos em mais de uma caixa</th><td>${s.split}</td></tr>
+<tr><th>achados entre as candidatas: acentuados / sem acento</th><td>${s.accentedBoxed} de ${s.accented} (${percent(s.accentedBoxed, s.accented)}) / ${s.plainBoxed} de ${s.plain} (${percent(s.plainBoxed, s.plain)})</td></tr>
 <tr><th>consultas erradas</th><td>${s.wrongLookups}</td></tr></table>`;
+}
+
+const ZOOM = 4;
+
+/** A box of the frame enlarged ZOOM times, with a margin of 6 px, pixels kept square. */
+function zoomHtml(src: string, e: { width: number; height: number }, r: { x: number; y: number; w: number; h: number }): string {
+  const x = Math.max(0, r.x - 6);
+  const y = Math.max(0, r.y - 6);
+  const w = Math.min(e.width, r.x + r.w + 6) - x;
+  const h = Math.min(e.height, r.y + r.h + 6) - y;
+  return `<div class="zoom" style="width:${w * ZOOM}px;height:${h * ZOOM}px;background-image:url('${src}');background-position:-${x * ZOOM}px -${y * ZOOM}px;background-size:${e.width * ZOOM}px ${e.height * ZOOM}px"></div>`;
+}
+
+function featuresText(f: PlateFeatures | undefined): string {
+  if (!f) return '';
+  const marks = [f.chat ? 'canto do chat' : '', f.above ? 'acima de outra candidata' : '', f.own ? 'janela do programa' : '']
+    .filter(Boolean)
+    .join(', ');
+  return `minúsculas ${f.lower.toFixed(2)}, vãos ${f.gaps.toFixed(2)}, palavras a mais ${f.words}, traço ${f.run.toFixed(2)}${marks ? `, ${marks}` : ''}`;
+}
+
+function restHtml(e: FrameEntry, src: string): string {
+  if (e.rest.length === 0) return '';
+  const rows = e.rest
+    .map(
+      (p, i) =>
+        `<tr><td>${e.boxes.length + i + 1}</td><td>${p.score.toFixed(2)}</td><td>${p.x}, ${p.y}, ${p.w}×${p.h}, ${p.px} px</td><td>${esc(featuresText(p.features))}</td><td>${p.truth ? `${esc(p.truth.kind)} "${esc(p.truth.text)}"` : e.truth ? 'nada' : ''}</td><td>${zoomHtml(src, e, p)}</td></tr>`,
+    )
+    .join('');
+  return `<h4>candidatas abaixo das quatro</h4><table><tr><th>#</th><th>nota</th><th>caixa</th><th>o que a nota viu</th><th>na verdade</th><th></th></tr>${rows}</table>`;
+}
+
+function missedHtml(e: FrameEntry, src: string): string {
+  if (!e.missed || e.missed.length === 0) return e.truth ? '<p class="ok">nenhuma placa perdida</p>' : '';
+  const rows = e.missed
+    .map(
+      (m) =>
+        `<tr><td>"${esc(m.plate.text)}"</td><td>${m.plate.x}, ${m.plate.y}, ${m.plate.w}×${m.plate.h}</td><td>${esc(m.why)}</td><td>${zoomHtml(src, e, m.plate)}</td></tr>`,
+    )
+    .join('');
+  return `<h4>placas perdidas</h4><table><tr><th>placa</th><th>onde</th><th>por quê</th><th></th></tr>${rows}</table>`;
 }
 
 function cropScoreHtml(scores: Record<string, CropScore>): string {
@@ -112,17 +157,19 @@ function cropScoreHtml(scores: Record<string, CropScore>): string {
 
 function entryHtml(e: Entry, outDir: string, folder: string): string {
   if (e.kind === 'frame') {
-    const src = esc(relative(outDir, join(folder, e.file)));
-    const pct = (v: number, of: number): string => `${((100 * v) / of).toFixed(3)}%`;
+    // The frame as the scan saw it (the capture's treatment, when the replay wrote it), at its own size.
+    const src = esc(relative(outDir, e.shown ?? join(folder, e.file)));
+    const pct = (v: number, of: number): string => esc(`${((100 * v) / of).toFixed(3)}%`);
     const rect = (r: { x: number; y: number; w: number; h: number }, cls: string, label: string): string =>
       `<div class="r ${cls}" style="left:${pct(r.x, e.width)};top:${pct(r.y, e.height)};width:${pct(r.w, e.width)};height:${pct(r.h, e.height)}"><span>${esc(label)}</span></div>`;
     const truth = (e.truth ?? [])
       .filter((o) => o.kind === 'enemy' || o.kind === 'hpbar')
       .map((o) => rect(o, `t-${o.kind}`, ''));
     const found = e.boxes.map((b, i) => rect(b.box, b.truth?.kind === 'enemy' ? 'hit' : 'miss', String(i + 1)));
-    return `<section><h3>${esc(e.file)} — ${e.width}×${e.height}, ${e.boxes.length} caixas, ${Math.round(e.ms)} ms</h3>
-<div class="frame"><img src="${src}" alt="">${rect(e.scan, 'scan', '')}${truth.join('')}${found.join('')}</div>
-${e.score ? frameScoreHtml(e.score) : ''}${e.boxes.map((b, i) => boxHtml(b, i + 1, frameTruthOf(b, !!e.truth))).join('')}</section>`;
+    const rest = e.rest.map((p, i) => rect(p, 'rest', String(e.boxes.length + i + 1)));
+    return `<section><h3>${esc(e.file)} — ${esc(e.width)}×${esc(e.height)}, ${e.pixels === 'captura' ? 'como a captura entrega (I420)' : 'pixels do PNG'}, ${e.boxes.length} caixas, ${Math.round(e.ms)} ms</h3>
+<div class="full"><div class="frame" style="width:${esc(e.width)}px"><img src="${src}" alt="" style="width:${esc(e.width)}px">${rect(e.scan, 'scan', '')}${truth.join('')}${rest.join('')}${found.join('')}</div></div>
+${e.score ? frameScoreHtml(e.score) : ''}${e.boxes.map((b, i) => boxHtml(b, i + 1, frameTruthOf(b, !!e.truth), zoomHtml(src, e, b.box))).join('')}${restHtml(e, src)}${missedHtml(e, src)}</section>`;
   }
   if (e.kind === 'crop')
     return `<section class="c"><div class="crop"><img src="${dataUri(e.crop.png)}" alt=""><div>${esc(e.file)} (${e.path === 'enemy' ? 'placa' : 'scout'}): ${words(e.crop)}</div></div><p>${decisionHtml(e.decision, e.truth)}</p></section>`;
@@ -130,12 +177,12 @@ ${e.score ? frameScoreHtml(e.score) : ''}${e.boxes.map((b, i) => boxHtml(b, i + 
   if (e.frameFile) {
     const img = `<img src="${esc(relative(outDir, join(folder, e.folder, e.frameFile)))}" alt="">`;
     const a = e.frameArea;
-    const pct = (v: number, of: number): string => `${((100 * v) / of).toFixed(3)}%`;
+    const pct = (v: number, of: number): string => esc(`${((100 * v) / of).toFixed(3)}%`);
     const boxes = a
       ? e.boxes
           .map(
             (b) =>
-              `<div class="r miss" style="left:${pct(b.box.x - a.x, a.w)};top:${pct(b.box.y - a.y, a.h)};width:${pct(b.box.w, a.w)};height:${pct(b.box.h, a.h)}"><span>${b.number}</span></div>`,
+              `<div class="r miss" style="left:${pct(b.box.x - a.x, a.w)};top:${pct(b.box.y - a.y, a.h)};width:${pct(b.box.w, a.w)};height:${pct(b.box.h, a.h)}"><span>${esc(b.number)}</span></div>`,
           )
           .join('')
       : '';
@@ -149,6 +196,8 @@ const STYLE = `body{font:14px system-ui,sans-serif;margin:16px;background:#15171
 section{border-top:1px solid #333;padding:8px 0}.frame{position:relative;display:inline-block;max-width:100%}
 .frame img{max-width:100%;display:block}.r{position:absolute;box-sizing:border-box;border:2px solid}
 .r span{position:absolute;top:-16px;left:0;font-size:12px;background:#000a;padding:0 2px}
+.full{overflow:auto;max-width:100%}.full .frame{max-width:none}.full .frame img{max-width:none}
+.zoom{image-rendering:pixelated;background-repeat:no-repeat;border:1px solid #555;margin:4px 0}.rest{border:1px dotted #fa0}
 .scan{border:1px dashed #888}.hit{border-color:#3f3}.miss{border-color:#f3f}.t-enemy{border:1px solid #ff0}.t-hpbar{border:1px solid #0ff}
 .crop{display:flex;gap:8px;align-items:center;margin:4px 0}.crop img{max-height:80px;background:#fff}.chosen img{outline:2px solid #3f3}
 .w{padding:0 3px;border-radius:3px;background:#2a2d35}.ok{color:#6e6}.mid{color:#fc6}.bad{color:#f77}

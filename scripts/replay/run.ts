@@ -1,15 +1,21 @@
 // Replays a folder through the real reading path: the plate finder on frames, the OCR child on
 // every crop, the name rules, and (with a character site) the look-ups. Gives one entry per frame,
 // crop or saved sample, with every reading and decision, scored when a truth file is given.
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import sharp from 'sharp';
-import { binarizeBox, findNameBoxes, type NameBox } from '../../src/detectors/enemy-names';
+import * as finder from '../../src/detectors/enemy-names';
+import type { NameBox } from '../../src/detectors/enemy-names';
+import { throughCapture, toI420 } from '../../src/screen-capture/i420';
+import { scanAreaOf, scanPlanes, scanRgb, type PlateFeatures, type ScoredPlate } from '../../src/screen-capture/plate-scan';
+import { missedPlates, type Missed } from './missed';
 import type { OcrReading } from '../../src/ocr/ocr-types';
 import type { OcrService } from '../../src/ocr/ocr';
-import { nameVariants, resolveText } from '../../src/aion2-site/target-scan';
+import { nameVariants } from '../../src/aion2-site/name-text';
+import { resolveText } from '../../src/aion2-site/target-scan';
 import type { Aion2Client, SearchHit } from '../../src/aion2-site/aion2-client';
 import { mobReason, strictMatch, type OwnCharacter } from '../../src/enemy/enemy-logic';
+import { traceBoxes } from './safe-values';
 import {
   bestOfCrops,
   ENEMY_SURE_CONF,
@@ -68,6 +74,9 @@ export interface Decision {
 
 export interface BoxEntry {
   box: NameBox;
+  /** The capture host's score of the box and what it saw. */
+  score?: number;
+  features?: PlateFeatures;
   crops: CropReading[];
   decision: Decision;
   truth: TruthObject | null;
@@ -79,7 +88,15 @@ export interface FrameEntry {
   width: number;
   height: number;
   scan: { x: number; y: number; w: number; h: number };
+  /** "captura": through the capture's I420 treatment (what a user gets); "png": the raw pixels. */
+  pixels: 'captura' | 'png';
   boxes: BoxEntry[];
+  /** Candidates below the four sent, best first, with the truth object each stands for. */
+  rest: (ScoredPlate & { truth: TruthObject | null })[];
+  /** Plates of the truth that no sent box stands for, with why. */
+  missed?: Missed[];
+  /** The frame as the scan saw it, when written beside the report (path). */
+  shown?: string;
   truth?: TruthObject[];
   score?: FrameScore;
   ms: number;
@@ -124,18 +141,15 @@ export interface ReplayOptions {
   truth: ReplayTruth | null;
   /** Only entries of this half of the truth ("tune" or "held"). */
   half?: string;
+  /** Read the PNGs' own pixels instead of what the capture delivers of them. */
+  raw?: boolean;
+  /** Where to write each frame as the capture delivers it, for the report (none: not written). */
+  shownDir?: string;
   progress?: (done: number, total: number, what: string) => void;
 }
 
 /** The capture host's scan area: 6 % from the left, 5 % from the top, 88 % wide, 76 % tall. */
-export function scanArea(width: number, height: number): { x: number; y: number; w: number; h: number } {
-  return {
-    x: Math.round(width * 0.06),
-    y: Math.round(height * 0.05),
-    w: Math.round(width * 0.88),
-    h: Math.round(height * 0.76),
-  };
-}
+export const scanArea = scanAreaOf;
 
 const MAX_FORMS = 3;
 
@@ -263,45 +277,69 @@ async function pngOfCrop(crop: { width: number; height: number; data: Uint8Array
     .toBuffer();
 }
 
-/** Runs the finder and the detector's reading on one frame, as the capture host and the detector do. */
+/**
+ * The capture host's scan of one frame: through the capture's I420 treatment (the frame as the
+ * live capture delivers it) unless `raw`. The program's own windows are the truth's "window"
+ * objects.
+ */
+export function scanOf(frame: { data: Uint8Array; width: number; height: number }, raw: boolean, truth?: TruthObject[]) {
+  const own = (truth ?? []).filter((o) => o.kind === 'window');
+  return raw ? scanRgb(finder, frame, own) : scanPlanes(finder, toI420(frame.data, frame.width, frame.height), own);
+}
+
+/** Runs the capture host's scan and the detector's reading on one frame, as the program does. */
 export async function replayFrame(options: ReplayOptions, file: string, truth?: TruthObject[]): Promise<FrameEntry> {
   const t0 = performance.now();
   const frame = await rgba(file);
-  const area = scanArea(frame.width, frame.height);
-  const region = Buffer.alloc(area.w * area.h * 4);
-  for (let y = 0; y < area.h; y++)
-    frame.data.copy(
-      region,
-      y * area.w * 4,
-      ((area.y + y) * frame.width + area.x) * 4,
-      ((area.y + y) * frame.width + area.x + area.w) * 4,
-    );
+  const scan = scanOf(frame, options.raw === true, truth);
   const s = frame.height / 1080;
-  const found = findNameBoxes(region, area.w, area.h, s, { max: 4 });
+  let shown: string | undefined;
+  if (options.shownDir && !options.raw) {
+    mkdirSync(options.shownDir, { recursive: true });
+    shown = join(options.shownDir, basename(file));
+    await sharp(Buffer.from(throughCapture(frame.data, frame.width, frame.height)), {
+      raw: { width: frame.width, height: frame.height, channels: 4 },
+    })
+      .png()
+      .toFile(shown);
+  }
   const boxes: BoxEntry[] = [];
-  for (const b of found) {
+  for (const b of scan.boxes) {
     const pngs = [
-      { label: 'frouxo', png: await pngOfCrop(binarizeBox(region, area.w, area.h, b)) },
-      { label: 'estrito', png: await pngOfCrop(binarizeBox(region, area.w, area.h, b, { strict: true })) },
+      { label: 'frouxo', png: await pngOfCrop(b.crops[0]) },
+      { label: 'estrito', png: await pngOfCrop(b.crops[1]) },
     ];
-    const box = { ...b, x: b.x + area.x, y: b.y + area.y };
+    const box = { x: b.x, y: b.y, w: b.w, h: b.h, px: b.px };
     const { crops, decision } = await decidePlate(options, pngs);
-    boxes.push({ box, crops, decision, truth: truth ? objectOfBox(box, truth) : null });
+    boxes.push({
+      box,
+      score: b.score,
+      features: b.features,
+      crops,
+      decision,
+      truth: truth ? objectOfBox(box, truth) : null,
+    });
   }
   const entry: FrameEntry = {
     kind: 'frame',
     file: basename(file),
     width: frame.width,
     height: frame.height,
-    scan: area,
+    scan: scan.area,
+    pixels: options.raw ? 'png' : 'captura',
     boxes,
+    rest: scan.rest.map((p) => ({ ...p, truth: truth ? objectOfBox(p, truth) : null })),
     ms: 0,
   };
+  if (shown) entry.shown = shown;
   if (truth) {
     entry.truth = truth;
+    entry.missed = missedPlates(scan, truth, s);
     entry.score = scoreFrame(
       boxes.map((b) => ({ ...b.box, name: b.decision.name, resolved: b.decision.lookup?.resolved?.name ?? null })),
       truth,
+      s,
+      scan.rest,
     );
   }
   entry.ms = performance.now() - t0;
@@ -332,7 +370,7 @@ export async function replaySample(
   } catch {
     info = null;
   }
-  const trace = (info as { caixas?: { x?: number; y?: number; w?: number; h?: number }[] } | null)?.caixas ?? [];
+  const trace = traceBoxes(info);
   const numbers = [...new Set(files.map((f) => SAMPLE_CROP.exec(f)).flatMap((m) => (m ? [Number(m[1])] : [])))].sort(
     (a, b) => a - b,
   );
@@ -341,20 +379,20 @@ export async function replaySample(
     const pngs = ['frouxo', 'estrito']
       .filter((label) => files.includes(`caixa${number}-${label}.png`))
       .map((label) => ({ label, png: readFileSync(join(dir, `caixa${number}-${label}.png`)) }));
-    const t = trace[number - 1] ?? {};
+    const t = trace[number - 1];
     // A saved trace holds no red-pixel count: unknown (null in report.json), not zero.
-    const box: NameBox = { x: t.x ?? 0, y: t.y ?? 0, w: t.w ?? 0, h: t.h ?? 0, px: NaN };
+    const box: NameBox = { x: t?.x ?? 0, y: t?.y ?? 0, w: t?.w ?? 0, h: t?.h ?? 0, px: NaN };
     const { crops, decision } = await decidePlate(options, pngs);
     const truthName = truth?.find((b) => b.box === number)?.name;
     boxes.push({ number, box, crops, decision, truth: null, ...(truth ? { truthName: truthName ?? null } : {}) });
   }
   const frameFile = files.includes('quadro.png') ? 'quadro.png' : null;
   let frameArea: SampleEntry['frameArea'] = null;
-  const scaled = (trace as { h?: number; hNorm?: number }[]).find((t) => (t.h ?? 0) > 0 && (t.hNorm ?? 0) > 0);
+  const scaled = trace.find((t) => t !== null && t.h > 0 && t.hNorm !== null);
   if (frameFile && scaled) {
     // The reduced frame is the scan area (88 % × 76 % of the frame); the trace's heights give the frame's.
     const meta = await sharp(join(dir, frameFile)).metadata();
-    const frameH = (1080 * scaled.h!) / scaled.hNorm!;
+    const frameH = (1080 * scaled.h) / scaled.hNorm!;
     const frameW = ((meta.width ?? 1) / (meta.height ?? 1)) * ((0.76 * frameH) / 0.88);
     frameArea = scanArea(frameW, frameH);
   }

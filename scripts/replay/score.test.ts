@@ -86,6 +86,16 @@ describe('objectOfBox', () => {
   ])('%s', (_label, box, expected) => {
     expect(objectOfBox(box, [plate, bar])).toBe(expected);
   });
+
+  it.each([
+    // The roof covers all of the box, the plate most of it: the plate fits the box best.
+    ['a box on a plate drawn over a red roof', { x: 98, y: 98, w: 64, h: 16 }, plate],
+    ['a box on the roof beside the plate', { x: 300, y: 120, w: 60, h: 20 }, 'roof'],
+  ])('credits %s to the object it overlaps best', (_label, box, expected) => {
+    const roof = o('neutral', 'telhado', 40, 60, 500, 200);
+    expect(objectOfBox(box, [roof, plate])).toBe(expected === 'roof' ? roof : expected);
+    expect(objectOfBox(box, [plate, roof])).toBe(expected === 'roof' ? roof : expected);
+  });
 });
 
 describe('scoreFrame', () => {
@@ -106,7 +116,7 @@ describe('scoreFrame', () => {
       ],
       objects,
     );
-    expect(score).toEqual({
+    expect(score).toMatchObject({
       plates: 2,
       inTopFour: 1,
       exact: 1,
@@ -114,6 +124,41 @@ describe('scoreFrame', () => {
       falseBoxes: 2,
       hpBarBoxes: 1,
       wrongLookups: 2,
+    });
+  });
+
+  it('counts goal plates, splits, accented plates boxed and boxes on the own windows', () => {
+    const frame = [
+      o('enemy', 'Kaiser', 100, 100, 60, 12),
+      o('enemy', 'Nyx', 300, 100, 30, 9),
+      o('enemy', 'Gonçalo', 100, 300, 80, 14),
+      o('window', 'INIMIGO', 600, 20, 300, 56),
+    ];
+    const score = scoreFrame(
+      [
+        { x: 98, y: 98, w: 30, h: 16, name: 'Kai', resolved: null },
+        { x: 610, y: 24, w: 60, h: 12, name: null, resolved: null },
+      ],
+      frame,
+      1,
+      // Below the four: the other half of Kaiser, and the accented plate.
+      [
+        { x: 130, y: 98, w: 32, h: 16 },
+        { x: 98, y: 298, w: 84, h: 18 },
+      ],
+    );
+    expect(score).toMatchObject({
+      plates: 3,
+      inTopFour: 1,
+      tallPlates: 2,
+      tallInTopFour: 1,
+      split: 1,
+      ownWindowBoxes: 1,
+      falseBoxes: 1,
+      accented: 1,
+      accentedBoxed: 1,
+      plain: 2,
+      plainBoxed: 1,
     });
   });
 

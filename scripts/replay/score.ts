@@ -5,13 +5,11 @@ import {
   extractNames,
   holdsTwoWords,
   MIN_CONFIDENCE_LONG,
-  MSG_NO_NAME,
-  MSG_NOT_PLAYER,
-  MSG_UNSURE,
+  normalizeName,
   type ConfidentReading,
   type ReadingLike,
-} from '../../src/aion2-site/target-scan';
-import { normalizeName } from '../../src/enemy/enemy-policy';
+} from '../../src/aion2-site/name-text';
+import { MSG_NO_NAME, MSG_NOT_PLAYER, MSG_UNSURE } from '../../src/aion2-site/target-scan';
 
 /** The scout reads the marked region; the enemy detector reads red plates. */
 export type ReadPath = 'scout' | 'enemy';
@@ -78,20 +76,28 @@ export interface TruthObject extends Rect {
   text: string;
 }
 
+/** Intersection over union of two rectangles. */
+export function iou(a: Rect, b: Rect): number {
+  const common = overlap(a, b);
+  return common === 0 ? 0 : common / (a.w * a.h + b.w * b.h - common);
+}
+
 /**
- * The truth object a found box stands for: the one covering most of the box, when it covers at
- * least half of the box or the box covers at least half of it. Null for a false box.
+ * The truth object a found box stands for: among the objects covering at least half of the box,
+ * or half of which the box covers, the one it overlaps best by intersection over union (a plate
+ * on a large red roof is the plate's, not the roof's). Null for a false box.
  */
 export function objectOfBox<T extends TruthObject>(box: Rect, objects: readonly T[]): T | null {
   let best: T | null = null;
-  let bestShare = 0;
+  let bestIou = 0;
   for (const o of objects) {
     const common = overlap(box, o);
     if (common === 0) continue;
     const share = Math.max(common / Math.max(1, box.w * box.h), common / Math.max(1, o.w * o.h));
-    if (share >= 0.5 && share > bestShare) {
+    const fit = iou(box, o);
+    if (share >= 0.5 && fit > bestIou) {
       best = o;
-      bestShare = share;
+      bestIou = fit;
     }
   }
   return best;
@@ -113,14 +119,56 @@ export interface FrameScore {
   falseBoxes: number;
   hpBarBoxes: number;
   wrongLookups: number;
+  /** Plates with text at least 10 px tall at 1080 lines, and how many of them are in the four. */
+  tallPlates: number;
+  tallInTopFour: number;
+  /** Boxes sent on the program's own windows. */
+  ownWindowBoxes: number;
+  /** Plates that two or more candidates share (a name split apart). */
+  split: number;
+  /** Accented and plain plates, and how many of each some candidate boxed. */
+  accented: number;
+  accentedBoxed: number;
+  plain: number;
+  plainBoxed: number;
 }
 
 export function emptyFrameScore(): FrameScore {
-  return { plates: 0, inTopFour: 0, exact: 0, resolvedRight: 0, falseBoxes: 0, hpBarBoxes: 0, wrongLookups: 0 };
+  return {
+    plates: 0,
+    inTopFour: 0,
+    exact: 0,
+    resolvedRight: 0,
+    falseBoxes: 0,
+    hpBarBoxes: 0,
+    wrongLookups: 0,
+    tallPlates: 0,
+    tallInTopFour: 0,
+    ownWindowBoxes: 0,
+    split: 0,
+    accented: 0,
+    accentedBoxed: 0,
+    plain: 0,
+    plainBoxed: 0,
+  };
 }
 
-/** Scores the boxes of one frame against its truth objects. */
-export function scoreFrame(boxes: readonly ScoredBox[], objects: readonly TruthObject[]): FrameScore {
+/** Text this tall at 1080 lines or more is a goal plate. */
+export const TALL_TEXT = 10;
+
+/** A name with a letter outside plain ASCII letters and digits. */
+export const isAccented = (name: string): boolean => /[^A-Za-z0-9]/.test(name);
+
+/**
+ * Scores the boxes of one frame against its truth objects. `s` is the frame height / 1080;
+ * `rest` are the candidates below the boxes sent (they count for boxing and splits only).
+ */
+export function scoreFrame(
+  boxes: readonly ScoredBox[],
+  objects: readonly TruthObject[],
+  s: number = 1,
+  rest: readonly Rect[] = [],
+): FrameScore {
   const score = emptyFrameScore();
   const enemies = objects.filter((o) => o.kind === 'enemy');
   score.plates = enemies.length;
@@ -128,6 +176,7 @@ export function scoreFrame(boxes: readonly ScoredBox[], objects: readonly TruthO
   for (const box of boxes) {
     const o = objectOfBox(box, objects);
     if (o?.kind === 'hpbar') score.hpBarBoxes++;
+    if (o?.kind === 'window') score.ownWindowBoxes++;
     if (o?.kind !== 'enemy') {
       score.falseBoxes++;
       if (box.resolved !== null) score.wrongLookups++;
@@ -138,8 +187,26 @@ export function scoreFrame(boxes: readonly ScoredBox[], objects: readonly TruthO
     if (found.has(o)) continue;
     found.add(o);
     score.inTopFour++;
+    if (o.h / s >= TALL_TEXT) score.tallInTopFour++;
     if (box.name === o.text) score.exact++;
     if (box.resolved === o.text) score.resolvedRight++;
+  }
+  const boxedBy = new Map<TruthObject, number>();
+  for (const box of [...boxes, ...rest]) {
+    const o = objectOfBox(box, objects);
+    if (o?.kind === 'enemy') boxedBy.set(o, (boxedBy.get(o) ?? 0) + 1);
+  }
+  for (const o of enemies) {
+    if (o.h / s >= TALL_TEXT) score.tallPlates++;
+    const n = boxedBy.get(o) ?? 0;
+    if (n > 1) score.split++;
+    if (isAccented(o.text)) {
+      score.accented++;
+      if (n > 0) score.accentedBoxed++;
+    } else {
+      score.plain++;
+      if (n > 0) score.plainBoxed++;
+    }
   }
   return score;
 }

@@ -205,7 +205,7 @@ async function main(): Promise<void> {
     spec.i420 = r() < 0.5;
     let line;
     try {
-      line = readerLineOfPng(await renderCrop(spec));
+      line = readerLineOfPng(await renderCrop(spec, { raw: !spec.i420 }));
     } catch {
       continue;
     }

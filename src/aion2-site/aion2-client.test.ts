@@ -4,11 +4,9 @@ import type { AddressInfo } from 'node:net';
 import {
   CLASS_KEYS,
   REGIONS,
-  cleanName,
   createAion2Client,
   formatPower,
   parseRanking,
-  validName,
   type Aion2ClientOptions,
 } from './aion2-client';
 import { startAion2Site, type Aion2Site } from '../../test/aion2-site/server';
@@ -17,37 +15,7 @@ import { createFakeClock, createRecordingFetch, siteLikeAnswer } from '../../tes
 
 const BAD_NAME = 'Digite o nome do personagem (só letras e números, até 24).';
 
-describe('name and number helpers', () => {
-  it.each([
-    [' Kai ', 'Kai'],
-    ['José', 'José'],
-    ['Ærwyn9', 'Ærwyn9'],
-    ['a'.repeat(24), 'a'.repeat(24)],
-    ['a'.repeat(25), null],
-    ['Kai Rin', null],
-    ['Kai-Rin', null],
-    ['Kai_', null],
-    ['', null],
-    ['   ', null],
-    [123, '123'],
-    [null, null],
-    [undefined, null],
-    [{ toString: () => 'Kai' }, null],
-  ])('validName(%j) is %j', (input, expected) => {
-    expect(validName(input)).toBe(expected);
-  });
-
-  it.each([
-    ['<b>Kai</b>', 'Kai'],
-    ['  <span class="x">Ka</span><i>i</i> ', 'Kai'],
-    ['Kai <3', 'Kai <3'],
-    [null, ''],
-    [undefined, ''],
-    [42, '42'],
-  ])('cleanName(%j) is %j', (input, expected) => {
-    expect(cleanName(input)).toBe(expected);
-  });
-
+describe('number helpers', () => {
   it.each([
     [12357, '12.357'],
     [1_200_000, '1.200.000'],
@@ -523,5 +491,128 @@ describe('answers that are not a success', () => {
     });
     await expect(client.search('Kai')).rejects.toThrow('O site do AION 2 respondeu 503');
     expect(bodiesRead).toBeGreaterThanOrEqual(3);
+  });
+});
+
+describe('answers past what the site sends', () => {
+  type Handler = (url: URL, res: import('node:http').ServerResponse) => void;
+  async function serve(handler: Handler) {
+    const closed: string[] = [];
+    const server = createServer((req, res) => {
+      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      res.on('close', () => closed.push(url.pathname));
+      handler(url, res);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const client = createAion2Client({ searchOrigin: origin, siteOrigin: origin, wait: () => Promise.resolve() });
+    return {
+      client,
+      closed,
+      close: () =>
+        new Promise<void>((resolve) => {
+          server.closeAllConnections();
+          server.close(() => resolve());
+        }),
+    };
+  }
+
+  it.each([
+    ['a body that never ends', false],
+    ['a declared length past 1 MiB', true],
+  ])('fails on %s without reading it whole', async (_case, declared) => {
+    const site = await serve((_url, res) => {
+      if (declared) {
+        res.writeHead(200, { 'content-type': 'application/json', 'content-length': String(200 * 1024 * 1024) });
+        res.write('{"list":[');
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write('{"list":[{"name":"');
+      const chunk = 'A'.repeat(64 * 1024);
+      // Writes until the client hangs up: only a capped reader ever ends this request.
+      const pump = (): void => {
+        while (!res.destroyed && res.write(chunk));
+        if (!res.destroyed) res.once('drain', pump);
+      };
+      pump();
+    });
+    try {
+      await expect(site.client.search('Kai', { regions: ['naw'] })).rejects.toThrow(
+        'O site do AION 2 enviou uma resposta inválida.',
+      );
+      await vi.waitFor(() => expect(site.closed).toContain('/aion2global/search/v2/character'));
+    } finally {
+      await site.close();
+    }
+  });
+
+  it('takes an answer just under the cap', async () => {
+    const filler = 'x'.repeat(1024 * 1024 - 400);
+    const site = await serve((url, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      if (url.pathname.endsWith('/character')) {
+        res.end(
+          JSON.stringify({
+            list: [{ characterId: 'AbCdEfGh12', name: 'Kai', level: 1, serverId: 1001, serverName: 'Siel' }],
+            filler,
+          }),
+        );
+      } else res.end('{"pcDataList":[]}');
+    });
+    try {
+      expect((await site.client.search('Kai', { regions: ['naw'] })).map((h) => h.name)).toEqual(['Kai']);
+    } finally {
+      await site.close();
+    }
+  });
+
+  it('cuts every text it keeps to what a card shows, and drops ids too long to look up', async () => {
+    const long = (s: string) => s.repeat(5000);
+    const site = await serve((url, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      if (url.pathname.endsWith('/character')) {
+        res.end(
+          JSON.stringify({
+            list: [
+              {
+                characterId: 'AbCdEfGh12',
+                name: `<b>${long('Ká')}</b>`,
+                level: 1,
+                serverId: 1001,
+                serverName: long('S'),
+              },
+              { characterId: long('Z'), name: 'Kai', level: 1, serverId: 1001, serverName: 'Siel' },
+            ],
+          }),
+        );
+      } else if (url.pathname.endsWith('/info')) {
+        res.end(
+          JSON.stringify({
+            profile: {
+              characterName: long('😀'),
+              className: long('Gladiador'),
+              serverName: long('Siel'),
+              raceName: long('Elyos'),
+            },
+            ranking: { rankingList: [{ rank: 1, rankingContentsName: long('Abismo'), point: 1 }] },
+          }),
+        );
+      } else res.end('{"pcDataList":[]}');
+    });
+    try {
+      const hits = await site.client.search('Kai', { regions: ['naw'] });
+      expect(hits).toHaveLength(1);
+      expect(hits[0].name).toBe('Ká'.repeat(20));
+      expect(hits[0].serverName).toBe('S'.repeat(40));
+      const card = await site.client.getCharacter(hits[0]);
+      expect(card.name).toBe('😀'.repeat(40));
+      for (const text of [card.className, card.serverName, card.race, card.ranking[0].name]) {
+        expect(Array.from(text).length).toBeLessThanOrEqual(40);
+        expect(text.length).toBeGreaterThan(30);
+      }
+    } finally {
+      await site.close();
+    }
   });
 });

@@ -2,6 +2,7 @@
 // Answers are cached per client and request starts are spaced so as not to burden the site.
 
 import { aion2Origins } from './aion2-origins';
+import { cleanName, validName } from './name-text';
 
 export type Aion2Region = 'naw' | 'nae' | 'eu';
 
@@ -71,10 +72,18 @@ export interface Aion2Client {
   getCharacter(query: CharacterQuery): Promise<CharacterCard>;
 }
 
+/** What the client reads of an answer: its status, and its body as a stream when the facility has one. */
+export interface FetchAnswer {
+  status: number;
+  headers?: { get(name: string): string | null };
+  body?: ReadableStream<Uint8Array> | null;
+  text(): Promise<string>;
+}
+
 export type FetchLike = (
   url: string,
   init: { headers: Record<string, string>; signal: AbortSignal },
-) => Promise<{ status: number; text(): Promise<string> }>;
+) => Promise<FetchAnswer>;
 
 export interface Aion2ClientOptions {
   fetch?: FetchLike | null;
@@ -100,6 +109,11 @@ export const CLASS_TABLE_TTL_MS = 24 * 60 * 60_000;
 export const CACHE_MAX_ENTRIES = 200;
 export const MAX_SEARCH_RESULTS = 8;
 const MAX_RANKING = 3;
+/** An answer of the site is a few KiB; anything past 1 MiB is refused unread. */
+export const MAX_ANSWER_BYTES = 1024 * 1024;
+/** Texts of the site that the tools keep or show are cut to what a card can show. */
+export const MAX_FIELD_LENGTH = 40;
+const MAX_CHARACTER_ID_LENGTH = 128;
 
 export const MSG_NO_FETCH = 'fetch indisponível';
 export const MSG_BAD_NAME = 'Digite o nome do personagem (só letras e números, até 24).';
@@ -113,33 +127,19 @@ export const MSG_BAD_SERVER = 'Servidor inválido';
 export const MSG_BAD_CHARACTER = 'Personagem inválido';
 export const MSG_NOT_FOUND = 'Personagem não encontrado';
 
-const NAME_RE = /^[\p{L}\p{N}]{1,24}$/u;
 const CHARACTER_ID_RE = /^[A-Za-z0-9_=%+\-/]{8,128}$/;
-const TAG_RE = /<[^>]*>/g;
 
-/** The value as trimmed text when it is 1 to 24 letters or digits, otherwise null. */
-export function validName(value: unknown): string | null {
-  if (typeof value !== 'string' && typeof value !== 'number') return null;
-  const text = String(value).trim();
-  return NAME_RE.test(text) ? text : null;
+/** `text` cut to at most `max` code points, never inside a surrogate pair, trailing blanks dropped. */
+export function cutField(text: string, max = MAX_FIELD_LENGTH): string {
+  if (text.length <= max) return text;
+  return Array.from(text.slice(0, max * 2))
+    .slice(0, max)
+    .join('')
+    .trimEnd();
 }
 
-/**
- * Comparison form of a name: accents and case ignored, surrounding white space trimmed. The OCR's
- * English model writes no accent but "é", so a reading and the official name may differ in both.
- */
-export function normalizeKey(value: unknown): string {
-  return asText(value)
-    .normalize('NFD')
-    .replace(/[\u0300-\u036f]/g, '')
-    .toLowerCase()
-    .trim();
-}
-
-/** The value as text without markup tags, trimmed. */
-export function cleanName(value: unknown): string {
-  return asText(value).replace(TAG_RE, '').trim();
-}
+const fieldText = (value: unknown): string => cutField(asText(value).trim());
+const fieldName = (value: unknown): string => cutField(cleanName(value));
 
 const POWER_FORMAT = new Intl.NumberFormat('pt-BR');
 
@@ -178,7 +178,7 @@ export function parseRanking(list: unknown): RankingEntry[] {
     if (!isRecord(entry)) continue;
     const rawRank = entry.rank;
     const rank = typeof rawRank === 'number' || typeof rawRank === 'string' ? Number(rawRank) : NaN;
-    const name = cleanName(entry.rankingContentsName);
+    const name = fieldName(entry.rankingContentsName);
     if ((typeof rawRank === 'string' && rawRank.trim() === '') || !Number.isFinite(rank) || !name) continue;
     out.push({ rank, name, point: finiteOrNull(entry.point) });
   }
@@ -234,6 +234,37 @@ function query(origin: string, path: string, params: Array<[string, string]>): s
   return `${origin}${path}?${new URLSearchParams(params).toString()}`;
 }
 
+class AnswerTooLarge extends Error {}
+
+/** The answer's body as text, refused past `MAX_ANSWER_BYTES` without reading the rest. */
+async function readCapped(response: FetchAnswer): Promise<string> {
+  const declared = Number(response.headers?.get('content-length') ?? NaN);
+  if (declared > MAX_ANSWER_BYTES) {
+    void response.body?.cancel().catch(() => undefined);
+    throw new AnswerTooLarge();
+  }
+  const body = response.body;
+  if (!body) {
+    const text = await response.text();
+    if (Buffer.byteLength(text) > MAX_ANSWER_BYTES) throw new AnswerTooLarge();
+    return text;
+  }
+  const reader = body.getReader();
+  const decoder = new TextDecoder();
+  let size = 0;
+  let text = '';
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return text + decoder.decode();
+    size += value.byteLength;
+    if (size > MAX_ANSWER_BYTES) {
+      void reader.cancel().catch(() => undefined);
+      throw new AnswerTooLarge();
+    }
+    text += decoder.decode(value, { stream: true });
+  }
+}
+
 export function createAion2Client(options: Aion2ClientOptions = {}): Aion2Client {
   // Read at creation, so an environment without fetch is refused here and not on first use.
   const candidate: unknown = options.fetch === undefined ? globalThis.fetch : options.fetch;
@@ -278,12 +309,17 @@ export function createAion2Client(options: Aion2ClientOptions = {}): Aion2Client
       try {
         response = await fetchFn(url, { headers: { accept: 'application/json' }, signal: controller.signal });
         if (response.status < 200 || response.status > 299) {
-          // Read the body away so the connection is released at once.
-          response.text().catch(() => undefined);
+          // The body is dropped unread, so the connection is released at once.
+          if (response.body) void response.body.cancel().catch(() => undefined);
+          else response.text().catch(() => undefined);
           return { status: response.status };
         }
-        body = await response.text();
+        body = await readCapped(response);
       } catch (err) {
+        if (err instanceof AnswerTooLarge) {
+          controller.abort();
+          throw new Error(MSG_BAD_BODY, { cause: err });
+        }
         if (timedOut) throw new Error(MSG_TIMEOUT);
         throw new Error(MSG_NETWORK, { cause: err });
       }
@@ -351,12 +387,15 @@ export function createAion2Client(options: Aion2ClientOptions = {}): Aion2Client
     const hits: SearchHit[] = [];
     for (const item of list) {
       if (!isRecord(item)) continue;
+      const characterId = asText(item.characterId);
+      // An id too long to look up is no hit.
+      if (characterId.length > MAX_CHARACTER_ID_LENGTH) continue;
       const hit: SearchHit = {
-        characterId: asText(item.characterId),
-        name: cleanName(item.name),
+        characterId,
+        name: fieldName(item.name),
         level: asNumber(item.level),
         serverId: asNumber(item.serverId),
-        serverName: asText(item.serverName),
+        serverName: fieldText(item.serverName),
         region,
         race: raceLabel(item.race),
         classKey: classKeyOf(table, item.pcId),
@@ -421,13 +460,13 @@ export function createAion2Client(options: Aion2ClientOptions = {}): Aion2Client
     const table = await classTable();
     const ranking = isRecord(data) && isRecord(data.ranking) ? data.ranking.rankingList : null;
     const card: CharacterCard = {
-      name: cleanName(profile.characterName),
-      className: asText(profile.className),
+      name: fieldName(profile.characterName),
+      className: fieldText(profile.className),
       classKey: classKeyOf(table, profile.pcId),
       combatPower: finiteOrNull(profile.combatPower),
       level: asNumber(profile.characterLevel),
-      serverName: asText(profile.serverName),
-      race: asText(profile.raceName),
+      serverName: fieldText(profile.serverName),
+      race: fieldText(profile.raceName),
       region,
       regionLabel: regionLabel(region),
       ranking: parseRanking(ranking),

@@ -2,7 +2,7 @@
 // above the game. The window exists only while toasts are shown; every payload is cleaned here
 // before the page sees it.
 import {
-  cutBetweenCharacters,
+  cleanPageText,
   queuedPage,
   type QueuedPage,
   toolWindowOptions,
@@ -39,7 +39,7 @@ const utf16Units = (segment: string): number => segment.length;
 
 export function cleanToastText(value: unknown, max: number): string {
   if (typeof value !== 'string') return '';
-  return cutBetweenCharacters(value.replace(CONTROL, ' ').trim(), max, utf16Units);
+  return cleanPageText(value, max, CONTROL, utf16Units);
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>

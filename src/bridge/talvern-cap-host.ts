@@ -36,6 +36,8 @@ export interface GrabRequest {
   contextRect?: PixelRect;
   debug?: boolean;
   lead?: number;
+  /** Enemy scan: the program's own windows on the display, in display pixels; no box is sent on them. */
+  own?: PixelRect[];
 }
 
 /** One candidate name plate, in pixels of the full video frame. */

@@ -48,6 +48,8 @@ export interface EnemyCardStatus {
   paused: boolean;
   needsCharacter: boolean;
   gameOpen: boolean;
+  /** Why the switched-on detector does not scan, in Portuguese, naming the setting; or null. */
+  waiting: string | null;
   error: string | null;
   scans: number;
   shown: number;

@@ -112,6 +112,21 @@ describe('findNameBoxes', () => {
     expect(f.find()).toEqual(boxes);
   });
 
+  it.each([
+    // The reach is two cells at 1080 lines and grows with s: at 1440 three, at 2160 four.
+    { s: 1, gap: 8, boxes: 2 },
+    { s: 1440 / 1080, gap: 8, boxes: 1 },
+    { s: 1440 / 1080, gap: 12, boxes: 2 },
+    { s: 2, gap: 12, boxes: 1 },
+    { s: 2, gap: 16, boxes: 2 },
+  ])('joins letters across a gap that grows with the screen (s = $s, gap $gap px)', ({ s, gap, boxes }) => {
+    // Two runs of letters with `gap` px of empty cells between them.
+    const f = frame(400, 120);
+    f.word(40, 40, 48, 24);
+    f.word(88 + gap, 40, 120, 24);
+    expect(f.find(s)).toHaveLength(boxes);
+  });
+
   it('keeps lines of text apart unless their cells touch', () => {
     const apart = frame(200, 100);
     apart.word(40, 20, 40, 12); // cell rows 5..7
@@ -131,28 +146,29 @@ describe('findNameBoxes', () => {
   });
 
   it.each([
-    // s = 1: height 8..30, width 22..280
+    // s = 1: height 8..38 (30 of letters, an accent above and a descender below), width 22..280
     { s: 1, w: 40, h: 8, kept: true },
     { s: 1, w: 40, h: 4, kept: false },
     { s: 1, w: 40, h: 28, kept: true },
-    { s: 1, w: 40, h: 32, kept: false },
+    { s: 1, w: 40, h: 36, kept: true },
+    { s: 1, w: 40, h: 40, kept: false },
     { s: 1, w: 24, h: 12, kept: true },
     { s: 1, w: 20, h: 12, kept: false },
     { s: 1, w: 280, h: 16, kept: true },
     { s: 1, w: 284, h: 16, kept: false },
-    // s = 0.5 (540 lines): height 4..15, width 11..140
+    // s = 0.5 (540 lines): height 4..19, width 11..140
     { s: 0.5, w: 40, h: 4, kept: true },
-    { s: 0.5, w: 40, h: 12, kept: true },
-    { s: 0.5, w: 40, h: 16, kept: false },
+    { s: 0.5, w: 40, h: 16, kept: true },
+    { s: 0.5, w: 40, h: 20, kept: false },
     { s: 0.5, w: 12, h: 8, kept: true },
     { s: 0.5, w: 8, h: 8, kept: false },
     { s: 0.5, w: 140, h: 8, kept: true },
     { s: 0.5, w: 144, h: 8, kept: false },
-    // s = 2 (2160 lines): height 16..60, width 44..560
+    // s = 2 (2160 lines): height 16..76, width 44..560
     { s: 2, w: 80, h: 16, kept: true },
     { s: 2, w: 80, h: 12, kept: false },
-    { s: 2, w: 80, h: 60, kept: true },
-    { s: 2, w: 80, h: 64, kept: false },
+    { s: 2, w: 80, h: 76, kept: true },
+    { s: 2, w: 80, h: 80, kept: false },
     { s: 2, w: 44, h: 20, kept: true },
     { s: 2, w: 40, h: 20, kept: false },
     { s: 2, w: 560, h: 32, kept: true },

@@ -47,14 +47,21 @@ export const MIN_MAGNIFY = 3;
 export const MAX_MAGNIFY = 5;
 
 // Plate limits at 1080 lines, multiplied by the frame's scale.
-const MIN_H = 8;
-const MAX_H = 30;
-const MIN_W = 22;
-const MAX_W = 280;
-const MIN_DENSITY = 0.08;
-const MAX_DENSITY = 0.7;
-const BAR_RATIO = 18;
-const BAR_DENSITY = 0.5;
+export const MIN_H = 8;
+/**
+ * Tallest box: 30 px of letters, plus room for an accent above a capital and a descender below.
+ * On the corpus's names, the tallest ink is 27 px (descenders) at 1080 lines; an accented capital
+ * and a descender together at 24 px letters reach 31 px of ink, and the 4-px grid adds up to 7.
+ */
+export const MAX_H = 38;
+export const MIN_W = 22;
+export const MAX_W = 280;
+export const MIN_DENSITY = 0.08;
+export const MAX_DENSITY = 0.7;
+export const BAR_RATIO = 18;
+export const BAR_DENSITY = 0.5;
+/** Columns a neighbour cell may lie aside at 1080 lines: a one-cell (4 px) gap joins letters. */
+export const JOIN_REACH = 2;
 /** A box at least this many times wider than tall, red in every column, is a solid bar (an HP bar). */
 export const SOLID_BAR_RATIO = 3;
 
@@ -120,6 +127,8 @@ export function findNameBoxes(
   const maxH = MAX_H * s;
   const minW = MIN_W * s;
   const maxW = MAX_W * s;
+  // The gap between letters grows with the screen like every other size.
+  const reach = Math.max(JOIN_REACH, Math.round(JOIN_REACH * s));
   const boxes: NameBox[] = [];
 
   for (let start = 0; start < cellCount; start++) {
@@ -141,11 +150,11 @@ export function findNameBoxes(
       if (row < r0) r0 = row;
       if (row > r1) r1 = row;
       px += counts[cell];
-      // Neighbours: one row up or down, up to two columns aside (a one-cell gap joins letters).
+      // Neighbours: one row up or down, up to `reach` columns aside.
       const rowFrom = row > 0 ? row - 1 : 0;
       const rowTo = row < rows - 1 ? row + 1 : rows - 1;
-      const colFrom = col > 1 ? col - 2 : 0;
-      const colTo = col < cols - 2 ? col + 2 : cols - 1;
+      const colFrom = col >= reach ? col - reach : 0;
+      const colTo = col < cols - reach ? col + reach : cols - 1;
       for (let nr = rowFrom; nr <= rowTo; nr++) {
         const base = nr * cols;
         for (let nc = colFrom; nc <= colTo; nc++) {

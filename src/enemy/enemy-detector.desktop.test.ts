@@ -195,6 +195,16 @@ describe.skipIf(!XVFB)('an enemy alert on the development desktop under Xvfb', (
     };
 
     try {
+      // The stream's first frame comes when the loaded machine gets to it: a scan before then fails
+      // with "no image yet", as it should; the road under test starts once there is an image.
+      await waitFor(
+        () =>
+          capture.enemyBoxes(d.screen.getPrimaryDisplay()).then(
+            () => true,
+            () => false,
+          ),
+        60_000,
+      );
       detector.configure({ enabled: true, always: true, me: ME });
       expect(detector.isRunning()).toBe(true);
 

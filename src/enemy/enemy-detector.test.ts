@@ -10,12 +10,13 @@ import {
   createEnemyDetector,
   MSG_BAD_DISTANCE,
   MSG_NO_RED_NAME,
-  nameFromReading,
   type DetectorSample,
   type EnemyDetector,
   type EnemyDetectorDeps,
   type EnemyStatus,
   type ScanTrace,
+  WAIT_CHARACTER,
+  WAIT_GAME,
 } from './enemy-detector';
 import { createIgnoreList } from './enemy-logic';
 import { createEnemyStrip, type EnemyStrip } from './enemy-strip';
@@ -82,6 +83,8 @@ interface World {
   processList: string;
   processChecks: number;
   own: Rect[];
+  /** The options of every scan asked of the capture. */
+  scanOptions: unknown[];
   failDetails: boolean;
   holdOcr: Promise<void> | null;
   /** Items the strip page was sent, in order. */
@@ -106,6 +109,7 @@ function world(extra: Partial<EnemyDetectorDeps> = {}, screen?: Display): World 
     processList: '',
     processChecks: 0,
     own: [],
+    scanOptions: [],
     failDetails: false,
     holdOcr: null,
   } as unknown as World;
@@ -129,6 +133,7 @@ function world(extra: Partial<EnemyDetectorDeps> = {}, screen?: Display): World 
   w.detector = createEnemyDetector({
     capture: {
       enemyBoxes: (_display, options) => {
+        w.scanOptions.push(options);
         const next = w.scans.shift();
         if (!next) return Promise.reject(new Error('sem imagem do monitor ainda'));
         if (next instanceof Error) return Promise.reject(next);
@@ -215,30 +220,21 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe('nameFromReading', () => {
-  it.each([
-    ['|Kaelthor.', 'Kaelthor'],
-    ['Kaelthor', 'Kaelthor'],
-    ['[Lobo] Verinna', 'Verinna'],
-    ['[Verinnalonga] Lobo', 'Lobo'],
-    // The whole reading is two words: never its last word alone.
-    ['Espantalho de Treinamento', null],
-    ['Guarda Halvor', null],
-    ['Kaelthor-X', null],
-    ["D'Artagnan", null],
-    ['K', null],
-    ['', null],
-  ])('%s → %s', (text, expected) => {
-    expect(nameFromReading(text)).toBe(expected);
-  });
-});
-
 describe('whether the detector runs', () => {
   it('enabled without a character: needsCharacter, no scan, the game watch still checks', async () => {
     const w = world();
     w.detector.configure({ enabled: true, always: true });
     await vi.advanceTimersByTimeAsync(1000);
-    expect(w.detector.status()).toMatchObject({ enabled: true, running: false, needsCharacter: true });
+    expect(w.detector.status()).toMatchObject({
+      enabled: true,
+      running: false,
+      needsCharacter: true,
+      waiting: WAIT_CHARACTER,
+    });
+    expect(WAIT_CHARACTER).toMatch(/^Aguardando o seu personagem: .*"me"/);
+    // The test card says so too.
+    w.detector.test();
+    expect(w.items().at(-1)).toMatchObject({ hint: 'Aguardando seu personagem ("me")', card: { test: true } });
     expect(w.processChecks).toBe(1);
     expect(w.traces).toHaveLength(0);
   });
@@ -247,7 +243,14 @@ describe('whether the detector runs', () => {
     const w = world();
     w.detector.configure({ enabled: true, me: ME });
     await flushMicrotasks();
-    expect(w.detector.status()).toMatchObject({ running: false, gameOpen: false, needsCharacter: false });
+    expect(w.detector.status()).toMatchObject({
+      running: false,
+      gameOpen: false,
+      needsCharacter: false,
+      waiting: WAIT_GAME,
+    });
+    w.detector.test();
+    expect(w.items().at(-1)).toMatchObject({ hint: 'Aguardando o jogo ("always" liga)' });
     w.processList = '"Aion2.exe","4242","Console","1","2.000.000 K"\r\n';
     await vi.advanceTimersByTimeAsync(15_000);
     expect(w.detector.status()).toMatchObject({ running: true, gameOpen: true });
@@ -279,6 +282,7 @@ describe('whether the detector runs', () => {
       paused: false,
       needsCharacter: false,
       gameOpen: false,
+      waiting: null,
       error: null,
       scans: 0,
       shown: 0,
@@ -331,7 +335,11 @@ describe('one scan, box by box', () => {
       },
       boxes: [box('Kaelthor', { x: 800, y: 100 })],
       skipped: 'dentro de uma janela do Talvern',
-      also: (w) => expect(w.ocrReads).toEqual([]),
+      also: (w) => {
+        expect(w.ocrReads).toEqual([]);
+        // The capture host is told of the window too, so that it spends none of its four boxes there.
+        expect(w.scanOptions.at(-1)).toMatchObject({ own: [{ x: 750, y: 70, width: 420, height: 270 }] });
+      },
     },
     {
       name: 'too small for the range',

@@ -1,27 +1,17 @@
 // The enemy detector: while the game runs it asks its own stream capture for the red name plates
-// on screen, reads at most three of them with the local OCR, waits for a second equal reading,
-// confirms the name on the official site as a player of another server, and lets the presence
-// tracker and the alert gate decide what reaches the enemy strip.
-import { formatPower, type Aion2Client, type CharacterCard, type SearchHit } from '../aion2-site/aion2-client';
-import {
-  confidentReading,
-  extractNames,
-  holdsTwoWords,
-  nameVariants,
-  type ConfidentReading,
-} from '../aion2-site/target-scan';
+// on screen, keeps those in range and outside the program's own windows, hands each to the plate
+// reading (`enemy-reading.ts`: OCR, name rules, a second equal reading, the official site), and
+// lets the presence tracker and the alert gate decide which confirmed cards reach the enemy strip.
+import { formatPower, type Aion2Client } from '../aion2-site/aion2-client';
+import { normalizeKey } from '../aion2-site/name-text';
 import type { OcrService } from '../ocr/ocr';
 import type { Display, Rect } from '../platform/types';
 import type { EnemyScan, EnemyScanBox } from '../screen-capture/stream-capture';
 import {
   createAlertGate,
   createPresence,
-  fold,
   isWithinRange,
-  mobReason,
-  normalizeKey,
   RANGE_METERS,
-  strictMatch,
   toNumber,
   type AlertGate,
   type Clock,
@@ -29,69 +19,53 @@ import {
   type Presence,
 } from './enemy-logic';
 import {
-  createCooldown,
-  createRateLimiter,
   DEFAULTS,
-  normalizeName,
   sanitizeConfig,
   shouldPlaySound,
   type Cooldown,
   type EnemyConfig,
   type RateLimiter,
 } from './enemy-policy';
+import { createEnemyReading, SKIP, type EnemyCard, type ScanTrace } from './enemy-reading';
 
-export const MIN_CONF = 60;
-export const SURE_CONF = 88;
-export const MAX_OCR_PER_SCAN = 3;
-export const MAX_QUERIES_PER_NAME = 3;
+export {
+  boxKey,
+  KNOWN_MS,
+  KNOWN_SIZE,
+  LOOKUPS_PER_MINUTE,
+  MAX_OCR_PER_SCAN,
+  MAX_QUERIES_PER_NAME,
+  MEMO_MS,
+  MEMO_SIZE,
+  MIN_CONF,
+  MISS_MS,
+  SKIP,
+  SURE_CONF,
+  type EnemyCard,
+  type ScanTrace,
+} from './enemy-reading';
+
 export const SCAN_FAIL_LIMIT = 5;
-export const MEMO_MS = 2000;
-export const KNOWN_MS = 10 * 60_000;
-export const MISS_MS = 2 * 60_000;
 export const SAMPLE_GAP_MS = 1500;
 export const FIRST_SCAN_MS = 300;
-export const MEMO_SIZE = 60;
-export const KNOWN_SIZE = 300;
-export const LOOKUPS_PER_MINUTE = 10;
 export const SUMMARY_TTL_MS = 25_000;
 export const SUMMARY_END_TTL_MS = 1500;
 export const NOTICE_TTL_MS = 2500;
 export const NOTICE_MAX_VOLUME = 40;
 export const ERROR_MAX = 120;
 
-export const SKIP = Object.freeze({
-  ownWindow: 'dentro de uma janela do Talvern',
-  far: 'longe demais',
-  readLimit: 'limite de leituras',
-  weak: 'leitura fraca',
-  notName: 'não parece nome de jogador (espaço/símbolos)',
-  mob: 'parece mob/chefe: ',
-  ignored: "na lista 'não é jogador'",
-  missed: 'não achado no site',
-  waiting: 'aguardando 2ª leitura igual',
-  siteDown: 'site indisponível',
-  lookupLimit: 'limite de consultas',
-  noMatch: (reason: string) => `sem nome parecido (${reason})`,
-  officialIgnored: 'nome oficial é de mob/ignorado',
-});
-
 export const MSG_BAD_DISTANCE = 'Distância inválida.';
 export const MSG_NO_RED_NAME =
   'Não achei nenhum nome vermelho na tela. Deixe o inimigo (ou alvo) visível e tente de novo.';
+/** Why an enabled detector does not run, naming the setting that would let it. */
+export const WAIT_CHARACTER =
+  'Aguardando o seu personagem: o detector só procura depois que o app do Talvern envia "me" (região e servidor do seu personagem)';
+export const WAIT_GAME = 'Aguardando o jogo abrir (com "always" ligado o detector procura mesmo sem ver o jogo)';
+/** The same on the test card, in the strip's 40 characters. */
+export const CARD_WAIT_CHARACTER = 'Aguardando seu personagem ("me")';
+export const CARD_WAIT_GAME = 'Aguardando o jogo ("always" liga)';
 export const NOTICE_PAUSED = 'Card de inimigo PAUSADO';
 export const NOTICE_RESUMED = 'Card de inimigo ligado';
-const NOT_IDENTICAL = 'nome não idêntico no site oficial';
-
-export interface EnemyCard {
-  name: string;
-  className: string;
-  classKey: string | null;
-  power: string;
-  powerRaw: number | null;
-  level: number;
-  serverName: string;
-  test?: true;
-}
 
 export interface EnemyStatus {
   enabled: boolean;
@@ -99,25 +73,11 @@ export interface EnemyStatus {
   paused: boolean;
   needsCharacter: boolean;
   gameOpen: boolean;
+  /** Why the enabled, unpaused detector does not run (`WAIT_CHARACTER`, `WAIT_GAME`), or null. */
+  waiting: string | null;
   error: string | null;
   scans: number;
   shown: number;
-}
-
-export interface ScanTrace {
-  x?: number;
-  y?: number;
-  w?: number;
-  h?: number;
-  hNorm?: number;
-  skipped?: string;
-  memo?: true;
-  text?: string;
-  confidence?: number;
-  variant?: number;
-  read?: string;
-  final?: string;
-  alert?: true;
 }
 
 export type CalibrationResult = { ok: true; d: number; h: number } | { ok: false; error: string };
@@ -143,7 +103,10 @@ export interface DetectorStrip {
 
 export interface EnemyDetectorDeps {
   capture: {
-    enemyBoxes(display: Display, options?: { debug?: boolean }): Promise<EnemyScan>;
+    enemyBoxes(
+      display: Display,
+      options?: { debug?: boolean; own?: { x: number; y: number; width: number; height: number }[] },
+    ): Promise<EnemyScan>;
     stop(): void;
   };
   ocr: Pick<OcrService, 'recognizeDetailed' | 'warm'>;
@@ -182,54 +145,9 @@ export interface EnemyDetector {
   isRunning(): boolean;
 }
 
-type Known = { miss: true; until: number } | { miss?: false; key: string; card: EnemyCard; until: number };
-
-interface MemoEntry {
-  folded: string;
-  name: string;
-  at: number;
-}
-
-type Resolved =
-  | { limited: true; none?: undefined }
-  | { none: true; reason: string; limited?: undefined }
-  | { key: string; card: EnemyCard; limited?: undefined; none?: undefined };
-
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 const cut = (text: string, max: number): string => Array.from(text).slice(0, max).join('');
 const oneDecimal = (n: number): number => Math.round(n * 10) / 10;
-
-/** A box's place, coarse enough that a plate moving a little keeps its key. */
-export function boxKey(box: { x: number; y: number; w: number }): string {
-  return [Math.round(box.x / 24), Math.round(box.y / 12), Math.round(box.w / 16)].join(',');
-}
-
-// Bracketed parts of a reading are guild tags, never the player's own name.
-const TAG = /[[({<][^\])}>]*[\])}>]/g;
-const SYMBOLS = /[-'\u2019]/u;
-
-/**
- * The player name in a whole reading, or null. The two-word rule and the symbol checks look at
- * the whole reading first, so a monster's "Espantalho de Treinamento" never becomes its last word.
- */
-export function nameFromReading(text: string): string | null {
-  const untagged = text.replace(TAG, ' ');
-  if (SYMBOLS.test(untagged) || holdsTwoWords(untagged) || normalizeName(untagged) === null) return null;
-  const [first] = extractNames(untagged);
-  return first ? normalizeName(first) : null;
-}
-
-function toCard(hit: SearchHit, details: CharacterCard, level: number): EnemyCard {
-  return {
-    name: details.name || hit.name,
-    className: details.className || '',
-    classKey: details.classKey ?? hit.classKey ?? null,
-    power: formatPower(details.combatPower),
-    powerRaw: typeof details.combatPower === 'number' ? details.combatPower : null,
-    level,
-    serverName: details.serverName || hit.serverName || '',
-  };
-}
 
 function mostRed(boxes: readonly EnemyScanBox[]): EnemyScanBox | null {
   let best: EnemyScanBox | null = null;
@@ -237,35 +155,309 @@ function mostRed(boxes: readonly EnemyScanBox[]): EnemyScanBox | null {
   return best;
 }
 
-export function createEnemyDetector(deps: EnemyDetectorDeps): EnemyDetector {
-  const { capture, ocr, client, strip, ignore } = deps;
-  const clock = deps.clock ?? (() => Date.now());
-  const gameWatch = deps.gameWatch ?? null;
-  const cooldown = deps.cooldown ?? createCooldown(clock);
-  const limiter = deps.limiter ?? createRateLimiter(clock, { perMinute: LOOKUPS_PER_MINUTE });
-  const gate = deps.gate ?? createAlertGate<EnemyCard>(clock);
-  const presence = deps.presence ?? createPresence(clock);
+/** Screen rectangles of the program's own windows, in pixels of the scanned frame. */
+function ownRects(ownWindows: (() => readonly Rect[]) | undefined, display: Display, frameH: number): Rect[] {
+  let rects: readonly Rect[] = [];
+  try {
+    rects = ownWindows?.() ?? [];
+  } catch {
+    rects = [];
+  }
+  const f = frameH / (display.bounds.height || frameH);
+  return rects.map((r) => ({
+    x: (r.x - display.bounds.x) * f,
+    y: (r.y - display.bounds.y) * f,
+    width: r.width * f,
+    height: r.height * f,
+  }));
+}
 
-  let config: EnemyConfig = sanitizeConfig({}, DEFAULTS);
+/** The same rectangles in the display's physical pixels, for the capture host. */
+function ownPhysical(ownWindows: (() => readonly Rect[]) | undefined, display: Display): Rect[] {
+  const height = Math.round((display.bounds.height || 0) * (display.scaleFactor || 1));
+  return height > 0 ? ownRects(ownWindows, display, height) : [];
+}
+
+const inside = (box: EnemyScanBox, rects: readonly Rect[]): boolean => {
+  const cx = box.x + box.w / 2;
+  const cy = box.y + box.h / 2;
+  return rects.some((r) => cx >= r.x && cx < r.x + r.width && cy >= r.y && cy < r.y + r.height);
+};
+
+/** The text height of the reddest plate on screen at a distance the user gives, for the range table. */
+async function calibrate(
+  deps: EnemyDetectorDeps,
+  running: () => boolean,
+  distance: unknown,
+): Promise<CalibrationResult> {
+  const { capture } = deps;
+  const n = Math.round(toNumber(distance));
+  if (!Number.isFinite(n) || n === 0) return { ok: false, error: MSG_BAD_DISTANCE };
+  const d = Math.min(200, Math.max(5, n));
+  try {
+    const display = deps.getDisplay();
+    const result = await capture.enemyBoxes(display);
+    if (!running()) capture.stop();
+    const frameH = result.frameH > 0 ? result.frameH : 1080;
+    // The strip's own red text is never the enemy being measured.
+    const own = ownRects(deps.ownWindows, display, frameH);
+    const box = mostRed(result.boxes.filter((b) => !inside(b, own)));
+    if (!box) return { ok: false, error: MSG_NO_RED_NAME };
+    return { ok: true, d, h: oneDecimal(box.h / Math.max(0.3, frameH / 1080)) };
+  } catch (err) {
+    try {
+      if (!running()) capture.stop();
+    } catch {
+      // already stopped
+    }
+    return { ok: false, error: cut(errorText(err), ERROR_MAX) };
+  }
+}
+
+/** The gate → the strip: what the gate lets out is shown, and what was shown last waits for the ignore shortcut. */
+interface StripFeed {
+  show(payload: Record<string, unknown>): boolean;
+  notice(text: string, tone: 'on' | 'off'): void;
+  /** Shows what the gate lets out now; the count of cards and summaries shown. */
+  flush(): number;
+  /** A sample card; `hint` says what the detector waits for. */
+  testCard(hint?: string): void;
+  /** The enemy the ignore shortcut takes: the strongest of the summary shown, else the last card. */
+  last(): EnemyCard | null;
+  /** That enemy leaves what the shortcut takes next. */
+  dropLast(target: EnemyCard): void;
+  forget(): void;
+  hideAll(): void;
+}
+
+function createStripFeed(
+  strip: DetectorStrip,
+  gate: AlertGate<EnemyCard>,
+  config: () => EnemyConfig,
+  clock: Clock,
+): StripFeed {
+  let lastCard: EnemyCard | null = null;
+  let lastSummary: EnemyCard[] | null = null;
+  const soundWanted = (): boolean => config().sound && !config().muted && config().volume > 0;
+
+  function show(payload: Record<string, unknown>): boolean {
+    try {
+      return strip.show(payload);
+    } catch {
+      return false;
+    }
+  }
+
+  function flush(): number {
+    const c = config();
+    let count = 0;
+    const sound = (on: boolean) => (on ? { volume: c.volume } : null);
+    for (const alert of gate.drain(soundWanted())) {
+      if (alert.type === 'card') {
+        show({ card: alert.card, ttlMs: c.seconds * 1000, isNew: true, sound: sound(alert.sound), hint: c.ignoreKey });
+        lastCard = alert.card;
+        lastSummary = null;
+        count++;
+      } else if (alert.type === 'summary') {
+        const cards = alert.cards.slice(0, 3);
+        show({
+          summary: { count: alert.count, cards },
+          ttlMs: SUMMARY_TTL_MS,
+          sound: sound(alert.sound),
+          hint: c.ignoreKey,
+        });
+        lastSummary = [...cards];
+        count++;
+      } else {
+        show({ summaryEnd: true, ttlMs: SUMMARY_END_TTL_MS });
+        lastSummary = null;
+      }
+    }
+    return count;
+  }
+
+  return {
+    show,
+    notice(text, tone) {
+      show({
+        notice: { text, tone },
+        ttlMs: NOTICE_TTL_MS,
+        sound: soundWanted() ? { volume: Math.min(config().volume, NOTICE_MAX_VOLUME) } : null,
+      });
+    },
+    flush,
+    testCard(hint) {
+      const c = config();
+      show({
+        card: {
+          name: 'Exemplo',
+          className: 'Gladiador',
+          classKey: 'GLADIATOR',
+          power: formatPower(12_345),
+          powerRaw: 12_345,
+          level: 55,
+          serverName: 'Servidor teste',
+          test: true,
+        },
+        ttlMs: c.seconds * 1000,
+        isNew: true,
+        sound: shouldPlaySound(c, true, null, clock()) ? { volume: c.volume } : null,
+        ...(hint ? { hint } : {}),
+      });
+    },
+    last: () => lastSummary?.[0] ?? lastCard,
+    dropLast(target) {
+      if (lastSummary && lastSummary[0] === target) lastSummary.shift();
+      else lastCard = null;
+    },
+    forget() {
+      lastCard = null;
+      lastSummary = null;
+    },
+    hideAll() {
+      try {
+        strip.hideAll();
+      } catch {
+        // the strip has gone
+      }
+    },
+  };
+}
+
+/** A scan kept for diagnostics: its frame, its boxes' crops, its trace and the range settings. */
+function sampleOf(time: number, result: EnemyScan, trace: ScanTrace[], config: EnemyConfig): DetectorSample {
+  return {
+    time,
+    frame: result.frame,
+    boxes: result.boxes.map((b) => ({ pngs: b.pngs })),
+    trace,
+    config: { range: config.range, cal: config.cal.map((p) => ({ ...p })) },
+  };
+}
+
+/** The scan loop: one scan at a time, the next one an interval after the end of the last. */
+interface ScanLoop {
+  readonly running: boolean;
+  /** Every start is a run of its own; a scan of an earlier run stops at its next box. */
+  readonly run: number;
+  /** The last scan's failure, cut to ERROR_MAX; null after a success. */
+  readonly lastError: string | null;
+  /** Starts a run; `first` is called once it counts as running, before the first scan is timed. */
+  start(first: () => void): boolean;
+  /** Ends the run; whether one was running. */
+  stop(): boolean;
+}
+
+function createScanLoop(hooks: {
+  scan(run: number): Promise<unknown>;
+  interval(): number;
+  /** The error changed. */
+  changed(): void;
+  /** SCAN_FAIL_LIMIT scans in a row failed. */
+  failedOut(): void;
+}): ScanLoop {
   let running = false;
-  let paused = false;
   let busy = false;
   let timer: ReturnType<typeof setTimeout> | null = null;
   let failures = 0;
   let lastError: string | null = null;
+  let run = 0;
+
+  function schedule(ms: number): void {
+    if (timer) clearTimeout(timer);
+    timer = setTimeout(() => void tick(), ms);
+  }
+
+  async function tick(): Promise<void> {
+    timer = null;
+    if (!running || busy) return;
+    busy = true;
+    const mine = run;
+    try {
+      await hooks.scan(mine);
+      if (mine === run) {
+        failures = 0;
+        if (lastError !== null) {
+          lastError = null;
+          hooks.changed();
+        }
+      }
+    } catch (err) {
+      if (mine === run) {
+        failures++;
+        lastError = cut(errorText(err), ERROR_MAX);
+        if (failures >= SCAN_FAIL_LIMIT) hooks.failedOut();
+        else hooks.changed();
+      }
+    } finally {
+      busy = false;
+      // A timer of a newer run that fired during this scan did nothing: the next scan comes from here.
+      if (running && !timer) schedule(hooks.interval());
+    }
+  }
+
+  return {
+    get running() {
+      return running;
+    },
+    get run() {
+      return run;
+    },
+    get lastError() {
+      return lastError;
+    },
+    start(first) {
+      if (running) return false;
+      running = true;
+      failures = 0;
+      lastError = null;
+      run++;
+      first();
+      schedule(FIRST_SCAN_MS);
+      return true;
+    },
+    stop() {
+      const was = running;
+      running = false;
+      run++;
+      if (timer) clearTimeout(timer);
+      timer = null;
+      return was;
+    },
+  };
+}
+
+export function createEnemyDetector(deps: EnemyDetectorDeps): EnemyDetector {
+  const { capture, ocr, client, strip, ignore } = deps;
+  const clock = deps.clock ?? (() => Date.now());
+  const gameWatch = deps.gameWatch ?? null;
+  const gate = deps.gate ?? createAlertGate<EnemyCard>(clock);
+  const presence = deps.presence ?? createPresence(clock);
+
+  let config: EnemyConfig = sanitizeConfig({}, DEFAULTS);
+  let paused = false;
   let scans = 0;
   let shown = 0;
   let lastSampleAt = -Infinity;
-  let lastCard: EnemyCard | null = null;
-  let lastSummary: EnemyCard[] | null = null;
-  // Every start is a run of its own; a scan of an earlier run stops at its next box.
-  let run = 0;
-  const known = new Map<string, Known>();
-  const memo = new Map<string, MemoEntry>();
-
-  const capped = <V>(map: Map<string, V>, max: number): void => {
-    while (map.size > max) map.delete(map.keys().next().value as string);
-  };
+  const loop = createScanLoop({
+    scan: (run) => scan(run),
+    interval: () => config.intervalMs,
+    changed: () => pushStatus(),
+    failedOut() {
+      stopLoop();
+      pushStatus();
+    },
+  });
+  const reading = createEnemyReading({
+    ocr,
+    client,
+    ignore,
+    clock,
+    config: () => config,
+    cooldown: deps.cooldown,
+    limiter: deps.limiter,
+  });
+  const feed = createStripFeed(strip, gate, () => config, clock);
 
   function status(): EnemyStatus {
     let gameOpen = false;
@@ -274,13 +466,20 @@ export function createEnemyDetector(deps: EnemyDetectorDeps): EnemyDetector {
     } catch {
       gameOpen = false;
     }
+    const needsCharacter = config.enabled && !config.me;
+    let waiting: string | null = null;
+    if (config.enabled && !paused && !loop.running) {
+      if (needsCharacter) waiting = WAIT_CHARACTER;
+      else if (!config.always && !gameOpen) waiting = WAIT_GAME;
+    }
     return {
       enabled: config.enabled,
-      running,
+      running: loop.running,
       paused,
-      needsCharacter: config.enabled && !config.me,
+      needsCharacter,
       gameOpen,
-      error: lastError,
+      waiting,
+      error: loop.lastError,
       scans,
       shown,
     };
@@ -301,68 +500,30 @@ export function createEnemyDetector(deps: EnemyDetectorDeps): EnemyDetector {
     }
   }
 
-  const soundWanted = (): boolean => config.sound && !config.muted && config.volume > 0;
-
-  function show(payload: Record<string, unknown>): boolean {
-    try {
-      return strip.show(payload);
-    } catch {
-      return false;
-    }
-  }
-
-  function notice(text: string, tone: 'on' | 'off'): void {
-    show({
-      notice: { text, tone },
-      ttlMs: NOTICE_TTL_MS,
-      sound: soundWanted() ? { volume: Math.min(config.volume, NOTICE_MAX_VOLUME) } : null,
-    });
-  }
-
-  function schedule(ms: number): void {
-    if (timer) clearTimeout(timer);
-    timer = setTimeout(() => void tick(), ms);
-  }
-
   function start(): void {
-    if (running) return;
-    running = true;
-    failures = 0;
-    lastError = null;
-    run++;
-    try {
-      ocr.warm();
-    } catch {
-      // the first read starts the OCR anyway
-    }
-    schedule(FIRST_SCAN_MS);
-    pushStatus();
+    const started = loop.start(() => {
+      try {
+        ocr.warm();
+      } catch {
+        // the first read starts the OCR anyway
+      }
+    });
+    if (started) pushStatus();
   }
 
   function stopLoop(): void {
-    const was = running;
-    running = false;
-    run++;
-    if (timer) clearTimeout(timer);
-    timer = null;
+    const was = loop.stop();
     try {
       capture.stop();
     } catch {
       // already stopped
     }
     gate.reset();
-    lastCard = null;
-    lastSummary = null;
-    cooldown.clear();
+    feed.forget();
     presence.clear();
-    known.clear();
-    memo.clear();
+    reading.clear();
     if (was) {
-      try {
-        strip.hideAll();
-      } catch {
-        // the strip has gone
-      }
+      feed.hideAll();
       pushStatus();
     }
   }
@@ -381,154 +542,15 @@ export function createEnemyDetector(deps: EnemyDetectorDeps): EnemyDetector {
     presence.setRealert(config.realertSec * 1000);
     if (!config.enabled) {
       paused = false;
-      try {
-        strip.hideAll();
-      } catch {
-        // the strip has gone
-      }
+      feed.hideAll();
     }
     pushStatus();
   }
 
-  async function tick(): Promise<void> {
-    timer = null;
-    if (!running || busy) return;
-    busy = true;
-    const mine = run;
-    try {
-      await scan(mine);
-      if (mine === run) {
-        failures = 0;
-        if (lastError !== null) {
-          lastError = null;
-          pushStatus();
-        }
-      }
-    } catch (err) {
-      if (mine === run) {
-        failures++;
-        lastError = cut(errorText(err), ERROR_MAX);
-        if (failures >= SCAN_FAIL_LIMIT) {
-          stopLoop();
-          pushStatus();
-        } else {
-          pushStatus();
-        }
-      }
-    } finally {
-      busy = false;
-      // A timer of a newer run that fired during this scan did nothing: the next scan comes from here.
-      if (running && !timer) schedule(config.intervalMs);
-    }
-  }
-
-  /** The best of the box's two readings; the second is skipped when the first is sure. */
-  async function readBox(box: EnemyScanBox): Promise<(ConfidentReading & { variant: number }) | null> {
-    let best: (ConfidentReading & { variant: number }) | null = null;
-    for (let i = 0; i < box.pngs.length; i++) {
-      let reading: ConfidentReading;
-      try {
-        reading = confidentReading(await ocr.recognizeDetailed(box.pngs[i]));
-      } catch {
-        continue;
-      }
-      if (!best || reading.confidence > best.confidence) best = { ...reading, variant: i };
-      if (best.confidence >= SURE_CONF) break;
-    }
-    return best;
-  }
-
-  async function resolve(name: string): Promise<Resolved> {
-    if (!limiter.take()) return { limited: true };
-    const forms = [name, ...nameVariants(name).filter((v) => v !== name)].slice(0, MAX_QUERIES_PER_NAME);
-    const collected: SearchHit[] = [];
-    let chosen: SearchHit | null = null;
-    let reason = NOT_IDENTICAL;
-    for (const form of forms) {
-      let hits: SearchHit[] = [];
-      try {
-        hits = await client.search(form);
-      } catch {
-        hits = [];
-      }
-      for (const hit of Array.isArray(hits) ? hits : []) {
-        if (!collected.some((c) => c.characterId === hit.characterId && c.region === hit.region)) collected.push(hit);
-      }
-      const match = strictMatch(form, collected, { me: config.me, minLevel: config.minLevel });
-      if (match.hit) {
-        chosen = match.hit;
-        break;
-      }
-      reason = match.reason;
-      // Only a name that differs can change with another form of it.
-      if (reason !== NOT_IDENTICAL) break;
-    }
-    if (!chosen) return { none: true, reason };
-    const details = await client.getCharacter({
-      region: chosen.region,
-      serverId: chosen.serverId,
-      characterId: chosen.characterId,
-    });
-    const level = details.level || chosen.level || 0;
-    if (level < config.minLevel) return { none: true, reason: `nível abaixo de ${config.minLevel}` };
-    return { key: `${chosen.region}:${chosen.serverId}:${chosen.characterId}`, card: toCard(chosen, details, level) };
-  }
-
-  /** Screen rectangles of the program's own windows, in pixels of the scanned frame. */
-  function ownRects(display: Display, frameH: number): Rect[] {
-    let rects: readonly Rect[] = [];
-    try {
-      rects = deps.ownWindows?.() ?? [];
-    } catch {
-      rects = [];
-    }
-    const f = frameH / (display.bounds.height || frameH);
-    return rects.map((r) => ({
-      x: (r.x - display.bounds.x) * f,
-      y: (r.y - display.bounds.y) * f,
-      width: r.width * f,
-      height: r.height * f,
-    }));
-  }
-
-  const inside = (box: EnemyScanBox, rects: readonly Rect[]): boolean => {
-    const cx = box.x + box.w / 2;
-    const cy = box.y + box.h / 2;
-    return rects.some((r) => cx >= r.x && cx < r.x + r.width && cy >= r.y && cy < r.y + r.height);
-  };
-
-  function flush(): number {
-    let count = 0;
-    const sound = (on: boolean) => (on ? { volume: config.volume } : null);
-    for (const alert of gate.drain(soundWanted())) {
-      if (alert.type === 'card') {
-        show({
-          card: alert.card,
-          ttlMs: config.seconds * 1000,
-          isNew: true,
-          sound: sound(alert.sound),
-          hint: config.ignoreKey,
-        });
-        lastCard = alert.card;
-        lastSummary = null;
-        shown++;
-        count++;
-      } else if (alert.type === 'summary') {
-        const cards = alert.cards.slice(0, 3);
-        show({
-          summary: { count: alert.count, cards },
-          ttlMs: SUMMARY_TTL_MS,
-          sound: sound(alert.sound),
-          hint: config.ignoreKey,
-        });
-        lastSummary = [...cards];
-        shown++;
-        count++;
-      } else {
-        show({ summaryEnd: true, ttlMs: SUMMARY_END_TTL_MS });
-        lastSummary = null;
-      }
-    }
+  /** Shows what the gate lets out after a scan. */
+  function deliver(): number {
+    const count = feed.flush();
+    shown += count;
     if (count > 0) pushStatus();
     return count;
   }
@@ -536,128 +558,41 @@ export function createEnemyDetector(deps: EnemyDetectorDeps): EnemyDetector {
   async function scan(mine: number): Promise<number> {
     const sampleWanted = !!deps.saveSample && config.samples && clock() - lastSampleAt >= SAMPLE_GAP_MS;
     const display = deps.getDisplay();
-    const result = await capture.enemyBoxes(display, { debug: sampleWanted });
+    // The capture host sends no box on the program's own windows.
+    const result = await capture.enemyBoxes(display, {
+      debug: sampleWanted,
+      own: ownPhysical(deps.ownWindows, display),
+    });
     scans++;
     const frameH = result.frameH > 0 ? result.frameH : 1080;
     const s = Math.max(0.3, frameH / 1080);
     const meters = (RANGE_METERS as Record<string, number>)[config.range] ?? 35;
-    const own = ownRects(display, frameH);
+    const own = ownRects(deps.ownWindows, display, frameH);
     const trace: ScanTrace[] = [];
-    let reads = 0;
+    const budget = { reads: 0 };
 
     for (const box of result.boxes) {
-      if (mine !== run) break;
+      if (mine !== loop.run) break;
       const hNorm = box.h / s;
       const entry: ScanTrace = { x: box.x, y: box.y, w: box.w, h: box.h, hNorm: oneDecimal(hNorm) };
       trace.push(entry);
-      const skip = (reason: string): void => {
-        entry.skipped = reason;
-      };
       if (inside(box, own)) {
-        skip(SKIP.ownWindow);
+        entry.skipped = SKIP.ownWindow;
         continue;
       }
       if (!isWithinRange(hNorm, meters, config.cal)) {
-        skip(SKIP.far);
+        entry.skipped = SKIP.far;
         continue;
       }
-
-      const key = boxKey(box);
-      const remembered = memo.get(key);
-      let name: string;
-      let folded: string;
-      if (remembered && clock() - remembered.at < MEMO_MS) {
-        ({ name, folded } = remembered);
-        entry.memo = true;
-      } else {
-        // Each box read may cost both of its crops: at most three boxes are read in one scan.
-        if (reads >= MAX_OCR_PER_SCAN) {
-          skip(SKIP.readLimit);
-          continue;
-        }
-        reads++;
-        const reading = await readBox(box);
-        if (mine !== run) break;
-        if (reading) {
-          entry.text = reading.text;
-          entry.confidence = reading.confidence;
-          entry.variant = reading.variant;
-        }
-        if (!reading || !reading.text || reading.confidence < MIN_CONF) {
-          skip(SKIP.weak);
-          continue;
-        }
-        const taken = nameFromReading(reading.text);
-        if (!taken) {
-          skip(SKIP.notName);
-          continue;
-        }
-        name = taken;
-        folded = fold(name);
-        memo.set(key, { folded, name, at: clock() });
-        capped(memo, MEMO_SIZE);
-        entry.read = name;
-      }
-
-      const mob = mobReason(name, config.extraWords);
-      if (mob) {
-        skip(SKIP.mob + mob);
-        continue;
-      }
-      if (ignore.has(name)) {
-        skip(SKIP.ignored);
-        continue;
-      }
-
-      let hit = known.get(folded);
-      if (hit && hit.until <= clock()) {
-        known.delete(folded);
-        hit = undefined;
-      }
-      if (hit?.miss) {
-        skip(SKIP.missed);
-        continue;
-      }
-      if (!hit) {
-        if (!cooldown.ready(folded)) {
-          skip(SKIP.waiting);
-          continue;
-        }
-        let resolved: Resolved;
-        try {
-          resolved = await resolve(name);
-        } catch {
-          if (mine === run) skip(SKIP.siteDown);
-          continue;
-        }
-        if (mine !== run) break;
-        if (resolved.limited) {
-          skip(SKIP.lookupLimit);
-          continue;
-        }
-        if (resolved.none) {
-          known.set(folded, { miss: true, until: clock() + MISS_MS });
-          capped(known, KNOWN_SIZE);
-          skip(SKIP.noMatch(resolved.reason));
-          continue;
-        }
-        hit = { key: resolved.key, card: resolved.card, until: clock() + KNOWN_MS };
-        known.set(folded, hit);
-        capped(known, KNOWN_SIZE);
-      }
-
-      entry.final = hit.card.name;
-      if (ignore.has(hit.card.name) || mobReason(hit.card.name, config.extraWords)) {
-        skip(SKIP.officialIgnored);
-        continue;
-      }
-      if (presence.seen(hit.key)) {
-        gate.offer(hit.key, hit.card);
+      const plate = await reading.readPlate(box, entry, budget, () => mine === loop.run);
+      if (plate === 'stale') break;
+      if (plate && presence.seen(plate.key)) {
+        gate.offer(plate.key, plate.card);
         entry.alert = true;
       }
     }
 
-    const count = mine === run ? flush() : 0;
+    const count = mine === loop.run ? deliver() : 0;
     try {
       deps.onTrace?.(trace);
     } catch {
@@ -666,13 +601,7 @@ export function createEnemyDetector(deps: EnemyDetectorDeps): EnemyDetector {
     if (sampleWanted && trace.length > 0 && deps.saveSample) {
       lastSampleAt = clock();
       try {
-        deps.saveSample({
-          time: lastSampleAt,
-          frame: result.frame,
-          boxes: result.boxes.map((b) => ({ pngs: b.pngs })),
-          trace,
-          config: { range: config.range, cal: config.cal.map((p) => ({ ...p })) },
-        });
+        deps.saveSample(sampleOf(lastSampleAt, result, trace, config));
       } catch {
         // a full disk does not stop the scans
       }
@@ -684,11 +613,9 @@ export function createEnemyDetector(deps: EnemyDetectorDeps): EnemyDetector {
     const added = ignore.add(name);
     // An updated summary must not bring the ignored enemy back while it is still among the recent ones.
     const form = normalizeKey(name);
-    for (const entry of known.values()) {
-      if (!entry.miss && form !== '' && normalizeKey(entry.card.name) === form) gate.forget(entry.key);
-    }
+    for (const key of reading.keysNamed(form)) gate.forget(key);
     // The strip of that name goes at once.
-    if (normalizeKey(name) !== '') show({ dismiss: typeof name === 'string' ? name : '', ttlMs: 1500 });
+    if (normalizeKey(name) !== '') feed.show({ dismiss: typeof name === 'string' ? name : '', ttlMs: 1500 });
     return added;
   }
 
@@ -704,67 +631,31 @@ export function createEnemyDetector(deps: EnemyDetectorDeps): EnemyDetector {
       if (!config.enabled) return undefined;
       paused = !paused;
       evaluate();
-      notice(paused ? NOTICE_PAUSED : NOTICE_RESUMED, paused ? 'off' : 'on');
+      feed.notice(paused ? NOTICE_PAUSED : NOTICE_RESUMED, paused ? 'off' : 'on');
       return paused;
     },
     ignoreName,
     ignoreLast() {
       if (!config.enabled) return undefined;
-      const target = lastSummary?.[0] ?? lastCard;
+      const target = feed.last();
       if (!target) return undefined;
       ignoreName(target.name);
       // Stored confirmations pass through the list again.
-      known.clear();
-      if (lastSummary && lastSummary[0] === target) lastSummary.shift();
-      else lastCard = null;
-      notice(`${target.name}: marcado como não é jogador`, 'off');
+      reading.forgetAnswers();
+      feed.dropLast(target);
+      feed.notice(`${target.name}: marcado como não é jogador`, 'off');
       return target.name;
     },
     ignoredList: () => ignore.list(),
     clearIgnored: () => ignore.clear(),
     test() {
-      show({
-        card: {
-          name: 'Exemplo',
-          className: 'Gladiador',
-          classKey: 'GLADIATOR',
-          power: formatPower(12_345),
-          powerRaw: 12_345,
-          level: 55,
-          serverName: 'Servidor teste',
-          test: true,
-        },
-        ttlMs: config.seconds * 1000,
-        isNew: true,
-        sound: shouldPlaySound(config, true, null, clock()) ? { volume: config.volume } : null,
-      });
+      const waiting = status().waiting;
+      feed.testCard(waiting ? (waiting === WAIT_CHARACTER ? CARD_WAIT_CHARACTER : CARD_WAIT_GAME) : undefined);
     },
-    async calibrate(distance) {
-      const n = Math.round(toNumber(distance));
-      if (!Number.isFinite(n) || n === 0) return { ok: false, error: MSG_BAD_DISTANCE };
-      const d = Math.min(200, Math.max(5, n));
-      try {
-        const display = deps.getDisplay();
-        const result = await capture.enemyBoxes(display);
-        if (!running) capture.stop();
-        const frameH = result.frameH > 0 ? result.frameH : 1080;
-        // The strip's own red text is never the enemy being measured.
-        const own = ownRects(display, frameH);
-        const box = mostRed(result.boxes.filter((b) => !inside(b, own)));
-        if (!box) return { ok: false, error: MSG_NO_RED_NAME };
-        return { ok: true, d, h: oneDecimal(box.h / Math.max(0.3, frameH / 1080)) };
-      } catch (err) {
-        try {
-          if (!running) capture.stop();
-        } catch {
-          // already stopped
-        }
-        return { ok: false, error: cut(errorText(err), ERROR_MAX) };
-      }
-    },
-    scanOnce: () => scan(run),
+    calibrate: (distance) => calibrate(deps, () => loop.running, distance),
+    scanOnce: () => scan(loop.run),
     status,
     stop: () => stopLoop(),
-    isRunning: () => running,
+    isRunning: () => loop.running,
   };
 }

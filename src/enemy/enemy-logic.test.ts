@@ -7,19 +7,18 @@ import {
   createIgnoreList,
   createPresence,
   DEFAULT_K,
-  fold,
   isWithinRange,
   levenshtein,
   maxDistance,
   MOB_WORDS,
   mobReason,
-  normalizeKey,
   RANGE_METERS,
   sameServer,
   strictMatch,
   thresholdHeight,
   type Alert,
 } from './enemy-logic';
+import { normalizeKey } from '../aion2-site/name-text';
 
 function fakeClock(start = 0) {
   let t = start;
@@ -34,50 +33,6 @@ function fakeClock(start = 0) {
     },
   };
 }
-
-describe('name forms', () => {
-  it.each([
-    ['Guardião', 'guardiao'],
-    ['GUARDIAO ', 'guardiao'],
-    ['  Álvaro\t', 'alvaro'],
-    ['Ñandú', 'nandu'],
-    ['Zoë', 'zoe'],
-    [null, ''],
-    [undefined, ''],
-    [42, '42'],
-  ])('normalizeKey(%j) is %j', (input, expected) => {
-    expect(normalizeKey(input)).toBe(expected);
-  });
-
-  it.each([
-    ['0', 'O'],
-    ['I', 'l'],
-    ['1', '|'],
-    ['l', 'I'],
-    ['rn', 'm'],
-    ['RN', 'M'],
-    ['vv', 'w'],
-    ['5', 's'],
-    ['8', 'B'],
-    ['Rn0B1ia', 'MOBL1A'],
-  ])('fold puts %j and %j together', (a, b) => {
-    expect(fold(a)).toBe(fold(b));
-  });
-
-  it.each([
-    ['Rn0B1ia', 'moblla'],
-    ['vvorn', 'wom'],
-    ['', ''],
-    [null, ''],
-  ])('fold(%j) is %j', (input, expected) => {
-    expect(fold(input)).toBe(expected);
-  });
-
-  it('fold keeps apart letters it does not confuse', () => {
-    expect(fold('Moba')).not.toBe(fold('Mobb'));
-    expect(fold('Ra')).not.toBe(fold('Rb'));
-  });
-});
 
 describe('mobReason', () => {
   it.each([

@@ -2,7 +2,7 @@
 // text height, the official match, the ignore list, presence and the alert gate.
 // Nothing here owns a window, a file, a timer or the network; time comes from a clock.
 
-import { normalizeKey } from '../aion2-site/aion2-client';
+import { fold, normalizeKey } from '../aion2-site/name-text';
 
 export type Clock = () => number;
 
@@ -31,9 +31,6 @@ function isObject(value: unknown): value is Record<string, unknown> {
 function codePoints(text: string): string[] {
   return Array.from(text);
 }
-
-// The comparison form of names (accents and case ignored), shared with the scout's look-ups.
-export { normalizeKey };
 
 export const MOB_WORDS: readonly string[] = Object.freeze([
   'chefe',
@@ -386,18 +383,6 @@ export function levenshtein(a: unknown, b: unknown): number {
     prev = row;
   }
   return prev[t.length];
-}
-
-/** Lower-cases and folds the letters the OCR confuses, so that "Rn0B1ia" and "MOBL1A" meet. */
-export function fold(name: unknown): string {
-  return toText(name)
-    .toLowerCase()
-    .replaceAll('rn', 'm')
-    .replaceAll('0', 'o')
-    .replace(/[1il|]/g, 'l')
-    .replaceAll('5', 's')
-    .replaceAll('8', 'b')
-    .replaceAll('vv', 'w');
 }
 
 export function maxDistance(length: number): 1 | 2 {

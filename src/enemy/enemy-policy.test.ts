@@ -4,7 +4,6 @@ import {
   createCooldown,
   createRateLimiter,
   DEFAULTS,
-  normalizeName,
   sanitizeConfig,
   shouldPlaySound,
   type EnemyConfig,
@@ -364,39 +363,6 @@ describe('sanitizeConfig', () => {
       { numRuns: 1000 },
     );
   }, 180_000);
-});
-
-describe('normalizeName', () => {
-  it.each<[unknown, string | null]>([
-    ['|Kaelthor.', 'Kaelthor'],
-    ['[Kaelthor]', 'Kaelthor'],
-    ['"Kaelthor"!', 'Kaelthor'],
-    ['  Ação  ', 'Ação'],
-    ['Kai 12', 'Kai'],
-    ['12 Kai', 'Kai'],
-    ['A Kaelthor', 'Kaelthor'],
-    ['Rin x', 'Rin'],
-    ['Kai 9Zx', 'Kai'],
-    ['Ab12 Cd', 'Ab12'],
-    ['Kaelthor7', 'Kaelthor7'],
-    ['Espantalho de Treinamento', null],
-    ['ab cd', null],
-    ['Kael_thor', null],
-    ['Kai~Rin', null],
-    ['K', null],
-    ['K.', null],
-    ['a'.repeat(25), null],
-    ['a'.repeat(24), 'a'.repeat(24)],
-    ['Kaelthor#', null],
-    ['Kael-thor', null],
-    ['', null],
-    ['|.,', null],
-    [null, null],
-    [undefined, null],
-    [{ name: 'Kai' }, null],
-  ])('%j gives %j', (text, expected) => {
-    expect(normalizeName(text)).toBe(expected);
-  });
 });
 
 function fakeClock(start = 0) {

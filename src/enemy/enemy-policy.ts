@@ -1,7 +1,7 @@
-// The enemy card's configuration and its other pure rules: the name taken from an
-// OCR reading, confirmation by a second reading, the look-up limit and the sound rule.
+// The enemy card's configuration and its other pure rules: confirmation by a second
+// reading, the look-up limit and the sound rule (the name rules are in aion2-site/name-text.ts).
 
-import { REGIONS, validName } from '../aion2-site/aion2-client';
+import { REGIONS } from '../aion2-site/aion2-client';
 import type { CalPoint, EnemyConfig, EnemyMe, RangeWord } from '../bridge/talvern-desktop';
 import { toNumber, toText, type Clock } from './enemy-logic';
 
@@ -49,7 +49,8 @@ function isObject(value: unknown): value is Record<string, unknown> {
 
 /** Cuts to a number of characters (code points), never splitting a surrogate pair. */
 function cut(text: string, max: number): string {
-  const chars = Array.from(text);
+  // Only the head can be kept: a long text is not split whole.
+  const chars = Array.from(text.length > 2 * max ? text.slice(0, 2 * max) : text);
   return chars.length > max ? chars.slice(0, max).join('') : text;
 }
 
@@ -145,23 +146,6 @@ function merge(source: Record<string, unknown>, base: Readonly<EnemyConfig>): En
 export function sanitizeConfig(input: unknown, base?: unknown): EnemyConfig {
   const start = base === undefined || base === DEFAULTS ? DEFAULTS : merge(isObject(base) ? base : {}, DEFAULTS);
   return merge(isObject(input) ? input : {}, start);
-}
-
-const NAME_PUNCTUATION = /[|_[\](){}<>'"`´^~.,:;!?*]/g;
-const TWO_WORDS = /\p{L}{2,}\s+\p{L}{2,}/u;
-
-/** The character name in an OCR reading, or null when the reading cannot be one. */
-export function normalizeName(text: unknown): string | null {
-  const cleaned = toText(text).replace(NAME_PUNCTUATION, ' ').replace(/\s+/g, ' ').trim();
-  // A player name never holds a space: two words are an NPC or a monster.
-  if (cleaned === '' || TWO_WORDS.test(cleaned)) return null;
-  let longest = '';
-  for (const word of cleaned.split(' ')) {
-    if (Array.from(word).length > Array.from(longest).length) longest = word;
-  }
-  const name = validName(longest);
-  if (!name || Array.from(name).length < 2) return null;
-  return name;
 }
 
 export interface Cooldown {

@@ -120,6 +120,12 @@ describe('the enemy strip page', () => {
     expect(first.text).toBe('GLA Kaelthor Gladiador · Nv 55 · Siel Ctrl+Shift+K: não é jogador 12.345 PODER');
     expect(first.key).toBe('kaelthor');
     expect(second.text).toBe('CLÉ ExemploTESTE Clérigo · Siel 12.345 PODER');
+    // A test card's hint says why no real card would come, as it is.
+    strip.show(cardOf('Teste', { hint: 'Aguardando seu personagem ("me")' }, { test: true }));
+    await countIs(page, 3);
+    expect((await stack(page))[2].text).toBe(
+      'GLA TesteTESTE Gladiador · Nv 55 · Siel Aguardando seu personagem ("me") 12.345 PODER',
+    );
     const colours = await page.evaluate(() => {
       const el = document.querySelector('.strip')!;
       return {

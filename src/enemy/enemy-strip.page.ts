@@ -175,8 +175,9 @@ function showCard(item: Extract<StripItem, { card: unknown }>): void {
   if (card.test) name.append(element('span', 'tag', 'TESTE'));
   const sub = [card.className, card.level !== 0 ? `Nv ${card.level}` : '', card.serverName].filter((t) => t !== '');
   middle.append(name, element('div', 'sub', sub.join(' · ')));
-  if (item.hint && !card.test) {
-    middle.append(element('div', 'hint', `${item.hint}: não é jogador`));
+  if (item.hint) {
+    // On a test card the hint says why no real card would come; on a card, the ignore key.
+    middle.append(element('div', 'hint', card.test ? item.hint : `${item.hint}: não é jogador`));
     strip.el.classList.add('with-hint');
   }
   const right = element('div', 'right');

@@ -1,7 +1,7 @@
 // The enemy strip: one click-through, capture-excluded window at the top centre of the primary
 // screen that shows the detector's alert strips. Every payload is sanitised here before it
 // reaches the page; the window exists only while strips are shown, plus two idle minutes.
-import { queuedPage, type QueuedPage, toolWindowOptions, pinOnTop } from '../tool-windows/tool-windows';
+import { cleanPageText, queuedPage, type QueuedPage, toolWindowOptions, pinOnTop } from '../tool-windows/tool-windows';
 import { createBridgeHost } from '../bridge/bridge-host';
 import {
   talvernEnemyContract,
@@ -34,12 +34,10 @@ const CONTROL = /[\u0000-\u001f\u007f]/g;
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-/** Control characters to spaces, trimmed, cut to `max` characters (never inside a surrogate pair). */
+/** Control characters to spaces, trimmed, cut to `max` code points between user-perceived characters. */
 export function cleanText(value: unknown, max: number): string {
   if (typeof value !== 'string') return '';
-  const text = value.replace(CONTROL, ' ').trim();
-  const chars = Array.from(text);
-  return chars.length > max ? chars.slice(0, max).join('') : text;
+  return cleanPageText(value, max, CONTROL);
 }
 
 const clamp = (n: number, low: number, high: number): number => Math.min(high, Math.max(low, n));

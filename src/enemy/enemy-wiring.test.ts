@@ -16,7 +16,7 @@ afterEach(() => vi.useRealTimers());
 
 describe('the enemy card in the controller', () => {
   it('answers the web app only, stores the whole configuration and pushes the status', async () => {
-    const { desktop, main, ctx } = await startProgram();
+    const { desktop, main, ctx, lines } = await startProgram();
     const stranger = desktop.windows.create({});
     stranger.webContents.finishLoad('https://example.com/');
     expect(await desktop.messaging.invoke(stranger.webContents, 'enemy-card:get')).toBeNull();
@@ -32,6 +32,10 @@ describe('the enemy card in the controller', () => {
     expect(answer.config).toMatchObject({ enabled: true, me: ME, volume: 100, intervalMs: 700 });
     // On Linux there is no game watch: without `always` the detector waits.
     expect(answer.status).toMatchObject({ enabled: true, running: false, gameOpen: false, needsCharacter: false });
+    expect(answer.status.waiting).toMatch(/^Aguardando o jogo abrir \(com "always" ligado/);
+    expect(lines.filter((l) => l.startsWith('[enemy] Aguardando'))).toEqual([
+      `[enemy] ${String(answer.status.waiting)}`,
+    ]);
     const stored = JSON.parse(readFileSync(ctx.userDataPath('scout.json'), 'utf8')) as { enemy: unknown };
     expect(stored.enemy).toEqual(answer.config);
     expect(Object.keys(stored.enemy as object)).toHaveLength(17);

@@ -69,6 +69,7 @@ export function createEnemyCard(
   });
   const samples = createSampleSaver(ctx.userDataPath('enemy-samples'));
   let detector: EnemyDetector | null = null;
+  let lastWaiting: string | null = null;
   const gameWatch =
     desktop.app.platform === 'win32'
       ? createGameWatch(tasklist(options.runCommand), undefined, () => detector?.onGameChange())
@@ -86,7 +87,12 @@ export function createEnemyCard(
     getDisplay: () => desktop.screen.getPrimaryDisplay(),
     strip,
     gameWatch,
-    onStatus: (status) => ctx.sendToMain('enemyCard.onStatus', status),
+    onStatus: (status) => {
+      // What the detector waits for is said once on the console too.
+      if (status.waiting !== lastWaiting && status.waiting) log.info(`[enemy] ${status.waiting}`);
+      lastWaiting = status.waiting;
+      ctx.sendToMain('enemyCard.onStatus', status);
+    },
     saveSample: (sample) => samples.save(sample),
     ignore,
     ownWindows: () => overlayBounds(ctx),

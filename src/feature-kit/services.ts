@@ -19,6 +19,6 @@ export function createServices(ctx: AppContext): Services {
             ctx.desktop.nodeChildren!.fork(path, args, { env: options.env, serviceName: 'Talvern OCR' })
         : undefined,
     }),
-    settings: createSettings(ctx.userDataPath('scout.json')),
+    settings: createSettings(ctx.userDataPath('scout.json'), undefined, (line) => ctx.log.warn(line)),
   };
 }

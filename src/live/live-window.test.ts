@@ -81,6 +81,32 @@ describe('the live window', () => {
     expect(s.desktop.shell.opened).toEqual(['https://example.com/fora']);
   });
 
+  it('opens the system browser under the main window’s limit, and never for a frame the user did not click in', async () => {
+    const s = await startProgram({ platform: 'win32' });
+    expect(await opened(s, 'canal')).toBe(true);
+    const live = s.desktop.windows.list.find((w) => w.options.title === 'Talvern Live — canal')!;
+    const page = { url: `${PRODUCTION_ORIGIN}/live-popout/canal` };
+    const player = { url: 'https://player.example/embed?canal=canal' };
+    // A frame's request without a click, or one the runtime does not say was clicked, opens nothing.
+    expect(live.webContents.openWindow('https://ads.example/a', { referrer: player })).toBe('deny');
+    expect(live.webContents.openWindow('https://ads.example/b', { referrer: player, userGesture: false })).toBe('deny');
+    expect(live.webContents.openWindow('https://ads.example/c', { userGesture: false })).toBe('deny');
+    expect(s.desktop.shell.opened).toEqual([]);
+    // The user clicked in the player: its link opens.
+    live.webContents.openWindow('https://player.example/canal', { referrer: player, userGesture: true });
+    // Thirty calls of the page open two more addresses; the same address is not opened twice.
+    for (let i = 0; i < 30; i++) live.webContents.openWindow(`https://example.com/${i % 2}`, { referrer: page });
+    for (let i = 0; i < 30; i++) live.webContents.openWindow(`https://example.com/outro/${i}`);
+    expect(s.desktop.shell.opened).toEqual([
+      'https://player.example/canal',
+      'https://example.com/0',
+      'https://example.com/1',
+    ]);
+    // A page that keeps leaving for other sites is held to the same limit.
+    expect(live.webContents.navigate('https://example.com/fora')).toBe(false);
+    expect(s.desktop.shell.opened).toHaveLength(3);
+  });
+
   it('refuses bad logins and untrusted pages', async () => {
     const s = await startProgram({ platform: 'win32' });
     expect(await open(s, 'ab')).toBe(false);

@@ -1,8 +1,9 @@
 // A live channel popped out of the web app into a small window of its own, above other windows. The
 // window shows the web app's live pop-out page and never leaves it: any other address opens in the
 // system's browser.
-import type { DesktopWindow, NavigationEvent } from '../platform/types';
+import type { DesktopWindow, NavigationEvent, WindowOpenDetails } from '../platform/types';
 import type { AppContext } from '../feature-kit/context';
+import { createExternalOpenLimiter } from '../feature-kit/external-opens';
 import { pagePreferences } from '../platform/web-preferences';
 
 /** A channel login: 3 to 25 ASCII letters, digits or "_". */
@@ -28,12 +29,33 @@ export function liveNavigationAllowed(url: string, trustedOrigin: string): boole
   return parsed.origin === trustedOrigin && LIVE_PATH.test(parsed.pathname);
 }
 
-const isWebAddress = (url: string): boolean => /^https?:\/\//i.test(url);
+const originOf = (url: string | undefined): string | null => {
+  try {
+    return url ? new URL(url).origin : null;
+  } catch {
+    return null;
+  }
+};
+
+/**
+ * Whether a new-window request may have come from a frame inside the live page (the player, an ad)
+ * without the user's click there, as far as the runtime tells: such a request opens nothing. The
+ * runtime may name the document that asked (its referrer), say whether the user had clicked, both
+ * or neither; a request it says nothing about is the page's own.
+ */
+export function unaskedFrameOpen(details: WindowOpenDetails, pageOrigin: string): boolean {
+  if (details.userGesture === true) return false;
+  const from = originOf(details.referrer?.url);
+  if (from !== null) return from !== pageOrigin;
+  return details.userGesture === false;
+}
 
 export function createLiveWindows(ctx: AppContext) {
   const { desktop, state, addresses, log } = ctx;
+  // The main window's rule: a few http(s) addresses in a while, each once.
+  const externalOpens = createExternalOpenLimiter({ now: () => Date.now() });
   const openOutside = (url: string): void => {
-    if (!isWebAddress(url)) return;
+    if (!externalOpens.tryOpen(url)) return;
     desktop.shell
       .openExternal(url)
       .catch((err: unknown) => log.warn(`[live] ${err instanceof Error ? err.message : String(err)}`));
@@ -57,8 +79,8 @@ export function createLiveWindows(ctx: AppContext) {
     win.setMenuBarVisibility(false);
     win.setAlwaysOnTop(true, 'floating');
     const contents = win.webContents;
-    contents.setWindowOpenHandler(({ url }) => {
-      openOutside(url);
+    contents.setWindowOpenHandler((details) => {
+      if (!unaskedFrameOpen(details, addresses.TRUSTED_ORIGIN)) openOutside(details.url);
       return { action: 'deny' };
     });
     const guard = (event: NavigationEvent, url: string): void => {

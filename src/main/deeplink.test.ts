@@ -134,9 +134,10 @@ const RAID_URL = `${PRODUCTION_ORIGIN}/entrar/raid/Raid_0001`;
 function start(opts: { argv?: string[]; env?: NodeJS.ProcessEnv; gate?: () => Promise<boolean> } = {}) {
   const desktop: TestDesktop = createTestDesktop({ argv: opts.argv ?? ['talvern'], platform: 'win32' });
   let ctx: Parameters<typeof deepLinkFeatures>[0] | null = null;
+  const lines: string[] = [];
   runProgram(desktop, {
     env: opts.env ?? {},
-    log: quiet,
+    log: { ...quiet, warn: (line) => lines.push(line) },
     readFirstLine: () => null,
     features: (c): Features => {
       ctx = c;
@@ -144,7 +145,7 @@ function start(opts: { argv?: string[]; env?: NodeJS.ProcessEnv; gate?: () => Pr
     },
   });
   const main = () => desktop.windows.list.find((w) => w.options.title === 'Talvern');
-  return { desktop, main, state: () => ctx!.state };
+  return { desktop, main, state: () => ctx!.state, lines };
 }
 
 const flush = (): Promise<void> => flushMicrotasks();
@@ -172,6 +173,9 @@ describe('deep links reaching the program', () => {
     s.desktop.app.makeReady();
     await flush();
     expect(s.main()!.webContents.loads[0].url).toBe(PRODUCTION_ORIGIN);
+    expect(s.lines.filter((l) => l.startsWith('[deeplink]'))).toEqual([
+      '[deeplink] link ignorado: "talvern://entrar/perfil/abcdefgh" (os links são talvern://entrar/guerra/<id de 4 a 10 letras ou dígitos>, talvern://entrar/raid/<id> ou talvern://entrar/grupo/<id>, de 8 a 40)',
+    ]);
   });
 
   it('with the address overridden the target uses the overridden origin', async () => {
@@ -199,9 +203,16 @@ describe('deep links reaching the program', () => {
     await flush();
     const main = s.main()!;
     const loads = main.webContents.loads.length;
-    s.desktop.app.emit('second-instance', {}, ['talvern.exe', 'talvern://entrar/raid/abc'], '/');
+    s.desktop.app.emit('second-instance', {}, ['talvern.exe', 'talvern://entrar/raid/abc\u0007'], '/');
     expect(main.webContents.loads).toHaveLength(loads);
     expect(main.isVisible()).toBe(true);
+    // Said, with the argument quoted as a JSON text (no control character reaches the console).
+    expect(s.lines.filter((l) => l.startsWith('[deeplink]'))).toEqual([
+      expect.stringMatching(/^\[deeplink\] link ignorado: "talvern:\/\/entrar\/raid\/abc\\u0007" \(os links são/),
+    ]);
+    // A valid link says nothing.
+    s.desktop.app.emit('second-instance', {}, ['talvern.exe', RAID], '/');
+    expect(s.lines.filter((l) => l.startsWith('[deeplink]'))).toHaveLength(1);
   });
 
   it('a link shows the main window at once even while the start-up splash is up', async () => {

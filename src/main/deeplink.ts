@@ -49,6 +49,18 @@ export function findDeepLinkInArgv(argv: unknown): DeepLink | null {
   return null;
 }
 
+/**
+ * The line that says a talvern: argument was not a link the program opens, or null when every
+ * such argument was (or there was none).
+ */
+export function unknownLinkLine(argv: unknown): string | null {
+  if (!Array.isArray(argv) || findDeepLinkInArgv(argv)) return null;
+  const given = argv.find((a): a is string => typeof a === 'string' && /^talvern:/i.test(a.trim()));
+  if (given === undefined) return null;
+  const shown = JSON.stringify(Array.from(given).slice(0, DEEP_LINK_MAX_LENGTH).join(''));
+  return `[deeplink] link ignorado: ${shown} (os links são talvern://entrar/guerra/<id de 4 a 10 letras ou dígitos>, talvern://entrar/raid/<id> ou talvern://entrar/grupo/<id>, de 8 a 40)`;
+}
+
 /** The web app's origin followed by the link's path. */
 export function deepLinkUrl(appUrl: string, link: DeepLink | null): string | null {
   if (!link) return null;
@@ -115,12 +127,20 @@ export function deepLinkFeatures(ctx: AppContext): Partial<Features> {
       if (state.ready) ctx.showMainWindow();
     },
   };
+  const sayUnknown = (argv: unknown): void => {
+    const line = unknownLinkLine(argv);
+    if (line) ctx.log.warn(line);
+  };
   return {
     deepLinkFromArgv: (argv) => {
+      sayUnknown(argv);
       const target = deepLinkUrl(addresses.APP_URL, findDeepLinkInArgv(argv));
       return target && isAllowedNavigation(target, addresses.TRUSTED_ORIGIN) ? target : null;
     },
-    openDeepLinkFromArgv: (argv) => openDeepLink(findDeepLinkInArgv(argv), deps),
+    openDeepLinkFromArgv: (argv) => {
+      sayUnknown(argv);
+      return openDeepLink(findDeepLinkInArgv(argv), deps);
+    },
     openDeepLinkUrl: (url) => openDeepLink(parseDeepLink(url), deps),
   };
 }

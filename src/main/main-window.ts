@@ -136,7 +136,7 @@ export function createMainWindowManager(
     const displays = desktop.screen.getAllDisplays();
     const primary = desktop.screen.getPrimaryDisplay();
     const placement = windowState.resolve(
-      windowState.load(statePath),
+      windowState.load(statePath, (line) => log.warn(line)),
       displays.map((d) => d.workArea),
       primary?.workArea,
     );

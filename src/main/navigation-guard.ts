@@ -105,32 +105,13 @@ export function retryDelayMs(attempts: number): number {
 
 // ---------------------------------------------------------------- external opens
 
-export const EXTERNAL_OPEN_WINDOW_MS = 15_000;
-export const EXTERNAL_OPEN_MAX = 3;
-
-export interface ExternalOpenLimiter {
-  /** True when `url` may be opened in the system browser now; the open is then remembered. */
-  tryOpen(url: string): boolean;
-}
-
-/** At most 3 different http(s) addresses in 15 s, and never the same address twice within 15 s. */
-export function createExternalOpenLimiter({ now }: { now: () => number }): ExternalOpenLimiter {
-  const opened = new Map<string, number>();
-  return {
-    tryOpen(url) {
-      const time = now();
-      for (const [address, at] of opened) {
-        if (time - at >= EXTERNAL_OPEN_WINDOW_MS) opened.delete(address);
-      }
-      const parsed = parse(url);
-      if (!parsed || (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')) return false;
-      const address = parsed.href;
-      if (opened.has(address) || opened.size >= EXTERNAL_OPEN_MAX) return false;
-      opened.set(address, time);
-      return true;
-    },
-  };
-}
+// The rule lives with what the shell hands to features: the live window follows it too.
+export {
+  createExternalOpenLimiter,
+  EXTERNAL_OPEN_MAX,
+  EXTERNAL_OPEN_WINDOW_MS,
+  type ExternalOpenLimiter,
+} from '../feature-kit/external-opens';
 
 // ---------------------------------------------------------------- crash and hang recovery
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestWindow } from '../../test/desktop';
 import { PAYMENT_PAGE, startProgram, WEB_APP } from '../../test/desktop/program';
 import { OFFLINE_PAGE } from './main-window';
-import { createNotifier } from './notifications';
+import { createNotifier, NOT_SHOWN_IN_FRONT } from './notifications';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -19,10 +19,12 @@ async function hiddenInTray() {
 
 describe('notifications', () => {
   it('shows nothing while the main window is in front', async () => {
-    const { main, notify, list } = await hiddenInTray();
+    const { main, notify, list, lines } = await hiddenInTray();
     main.show();
     notify({ title: 'Nova mensagem', body: 'oi', route: '/amigos/1' });
     expect(list).toEqual([]);
+    // Said, so that a notification held back is not taken for one lost.
+    expect(lines.filter((l) => l.startsWith('[notificações]'))).toEqual([NOT_SHOWN_IN_FRONT]);
     // Visible but behind another program: shown.
     main.blur();
     notify({ title: 'Nova mensagem' });

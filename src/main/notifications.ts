@@ -5,6 +5,8 @@ import type { AppContext } from '../feature-kit/context';
 import type { Features } from '../feature-kit/features';
 
 export const DEFAULT_NOTIFICATION_TITLE = 'Talvern';
+/** The web app shows its own news while its window is in front: no notification then. */
+export const NOT_SHOWN_IN_FRONT = '[notificações] não mostrada: a janela do Talvern está em primeiro plano';
 /** Notifications whose click could still come; the oldest is let go beyond this. */
 const MAX_HELD = 50;
 
@@ -43,7 +45,10 @@ export function createNotifier(ctx: NotifierContext): Notifier {
 
   function showNativeNotification(request: NotificationRequest | null | undefined): void {
     const main = state.mainWindow;
-    if (main && !main.isDestroyed() && main.isVisible() && main.isFocused()) return;
+    if (main && !main.isDestroyed() && main.isVisible() && main.isFocused()) {
+      ctx.log.info(NOT_SHOWN_IN_FRONT);
+      return;
+    }
     if (!desktop.notifications.isSupported()) return;
     const record = request && typeof request === 'object' ? request : {};
     const route = text(record.route);

@@ -72,6 +72,29 @@ const rect = (page: Page, selector: string) =>
     return { top: r.top, bottom: r.bottom, left: r.left, right: r.right, width: r.width, height: r.height };
   }, selector);
 
+/**
+ * The hint by its rule, whatever fonts the machine has: the longest of the whole list, or of its
+ * first items followed by " …", that fits the hint's two lines (the first item alone when none does).
+ */
+const hintByRule = (page: Page, items: string[]) =>
+  page.evaluate((all) => {
+    const line = document.querySelector<HTMLElement>('.hint')!;
+    const probe = line.cloneNode() as HTMLElement;
+    line.after(probe);
+    const fits = (text: string): boolean => {
+      probe.textContent = text;
+      return probe.scrollHeight <= probe.clientHeight;
+    };
+    const candidates = [
+      all.join(' · '),
+      ...all.slice(1).map((_x, i) => `${all.slice(0, all.length - 1 - i).join(' · ')} …`),
+    ];
+    const expected = candidates.find(fits) ?? candidates[candidates.length - 1];
+    const lineHeight = parseFloat(getComputedStyle(line).lineHeight);
+    probe.remove();
+    return { shown: line.textContent, expected, lines: Math.round(line.clientHeight / lineHeight) };
+  }, items);
+
 describe('the overlay page', () => {
   it('draws the channel, the user muted, who speaks, the user own row and a muted participant', async () => {
     const { page, win, errors } = await show({
@@ -134,7 +157,10 @@ describe('the overlay page', () => {
       { text: `Caio${MUTED}`, nameColor: text, ...quiet, dotRound: '50%', height: 24 },
       { text: 'Duda', nameColor: text, ...quiet, dotRound: '50%', height: 24 },
     ]);
-    expect(seen.hint).toBe('Ctrl+Alt+M mutar · Ctrl+Alt+D silenciar · Ctrl+Shift+O esconder');
+    const rule = await hintByRule(page, ['Ctrl+Alt+M mutar', 'Ctrl+Alt+D silenciar', 'Ctrl+Shift+O esconder']);
+    expect(rule.lines).toBe(2);
+    expect(seen.hint).toBe(rule.expected);
+    expect(seen.hint).toMatch(/^Ctrl\+Alt\+M mutar · Ctrl\+Alt\+D silenciar( · Ctrl\+Shift\+O esconder| …)$/);
     expect(seen.box).toEqual({
       background: 'rgba(8, 12, 21, 0.82)',
       border: 'rgba(17, 235, 206, 0.45)',
@@ -192,10 +218,13 @@ describe('the overlay page', () => {
       return { text: h.textContent, scroll: h.scrollHeight, client: h.clientHeight };
     });
     expect(hint.scroll).toBeLessThanOrEqual(hint.client);
-    expect([
-      'Ctrl+Shift+Alt+NumpadMultiply mutar …',
-      'Ctrl+Shift+Alt+NumpadMultiply mutar · Ctrl+Shift+Alt+NumpadSubtract silenciar …',
-    ]).toContain(hint.text);
+    const rule = await hintByRule(page, [
+      'Ctrl+Shift+Alt+NumpadMultiply mutar',
+      'Ctrl+Shift+Alt+NumpadSubtract silenciar',
+      'Ctrl+Shift+Alt+NumpadDivide esconder',
+    ]);
+    expect(hint.text).toBe(rule.expected);
+    expect(hint.text).toMatch(/ …$/);
   });
 
   it.each([

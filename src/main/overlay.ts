@@ -3,7 +3,7 @@
 // has switched it on with its shortcut; otherwise it is destroyed, not hidden. Also the web app's
 // in-call report, which drives the tray tooltip, the main window's throttling and the broadcast.
 import {
-  cutBetweenCharacters,
+  cleanPageText,
   loadPageOrLetGo,
   toolWindowOptions,
   FIXED_WINDOW,
@@ -48,7 +48,7 @@ const CONTROL = /[\u0000-\u001f\u007f-\u009f]/g;
  */
 export function cleanText(value: unknown, max: number): string {
   if (typeof value !== 'string') return '';
-  return cutBetweenCharacters(value.replace(CONTROL, ' ').trim(), max);
+  return cleanPageText(value, max, CONTROL);
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>

@@ -1,4 +1,5 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -485,6 +486,24 @@ describe('the user-data folder', () => {
     const desktop = createTestDesktop({ userData: join(mkdtempSync(join(tmpdir(), 'talvern-ud-')), 'Talvern') });
     runProgram(desktop, { env: {}, log: quietLog(), readFirstLine: () => null });
     expect(desktop.app.getPath('userData')).toBe(join(desktop.app.getPath('appData'), 'talvern-desktop'));
+  });
+
+  it('loses at start the temporary files that writes cut short left in it', async () => {
+    const ended = spawn(process.execPath, ['-e', '0']);
+    await new Promise((resolve) => ended.once('exit', resolve));
+    const userData = join(mkdtempSync(join(tmpdir(), 'talvern-ud-')), 'talvern-desktop');
+    mkdirSync(join(userData, 'scout-debug'), { recursive: true });
+    const orphans = [
+      join(userData, `.scout.json.${ended.pid}.0123456789ab.tmp`),
+      join(userData, 'scout-debug', `.ultimo.png.${ended.pid}.fedcba987654.tmp`),
+    ];
+    const hourAgo = (Date.now() - 3600_000) / 1000;
+    for (const path of orphans) {
+      writeFileSync(path, 'x'.repeat(1024));
+      utimesSync(path, hourAgo, hourAgo);
+    }
+    start({ userData });
+    for (const path of orphans) expect(existsSync(path)).toBe(false);
   });
 
   it('a link at launch before ready creates no window until start-up does', async () => {

@@ -16,6 +16,7 @@ import { permissionCheckGranted, permissionRequestGranted } from './navigation-g
 import { PAGES_ORIGIN } from '../platform/pages-scheme';
 import { installContentsGuard } from './contents-guard';
 import { createStartupSplash } from './splash';
+import { removeOrphanTemporaryFiles } from '../user-files/user-files';
 
 /** The per-user data folder's name: the package's. */
 export const USER_DATA_FOLDER = 'talvern-desktop';
@@ -229,6 +230,10 @@ export function runProgram(platformDesktop: Desktop, options: ProgramOptions = {
     app.exit(0);
     return { ctx: null, primary: false };
   }
+  // Temporary files of writes cut short in an earlier run (the browser storage is not the program's).
+  step('user-files', () =>
+    removeOrphanTemporaryFiles(app.getPath('userData'), { depth: 2, skip: ['chromium-profiles'] }),
+  );
   app.on('second-instance', (_event, argv) => {
     log.info('[app] outra execução pediu a janela: mostrando esta');
     if (!features.openDeepLinkFromArgv?.(argv)) showMainWindow();

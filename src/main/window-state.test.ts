@@ -47,9 +47,14 @@ describe('load', () => {
       { x: 1, y: 2, width: 1300, height: 850, maximized: false },
     ],
     ['maximized as 1', '{"width":1300,"height":850,"maximized":1}', { width: 1300, height: 850, maximized: false }],
-    ['width as text', '{"x":1,"y":2,"width":"1300","height":850}', null],
-    ['height missing', '{"x":1,"y":2,"width":1300}', null],
-    ['width too large to be a number', '{"width":1e999,"height":850}', null],
+    [
+      'width as text: the default width, the rest kept',
+      '{"x":1,"y":2,"width":"1300","height":850}',
+      { x: 1, y: 2, width: 1280, height: 850, maximized: false },
+    ],
+    ['height missing', '{"x":1,"y":2,"width":1300}', { x: 1, y: 2, width: 1300, height: 800, maximized: false }],
+    ['width too large to be a number', '{"width":1e999,"height":850}', { width: 1280, height: 850, maximized: false }],
+    ['no size at all', '{"maximized":true}', null],
     ['invalid JSON', '{"x":1,', null],
     ['half-written file', '{"x":10,"y":20,"wid', null],
     ['empty file', '', null],
@@ -60,6 +65,31 @@ describe('load', () => {
   ])('%s', (_name, text, expected) => {
     writeFileSync(file, text, 'utf8');
     expect(load(file)).toEqual(expected);
+  });
+
+  it('keeps a broken file aside and says so in one line; the next start finds no file', () => {
+    writeFileSync(file, '{"x":10,"y":20,"wid');
+    const lines: string[] = [];
+    expect(load(file, (line) => lines.push(line))).toBeNull();
+    const kept = readdirSync(dir);
+    expect(kept).toEqual([expect.stringMatching(/^window-state\.json\.quebrado-\d{4}-\d\d-\d\dT[\d-]+Z$/)]);
+    expect(readFileSync(join(dir, kept[0]), 'utf8')).toBe('{"x":10,"y":20,"wid');
+    expect(lines).toEqual([`[configurações] window-state.json estava corrompido: valem os padrões, e o arquivo guardado como ${kept[0]}`]);
+    expect(load(file, (line) => lines.push(line))).toBeNull();
+    expect(lines).toHaveLength(1);
+  });
+
+  it('keeps the good values of a file with a bad one, repairs it and keeps the original beside it', () => {
+    const original = '{"x":10,"y":"vinte","width":1300,"height":850,"maximized":"sim"}';
+    writeFileSync(file, original);
+    const lines: string[] = [];
+    expect(load(file, (line) => lines.push(line))).toEqual({ x: 10, width: 1300, height: 850, maximized: false });
+    expect(lines).toEqual([expect.stringMatching(/^\[configurações\] window-state\.json: valores inválidos ignorados \(y, maximized\); o resto foi lido, e o original guardado como window-state\.json\.quebrado-/)]);
+    const copy = readdirSync(dir).find((name) => name !== 'window-state.json')!;
+    expect(readFileSync(join(dir, copy), 'utf8')).toBe(original);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ x: 10, width: 1300, height: 850, maximized: false });
+    expect(load(file, (line) => lines.push(line))).toEqual({ x: 10, width: 1300, height: 850, maximized: false });
+    expect(lines).toHaveLength(1);
   });
 
   it('gives none without a file', () => {

@@ -1,6 +1,13 @@
 // Placement of the main window: size, position and maximized flag, kept in one small file and
 // restored only where the user can see and grab the window.
-import { nodeWriteIo, readOwnFile, writeFileAtomic, type WriteIo } from '../user-files/user-files';
+import {
+  brokenFileLine,
+  keepBrokenFile,
+  nodeWriteIo,
+  readOwnFile,
+  writeFileAtomic,
+  type WriteIo,
+} from '../user-files/user-files';
 import type { Rect } from '../platform/types';
 
 export interface WindowState {
@@ -32,23 +39,50 @@ function coordinate(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? Math.round(value) + 0 : undefined;
 }
 
-export function load(path: string): WindowState | null {
-  let data: unknown;
+/**
+ * The stored placement, or null without a usable file. A file that is no JSON object is kept aside
+ * (`<name>.quebrado-<time>`); from one with a bad value the good ones are kept, a bad size giving
+ * way to the default size. `report` gets one line about either.
+ */
+export function load(path: string, report: (line: string) => void = () => undefined): WindowState | null {
+  let text: string;
   try {
-    data = JSON.parse(readOwnFile(path));
+    text = readOwnFile(path);
   } catch {
     return null;
   }
-  if (typeof data !== 'object' || data === null) return null;
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch {
+    data = undefined;
+  }
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+    report(brokenFileLine(path, keepBrokenFile(path, { move: true })));
+    return null;
+  }
   const stored = data as Record<string, unknown>;
+  const bad: string[] = ['x', 'y', 'width', 'height'].filter(
+    (key) => stored[key] !== undefined && coordinate(stored[key]) === undefined,
+  );
+  if (stored.maximized !== undefined && typeof stored.maximized !== 'boolean') bad.push('maximized');
   const width = coordinate(stored.width);
   const height = coordinate(stored.height);
-  if (width === undefined || height === undefined) return null;
-  const state: WindowState = { width, height, maximized: stored.maximized === true };
+  if (width === undefined && height === undefined && bad.length === 0) return null;
+  const state: WindowState = {
+    width: width ?? DEFAULTS.width,
+    height: height ?? DEFAULTS.height,
+    maximized: stored.maximized === true,
+  };
   const x = coordinate(stored.x);
   const y = coordinate(stored.y);
   if (x !== undefined) state.x = x;
   if (y !== undefined) state.y = y;
+  if (bad.length > 0) {
+    const kept = keepBrokenFile(path, { move: false });
+    report(brokenFileLine(path, kept, bad));
+    if (kept) save(path, state);
+  }
   return state;
 }
 

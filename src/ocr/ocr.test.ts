@@ -1,5 +1,7 @@
 import { EventEmitter } from 'node:events';
-import type { ForkOptions } from 'node:child_process';
+import { spawn, type ForkOptions } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createOcr, ERROR_CLOSED, ERROR_TIMEOUT, OCR_MAX_WORDS, type OcrChild, type OcrRequest } from './ocr';
 
@@ -461,4 +463,34 @@ describe('createOcr with an injected child', () => {
     children[0].answer({ id: 1, text: 'Kyo', confidence: 90 });
     await expect(p).resolves.toMatchObject({ text: 'Kyo' });
   });
+});
+
+describe('the program quitting', () => {
+  it('ends a child that ignores every stop before the controller exits', async () => {
+    const controller = spawn(
+      process.execPath,
+      ['--import', require.resolve('tsx'), join(__dirname, '../../test/fixtures/ocr-quit-controller.ts')],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    let out = '';
+    controller.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => controller.once('exit', resolve));
+    expect(code).toBe(0);
+    const pid = Number(out.trim());
+    expect(pid).toBeGreaterThan(0);
+    const alive = (): boolean => {
+      try {
+        process.kill(pid, 0);
+        return !/^State:\s+Z/m.test(readFileSync(`/proc/${pid}/status`, 'utf8'));
+      } catch {
+        return false;
+      }
+    };
+    try {
+      // SIGKILL was sent as the controller exited; the kernel ends the child right after.
+      await vi.waitFor(() => expect(alive()).toBe(false), { timeout: 10_000, interval: 50 });
+    } finally {
+      if (alive()) process.kill(pid, 'SIGKILL');
+    }
+  }, 30_000);
 });

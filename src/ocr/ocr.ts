@@ -101,6 +101,30 @@ function readingOf(answer: Record<string, unknown>): OcrReading {
 const errorText = (error: unknown): string =>
   typeof error === 'string' ? error : error instanceof Error ? error.message : JSON.stringify(error);
 
+// Children still running when the controller exits. The grace timers do not hold the controller
+// up, so a child that ignores the stop record and SIGTERM is ended here, as the process exits.
+const livingChildren = new Set<OcrChild>();
+let exitHookSet = false;
+
+function endLivingChildren(): void {
+  for (const proc of livingChildren) {
+    try {
+      if (proc.exitCode === null && proc.signalCode === null) proc.kill('SIGKILL');
+    } catch {
+      // gone meanwhile
+    }
+  }
+  livingChildren.clear();
+}
+
+function remember(proc: OcrChild): void {
+  livingChildren.add(proc);
+  proc.on('exit', () => livingChildren.delete(proc));
+  if (exitHookSet) return;
+  exitHookSet = true;
+  process.once('exit', endLivingChildren);
+}
+
 export function createOcr(options: OcrOptions = {}): OcrService {
   const timeoutMs = options.timeoutMs ?? OCR_TIMEOUT_MS;
   const fork: ForkChild = options.fork ?? ((path, args, opts) => nodeFork(path, args, opts));
@@ -178,6 +202,7 @@ export function createOcr(options: OcrOptions = {}): OcrService {
       windowsHide: true,
     };
     const proc = fork(childPath, [], forkOptions);
+    remember(proc);
     const child: ChildRecord = { proc, timeoutsInARow: 0 };
     proc.on('message', (message) => {
       if (typeof message !== 'object' || message === null) return;

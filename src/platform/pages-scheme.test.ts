@@ -7,19 +7,22 @@ describe('the pages scheme', () => {
   it.each([
     ['main/splash.html', undefined, 'talvern-app://app/main/splash.html'],
     ['scout/scout page.html', undefined, 'talvern-app://app/scout/scout%20page.html'],
-    ['main/update-splash.html', { estado: 'baixando', x: 'a&b' }, 'talvern-app://app/main/update-splash.html?estado=baixando&x=a%26b'],
+    [
+      'main/update-splash.html',
+      { estado: 'baixando', x: 'a&b' },
+      'talvern-app://app/main/update-splash.html?estado=baixando&x=a%26b',
+    ],
   ])('%s is served as %s', (file, query, url) => {
     expect(pageUrl(ROOT, `${ROOT}/${file}`, query)).toBe(url);
     expect(pageFile(ROOT, url)).toBe(`${ROOT}/${file}`);
   });
 
-  it.each([
-    ['/etc/passwd'],
-    [`${ROOT}/../package.json`],
-    [ROOT],
-  ])('a file outside the pages, %s, has no address', (file) => {
-    expect(pageUrl(ROOT, file)).toBeNull();
-  });
+  it.each([['/etc/passwd'], [`${ROOT}/../package.json`], [ROOT]])(
+    'a file outside the pages, %s, has no address',
+    (file) => {
+      expect(pageUrl(ROOT, file)).toBeNull();
+    },
+  );
 
   it.each([
     'talvern-app://app/../../package.json',

@@ -147,6 +147,10 @@ export interface WindowOpenDetails {
   url: string;
   frameName?: string;
   disposition?: string;
+  /** The address of the document that asked, as its referrer policy lets the runtime tell it. */
+  referrer?: { url: string };
+  /** Whether the user had just clicked or typed in the document that asked, where the runtime tells. */
+  userGesture?: boolean;
 }
 
 export interface PageContents extends Emitter<PageContentsEvents> {

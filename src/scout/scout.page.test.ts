@@ -343,6 +343,8 @@ describe('the scout panel page', () => {
         .locator('.mob-name')
         .evaluate((e) => [getComputedStyle(e).textOverflow, e.scrollWidth > e.clientWidth]),
     ).toEqual(['ellipsis', true]);
+    // As a search for the name would say.
+    expect(await p.page.locator('.mob-note').textContent()).toBe('Nenhum personagem com esse nome.');
     await shot(p, 'mob');
 
     p.deliver('scout:scan', { phase: 'pick', results: HITS.slice(1, 3), read: 'Kai', live: true });

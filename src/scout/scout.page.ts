@@ -33,6 +33,7 @@ const problem = $('.problem');
 const consentTitle = $('.consent-title');
 const idleKey = $('.idle-key');
 const mobNameEl = $('.mob-name');
+const mobNoteEl = $('.mob-note');
 const cardIcon = $('.card-icon');
 const cardName = $('.card-name');
 const cardClass = $('.card-class');
@@ -213,6 +214,8 @@ function onScan(scan: ScanMessage): void {
     }
     case 'mob':
       mobNameEl.textContent = text(scan.name);
+      // A name the site does not know, as a search for it would say.
+      mobNoteEl.textContent = MSG_NONE;
       switchView('mob');
       break;
     case 'card':

@@ -1,7 +1,7 @@
 // The hidden capture host: holds one live capture of a display and does the pixel work here, so
 // that only small crops and results travel to the controller. Requests arrive through the
 // `talvernCapHost` bridge; each answer carries the request's id (the bridge adds it).
-import type { BinarizeOptions, BinarizedCrop, FindOptions, FramePixels, NameBox } from '../detectors/enemy-names';
+import type { BinarizedCrop } from '../detectors/enemy-names';
 import type { BarPixels, DetectedBar, DetectOptions } from '../detectors/hp-bars';
 import type { PageApi } from '../bridge/contract';
 import {
@@ -27,11 +27,10 @@ import {
   type FollowPlan,
   type TrackingState,
 } from './bar-tracking';
+import { toI420, type I420Planes } from './i420';
+import { scanPlanes, type PlateFinder, type Rect } from './plate-scan';
 
-interface EnemyNamesApi {
-  findNameBoxes(data: FramePixels, width: number, height: number, s?: number, options?: FindOptions): NameBox[];
-  binarizeBox(data: FramePixels, width: number, height: number, box: NameBox, options?: BinarizeOptions): BinarizedCrop;
-}
+type EnemyNamesApi = PlateFinder;
 
 interface HpBarsApi {
   detectBars(data: BarPixels, width: number, height: number, s?: number, options?: DetectOptions): DetectedBar[];
@@ -57,7 +56,6 @@ const SCAN_FPS = 5;
  */
 const FIRST_FRAME_WAIT_MS = 3000;
 const DEBUG_FRAME_WIDTH = 640;
-const MAX_BOXES = 4;
 
 const host = window as unknown as HostWindow;
 const video = document.querySelector<HTMLVideoElement>('video.feed') ?? document.createElement('video');
@@ -238,40 +236,89 @@ async function enemyScan(req: GrabRequest): Promise<GrabFields> {
   await holdStream(req, req.fps || SCAN_FPS);
   const frame = currentFrame();
   try {
-    return scanFrame(finder, frame, req.debug === true);
+    return await scanFrame(finder, frame, req);
   } finally {
     frame.close();
   }
 }
 
-function scanFrame(finder: EnemyNamesApi, frame: VideoFrame, debug: boolean): GrabFields {
-  const vw = frame.displayWidth;
-  const vh = frame.displayHeight;
-  const left = Math.round(vw * 0.06);
-  const top = Math.round(vh * 0.05);
-  const w = Math.round(vw * 0.88);
-  const h = Math.round(vh * 0.76);
-  const area = readArea(frame, left, top, w, h, w, h);
-  const found = finder.findNameBoxes(area.data, w, h, vh / 1080, { max: MAX_BOXES });
-  const boxes: EnemyBoxRecord[] = found.map((box) => {
-    const loose = finder.binarizeBox(area.data, w, h, box);
-    const strict = finder.binarizeBox(area.data, w, h, box, { strict: true });
-    return {
-      x: box.x + left,
-      y: box.y + top,
-      w: box.w,
-      h: box.h,
-      px: box.px,
-      variants: [record(loose), record(strict)],
-    };
-  });
+/** One plane of a copied frame, without the row padding its layout may have. */
+function planeOf(buffer: Uint8Array, layout: PlaneLayout, width: number, height: number): Uint8Array {
+  if (layout.stride === width) return buffer.subarray(layout.offset, layout.offset + width * height);
+  const plane = new Uint8Array(width * height);
+  for (let j = 0; j < height; j++) {
+    const from = layout.offset + j * layout.stride;
+    plane.set(buffer.subarray(from, from + width), j * width);
+  }
+  return plane;
+}
+
+/**
+ * The frame's pixels as the capture delivers them: its own I420 planes when it comes as I420 (or
+ * NV12), read straight from the frame; any other format is drawn and converted the same way.
+ */
+async function planesOf(frame: VideoFrame): Promise<I420Planes> {
+  const width = frame.visibleRect?.width ?? frame.displayWidth;
+  const height = frame.visibleRect?.height ?? frame.displayHeight;
+  const cw = (width + 1) >> 1;
+  const ch = (height + 1) >> 1;
+  const format = frame.format;
+  const sameSize = width === frame.displayWidth && height === frame.displayHeight;
+  if (sameSize && (format === 'I420' || format === 'I420A' || format === 'NV12')) {
+    const buffer = new Uint8Array(frame.allocationSize());
+    const layout = await frame.copyTo(buffer);
+    const y = planeOf(buffer, layout[0], width, height);
+    if (format !== 'NV12') {
+      return { width, height, y, u: planeOf(buffer, layout[1], cw, ch), v: planeOf(buffer, layout[2], cw, ch) };
+    }
+    const uv = planeOf(buffer, layout[1], cw * 2, ch);
+    const u = new Uint8Array(cw * ch);
+    const v = new Uint8Array(cw * ch);
+    for (let i = 0; i < u.length; i++) {
+      u[i] = uv[2 * i];
+      v[i] = uv[2 * i + 1];
+    }
+    return { width, height, y, u, v };
+  }
+  const w = frame.displayWidth;
+  const h = frame.displayHeight;
+  const rgba = readArea(frame, 0, 0, w, h, w, h);
+  return toI420(rgba.data, w, h);
+}
+
+/** The program's own windows, from display pixels into frame pixels. */
+function ownRects(req: GrabRequest, vw: number, vh: number): Rect[] {
+  const list = Array.isArray(req.own) ? req.own.filter(validRect) : [];
+  const rx = vw / (req.displayPx?.width || vw);
+  const ry = vh / (req.displayPx?.height || vh);
+  return list.map((r) => ({ x: r.x * rx, y: r.y * ry, w: r.width * rx, h: r.height * ry }));
+}
+
+async function scanFrame(finder: EnemyNamesApi, frame: VideoFrame, req: GrabRequest): Promise<GrabFields> {
+  const planes = await planesOf(frame);
+  const vh = planes.height;
+  const scan = scanPlanes(finder, planes, ownRects(req, planes.width, vh));
+  lastFormat = frame.format ?? 'nenhum';
+  const boxes: EnemyBoxRecord[] = scan.boxes.map((box) => ({
+    x: box.x,
+    y: box.y,
+    w: box.w,
+    h: box.h,
+    px: box.px,
+    variants: [record(box.crops[0]), record(box.crops[1])],
+  }));
   const answer: GrabFields = { boxes, frameH: vh };
-  if (debug) {
+  if (req.debug === true) {
+    const { x, y, w, h } = scan.area;
     const dh = Math.max(1, Math.round((h * DEBUG_FRAME_WIDTH) / w));
-    answer.frame = readArea(frame, left, top, w, h, DEBUG_FRAME_WIDTH, dh);
+    answer.frame = readArea(frame, x, y, w, h, DEBUG_FRAME_WIDTH, dh);
   }
   return answer;
 }
+
+/** The pixel format of the last scanned frame, for tests and benches. */
+let lastFormat = '';
+(window as unknown as { talvernScanFormat?: () => string }).talvernScanFormat = () => lastFormat;
 
 function record(crop: BinarizedCrop): ImageRecord {
   return { width: crop.width, height: crop.height, data: crop.data };

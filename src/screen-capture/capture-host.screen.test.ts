@@ -1,7 +1,7 @@
 // The capture host on a real screen capture: a game frame shown full-screen on an X server of our
 // own, captured by Chromium's own screen capture, scanned through the real page and the stream
 // capture. The capture is within a few levels of the frame shown, so plates match within a cell.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
@@ -14,6 +14,11 @@ import { createTestDesktop, display } from '../../test/desktop';
 import { FRAMES_DIR, frameFixtures, loadFrame } from '../../test/fixtures/frames';
 import { type ImageRecord } from '../bridge/talvern-cap-host';
 import { findChromium, QUIET_FLAGS } from '../platform/chromium/find-chromium';
+import { PNG } from 'pngjs';
+import { frameSpecs, renderFrame } from '../../scripts/make-corpus';
+import * as finder from '../detectors/enemy-names';
+import { toI420 } from './i420';
+import { scanPlanes } from './plate-scan';
 import { createStreamCapture, type EnemyScan } from './stream-capture';
 import { captureHostWindows } from '../../test/browser/capture-host';
 
@@ -33,6 +38,7 @@ const browserPath = findChromium();
 describe.skipIf(!XVFB || !browserPath)('the capture host on a real screen capture', () => {
   let server: XScreen | null = null;
   let frames: StaticServer | null = null;
+  const servers: StaticServer[] = [];
   const contexts: BrowserContext[] = [];
   const profiles: string[] = [];
   let env: Record<string, string> = {};
@@ -61,15 +67,18 @@ describe.skipIf(!XVFB || !browserPath)('the capture host on a real screen captur
     for (const c of contexts) await c.close().catch(() => undefined);
     await closeAll();
     await frames?.close();
+    for (const served of servers) await served.close();
     await server?.stop();
     for (const p of profiles) rmSync(p, { recursive: true, force: true });
   });
 
-  it('finds the plates of a game frame shown on the screen', async () => {
-    const fixture = frameFixtures().find((f) => f.file === 'field-1080.png')!;
-    // The frame fills the screen at its own size: the window's own title bar is pushed above the
-    // top edge. The capture host's window sits in the corner, outside the scanned centre.
-    const url = `--app=${frames!.origin}/${fixture.file}`;
+  /**
+   * Shows a frame full screen at its own size (the window's own title bar pushed above the top
+   * edge), opens the capture host in a small window in the corner, outside the scanned centre, and
+   * scans the screen through the real page and stream capture.
+   */
+  async function showAndScan(origin: string, file: string) {
+    const url = `--app=${origin}/${file}`;
     const probe = await headful([url, '--window-position=0,0', '--window-size=1920,1080']);
     const bar = await probe.pages()[0].evaluate(() => outerHeight - innerHeight);
     await probe.close();
@@ -118,13 +127,22 @@ describe.skipIf(!XVFB || !browserPath)('the capture host on a real screen captur
       if (!scan) await new Promise((r) => setTimeout(r, 300));
     }
     expect(scan).not.toBeNull();
-    expect(scan!.frameH).toBe(1080);
+    const hostPage = hostContext.pages().find((p) => p.url().includes('capture-host'));
+    const format = await hostPage?.evaluate(() => (window as unknown as { talvernScanFormat(): string }).talvernScanFormat());
+    return { scan: scan!, sc, desktop, format };
+  }
+
+  it('finds the plates of a game frame shown on the screen', async () => {
+    const fixture = frameFixtures().find((f) => f.file === 'field-1080.png')!;
+    const { scan, sc, desktop } = await showAndScan(frames!.origin, fixture.file);
+    expect(scan.frameH).toBe(1080);
     for (const plate of fixture.plates) {
-      const near = scan!.boxes.filter((b) => Math.abs(b.x - plate.box.x) <= 4 && Math.abs(b.y - plate.box.y) <= 4);
+      // Within a cell of the 4-px grid and a 2×2 chroma block of the capture.
+      const near = scan.boxes.filter((b) => Math.abs(b.x - plate.box.x) <= 6 && Math.abs(b.y - plate.box.y) <= 6);
       expect(near, plate.text).toHaveLength(1);
     }
-    expect(scan!.boxes).toHaveLength(fixture.plates.length);
-    expect(desktop.images.createFromBuffer(scan!.frame!).getSize()).toEqual({ width: 640, height: 311 });
+    expect(scan.boxes).toHaveLength(fixture.plates.length);
+    expect(desktop.images.createFromBuffer(scan.frame!).getSize()).toEqual({ width: 640, height: 311 });
 
     // A crop of the live stream against the frame shown, on an area without letters (the
     // capture's colour subsampling blurs the edges of red letters by far more): within 4 levels.
@@ -167,4 +185,56 @@ describe.skipIf(!XVFB || !browserPath)('the capture host on a real screen captur
     expect(worst).toBeLessThanOrEqual(4);
     sc.stop();
   });
+
+  it('scans a game-like frame live as the replay does through the capture treatment', async () => {
+    // A frame of the reading corpus at 1080 lines: plates among allies, HP bars, damage numbers.
+    const spec = frameSpecs().find((f) => f.height === 1080 && f.index % 2 === 1)!;
+    const { png } = await renderFrame(spec);
+    const dir = mkdtempSync(join(tmpdir(), 'talvern-frame-'));
+    profiles.push(dir);
+    writeFileSync(join(dir, 'frame.png'), png);
+    const served = await serveFolder(dir);
+    servers.push(served);
+    {
+      const image = PNG.sync.read(png);
+      const replay = scanPlanes(finder, toI420(image.data, image.width, image.height)).boxes;
+      expect(replay.length).toBeGreaterThan(0);
+      const { scan: first, sc, desktop, format } = await showAndScan(served.origin, 'frame.png');
+      // What the platform's capture delivers; the scan reads I420 and NV12 planes as they come.
+      console.log(`[capture-host] formato dos quadros da captura: ${format}`);
+      // The same boxes; two of near-equal score may swap places between live and replay.
+      const key = ({ x, y, w, h }: { x: number; y: number; w: number; h: number }): string => `${x},${y},${w},${h}`;
+      const want = replay.map(key).sort();
+      const same = (scan: EnemyScan): boolean => JSON.stringify(scan.boxes.map(key).sort()) === JSON.stringify(want);
+      // A scan taken while the screen still changes is not of the frame as shown: scan again
+      // until the boxes match, for at most 15 s.
+      let scan = first;
+      await waitFor(async () => same((scan = await sc.enemyBoxes(desktop.screen.getPrimaryDisplay()))), 15_000).catch(
+        () => undefined,
+      );
+      sc.stop();
+      expect(scan.boxes.map(key).sort()).toEqual(want);
+      // Crops: the same size, and black where the replay's are black but for a few edge pixels
+      // (the capture's rounding moves a level here and there): at most 8 % of the black pixels
+      // of the loose crop and 2 % of the strict one differ.
+      scan.boxes.forEach((box, i) => {
+        const twin = replay.find((r) => key(r) === key(box))!;
+        box.pngs.forEach((crop, k) => {
+          const got = PNG.sync.read(crop);
+          const want = twin.crops[k];
+          expect([got.width, got.height]).toEqual([want.width, want.height]);
+          let black = 0;
+          let differ = 0;
+          for (let p = 0; p < want.data.length; p += 4) {
+            if (want.data[p] === 0) black++;
+            if ((got.data[p] === 0) !== (want.data[p] === 0)) differ++;
+          }
+          // The loose crop's letters come from a luma threshold set by the box's median: a level
+          // more or less there moves its edge pixels (seen: 108 of 1890 on one box, 0 on the rest).
+          const tolerance = k === 0 ? 0.08 : 0.02;
+          expect(differ, `caixa ${i + 1}, recorte ${k}: ${differ} de ${black}`).toBeLessThanOrEqual(black * tolerance);
+        });
+      });
+    }
+  }, 90_000);
 });

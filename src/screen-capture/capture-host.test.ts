@@ -11,7 +11,9 @@ import {
 import { createTestDesktop, display, type TestDesktop, type TestWindow } from '../../test/desktop';
 import { cutArea, frameFixtures, loadFrame, scanArea } from '../../test/fixtures/frames';
 import { SOURCE_NOT_OPENED, type GrabRequest, type ImageRecord } from '../bridge/talvern-cap-host';
-import { binarizeBox, findNameBoxes } from '../detectors/enemy-names';
+import * as finder from '../detectors/enemy-names';
+import { toI420 } from './i420';
+import { scanPlanes } from './plate-scan';
 import { analyzeTargetFrame, frameGuardRect, rgbaToBgra } from './frame-analysis';
 import { createStreamCapture } from './stream-capture';
 import { captureHostWindows, openCaptureHost } from '../../test/browser/capture-host';
@@ -329,7 +331,7 @@ describe('the capture host page', () => {
     expect(red).toBeGreaterThan(0);
   });
 
-  it('finds the plates of a game frame and answers both black-on-white crops of each, and the reduced frame', async () => {
+  it('scans a game frame as the replay does through the capture treatment: same boxes, same crops, and the reduced frame', async () => {
     const { page, grabWithFrame } = await openHost();
     const fixture = frameFixtures().find((f) => f.file === 'field-1080.png')!;
     const frame = loadFrame(fixture.file);
@@ -343,20 +345,21 @@ describe('the capture host page', () => {
     };
 
     const scan = scanArea(frame.width, frame.height);
-    const pixels = cutArea(frame, scan);
-    const expected = findNameBoxes(pixels, scan.w, scan.h, 1, { max: 4 });
+    const expected = scanPlanes(finder, toI420(frame.data, frame.width, frame.height)).boxes;
+    const format = await page.evaluate(() => (window as unknown as { talvernScanFormat(): string }).talvernScanFormat());
+    expect(format, 'the stream frame format').not.toBe('');
     expect(result.frameH).toBe(1080);
     expect(result.boxes.map(({ x, y, w, h, px }) => ({ x, y, w, h, px }))).toEqual(
-      expected.map((b) => ({ ...b, x: b.x + scan.x, y: b.y + scan.y })),
+      expected.map(({ x, y, w, h, px }) => ({ x, y, w, h, px })),
     );
-    // Boxes lie on the finder's 4-pixel grid; the plates drawn are within a cell of them.
+    // Boxes lie on the finder's 4-pixel grid, and the capture's colour spreads a letter's red over
+    // its 2×2 block: the plates drawn are within a cell and a block of them.
     for (const plate of fixture.plates) {
-      const near = result.boxes.filter((b) => Math.abs(b.x - plate.box.x) < 4 && Math.abs(b.y - plate.box.y) < 4);
+      const near = result.boxes.filter((b) => Math.abs(b.x - plate.box.x) <= 6 && Math.abs(b.y - plate.box.y) <= 6);
       expect(near, plate.text).toHaveLength(1);
     }
     result.boxes.forEach((box, i) => {
-      const loose = binarizeBox(pixels, scan.w, scan.h, expected[i]);
-      const strict = binarizeBox(pixels, scan.w, scan.h, expected[i], { strict: true });
+      const [loose, strict] = expected[i].crops;
       expect(box.variants.map((v) => [v.width, v.height])).toEqual([
         [loose.width, loose.height],
         [strict.width, strict.height],

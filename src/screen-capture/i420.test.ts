@@ -3,8 +3,7 @@ import { cutI420, fromI420, throughCapture, toI420 } from './i420';
 
 function image(width: number, height: number, at: (x: number, y: number) => readonly number[]): Uint8Array {
   const data = new Uint8Array(width * height * 4);
-  for (let y = 0; y < height; y++)
-    for (let x = 0; x < width; x++) data.set([...at(x, y), 255], (y * width + x) * 4);
+  for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) data.set([...at(x, y), 255], (y * width + x) * 4);
   return data;
 }
 
@@ -20,7 +19,11 @@ describe('the capture colour treatment', () => {
     { rgb: [0, 255, 0], yuv: [144, 54, 34] },
     { rgb: [0, 0, 255], yuv: [41, 240, 110] },
   ])('converts $rgb to limited-range BT.601 $yuv, and back within 2 levels', ({ rgb, yuv }) => {
-    const planes = toI420(image(2, 2, () => rgb), 2, 2);
+    const planes = toI420(
+      image(2, 2, () => rgb),
+      2,
+      2,
+    );
     expect([planes.y[0], planes.u[0], planes.v[0]]).toEqual(yuv);
     const back = fromI420(planes);
     for (let c = 0; c < 3; c++) expect(Math.abs(back[c] - rgb[c])).toBeLessThanOrEqual(2);
@@ -54,14 +57,18 @@ describe('the capture colour treatment', () => {
     expect(planes.v[0]).toBe(128);
   });
 
-  it('cuts an area at an odd left and top with the frame blocks where they fall', () => {
-    const frame = toI420(image(8, 6, (x, y) => [x * 30, y * 40, 100]), 8, 6);
+  it('views an area at an odd left and top with the frame blocks where they fall', () => {
+    const frame = toI420(
+      image(8, 6, (x, y) => [x * 30, y * 40, 100]),
+      8,
+      6,
+    );
     const area = cutI420(frame, 3, 1, 4, 4);
     expect([area.ox, area.oy]).toEqual([1, 1]);
     for (let y = 0; y < 4; y++)
       for (let x = 0; x < 4; x++) {
-        expect(area.y[y * 4 + x]).toBe(frame.y[(y + 1) * 8 + x + 3]);
-        const c = ((y + area.oy) >> 1) * area.cw + ((x + area.ox) >> 1);
+        expect(area.y[area.yOffset + y * area.yStride + x]).toBe(frame.y[(y + 1) * 8 + x + 3]);
+        const c = area.cOffset + ((y + area.oy) >> 1) * area.cStride + ((x + area.ox) >> 1);
         const fc = ((y + 1) >> 1) * 4 + ((x + 3) >> 1);
         expect([area.u[c], area.v[c]]).toEqual([frame.u[fc], frame.v[fc]]);
       }

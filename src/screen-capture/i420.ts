@@ -96,35 +96,42 @@ export function throughCapture(rgba: Pixels, width: number, height: number): Uin
 }
 
 /**
- * The planes of one area of a frame, with the chroma blocks where the frame's fall: they start at
- * even frame coordinates, so an area at an odd left or top starts inside one. A pixel (x, y) of
- * the area has its chroma at ((x + ox) >> 1, (y + oy) >> 1) of the area's chroma planes.
+ * One area of a frame's planes, as a view (nothing is copied). The chroma blocks lie where the
+ * frame's do, at even frame coordinates, so an area at an odd left or top starts inside one: the
+ * area's pixel (x, y) has its luma at `yOffset + y × yStride + x` and its chroma at
+ * `cOffset + ((y + oy) >> 1) × cStride + ((x + ox) >> 1)`.
  */
-export interface I420Area extends I420Planes {
+export interface I420Area {
+  /** The area's size. */
+  width: number;
+  height: number;
+  /** The frame's planes. */
+  y: Uint8Array;
+  u: Uint8Array;
+  v: Uint8Array;
+  yOffset: number;
+  yStride: number;
+  cOffset: number;
+  cStride: number;
   /** The area's left and top modulo 2. */
   ox: number;
   oy: number;
-  /** Width of the returned chroma planes. */
-  cw: number;
 }
 
-/** Cuts an area out of a frame's planes. */
+/** A view of an area of a frame's planes. */
 export function cutI420(frame: I420Planes, x: number, y: number, w: number, h: number): I420Area {
-  const fcw = (frame.width + 1) >> 1;
-  const ox = x & 1;
-  const oy = y & 1;
-  const cw = (w + ox + 1) >> 1;
-  const ch = (h + oy + 1) >> 1;
-  const yy = new Uint8Array(w * h);
-  for (let j = 0; j < h; j++) yy.set(frame.y.subarray((y + j) * frame.width + x, (y + j) * frame.width + x + w), j * w);
-  const u = new Uint8Array(cw * ch);
-  const v = new Uint8Array(cw * ch);
-  const bx = x >> 1;
-  const by = y >> 1;
-  for (let j = 0; j < ch; j++) {
-    const from = (by + j) * fcw + bx;
-    u.set(frame.u.subarray(from, from + cw), j * cw);
-    v.set(frame.v.subarray(from, from + cw), j * cw);
-  }
-  return { width: w, height: h, y: yy, u, v, ox, oy, cw };
+  const cStride = (frame.width + 1) >> 1;
+  return {
+    width: w,
+    height: h,
+    y: frame.y,
+    u: frame.u,
+    v: frame.v,
+    yOffset: y * frame.width + x,
+    yStride: frame.width,
+    cOffset: (y >> 1) * cStride + (x >> 1),
+    cStride,
+    ox: x & 1,
+    oy: y & 1,
+  };
 }

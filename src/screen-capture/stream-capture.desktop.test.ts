@@ -117,13 +117,14 @@ describe.skipIf(!XVFB)('the stream capture on the development desktop under Xvfb
       expect(scan, 'no frame from the screen stream').not.toBeNull();
       expect(scan!.frameH).toBe(1080);
       expect(scan!.boxes).toHaveLength(fixture.plates.length);
+      // Each edge within a cell of the 4-px grid and a 2×2 chroma block of the capture.
       for (const plate of fixture.plates) {
         const near = scan!.boxes.filter(
           (b) =>
-            Math.abs(b.x - plate.box.x) <= 4 &&
-            Math.abs(b.y - plate.box.y) <= 4 &&
-            Math.abs(b.x + b.w - (plate.box.x + plate.box.w)) <= 4 &&
-            Math.abs(b.y + b.h - (plate.box.y + plate.box.h)) <= 4,
+            Math.abs(b.x - plate.box.x) <= 6 &&
+            Math.abs(b.y - plate.box.y) <= 6 &&
+            Math.abs(b.x + b.w - (plate.box.x + plate.box.w)) <= 6 &&
+            Math.abs(b.y + b.h - (plate.box.y + plate.box.h)) <= 6,
         );
         expect(near, plate.text).toHaveLength(1);
         for (const png of near[0].pngs) {

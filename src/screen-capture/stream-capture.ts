@@ -1,19 +1,9 @@
 // The controller's side of the capture host: one hidden window holding a live capture of a
-// display, asked for small crops and enemy scans by request id. The scout's `capture` falls back
+// display (`capture-host-channel.ts`), asked for small crops, enemy scans and bars by request id. The scout's `capture` falls back
 // on the single-shot region capture once the live capture has failed (`degraded`).
-import { createBridgeHost, type BridgeHost } from '../bridge/bridge-host';
-import {
-  SOURCE_NOT_OPENED,
-  talvernCapHostContract,
-  type FrameSize,
-  type GrabFields,
-  type GrabRequest,
-  type ImageRecord,
-  type TalvernCapHostContract,
-} from '../bridge/talvern-cap-host';
+import type { FrameSize, GrabFields, GrabRequest, ImageRecord, PixelRect } from '../bridge/talvern-cap-host';
 import type {
   CaptureFacility,
-  DesktopWindow,
   Display,
   ImageToolkit,
   PageMessaging,
@@ -35,26 +25,19 @@ import {
 } from './frame-analysis';
 import type { HpBar } from './bar-tracking';
 import { contextRect, displayOfRegion, physicalSize, type CaptureOptions, type NameRegion } from './region-capture';
-import { pagePreferences } from '../platform/web-preferences';
+import { createHostChannel, StoppedError, TimedOutError } from './capture-host-channel';
 
-export const CAPTURE_PARTITION = 'scout-capture';
-/** What the capture host's own partition grants its page: the screen, as a desktop source. */
-const CAPTURE_GRANTS: ReadonlySet<string> = new Set(['media', 'display-capture']);
-export const REQUEST_TIMEOUT_MS = 4000;
+export { CAPTURE_ENDED, CAPTURE_PARTITION, NO_MONITOR, REQUEST_TIMEOUT_MS, TIMED_OUT } from './capture-host-channel';
+
 export const SCAN_FPS = 5;
 export const BARS_FPS = 15;
 export const TRACK_FPS = 60;
 export const DEFAULT_BAR_LEAD_MS = 35;
 
-export const TIMED_OUT = 'a captura demorou demais';
-export const CAPTURE_ENDED = 'captura encerrada';
-export const NO_MONITOR = 'monitor não encontrado';
 /** The host's readiness failure: the stream opened but has shown no frame yet. */
 export const NO_FRAME_YET = 'sem imagem do monitor ainda';
 /** An answer whose images or boxes are not well-formed. */
 const BAD_IMAGE = 'imagem inválida da captura';
-/** An error answer without a text. */
-const HOST_FAILED = 'falha na captura';
 
 /** One candidate name plate of an enemy scan, in pixels of the scanned frame. */
 export interface EnemyScanBox {
@@ -104,7 +87,8 @@ export interface StreamCapture {
   /** True once the live capture has failed; `capture` then uses the fallback. */
   readonly degraded: boolean;
   capture(region: NameRegion, options?: CaptureOptions): Promise<CaptureShot | null>;
-  enemyBoxes(display: Display, options?: { debug?: boolean }): Promise<EnemyScan>;
+  /** `own`: the program's own windows on the display, in physical pixels from its corner; no box is sent on them. */
+  enemyBoxes(display: Display, options?: { debug?: boolean; own?: PixelRect[] }): Promise<EnemyScan>;
   /** Starts the host's bar tracking; `callback` gets every changed list, in display pixels. */
   startBars(
     display: Display,
@@ -119,197 +103,79 @@ export interface StreamCapture {
   stop(): void;
 }
 
-/** A request failed because this stream capture was stopped, not because the live capture broke. */
-class StoppedError extends Error {
-  constructor() {
-    super(CAPTURE_ENDED);
-  }
-}
-
-class TimedOutError extends Error {
-  constructor() {
-    super(TIMED_OUT);
-  }
-}
-
-interface Host {
-  window: DesktopWindow;
-  ready: Promise<void>;
-  failReady: (err: Error) => void;
-  /** Set by `stop` before the window goes. */
-  stopping: boolean;
-  retired: boolean;
-}
-
-interface Pending {
-  host: Host;
-  resolve: (answer: GrabFields) => void;
-  reject: (err: Error) => void;
-  timer: ReturnType<typeof setTimeout>;
-  /** The display whose cached source the request carried. */
-  displayId: number | null;
-}
-
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
+/** A region of the display in its physical pixels. */
+function physicalRect(region: NameRegion, scale: number): Rect {
+  return {
+    x: Math.round(region.x * scale),
+    y: Math.round(region.y * scale),
+    width: Math.round(region.width * scale),
+    height: Math.round(region.height * scale),
+  };
+}
+
+/** The host's answer to a crop request as the scout's shot: the treated crop, its signature and brightness, the frame check. */
+function shotOf(
+  answer: GrabFields,
+  screenSize: Size,
+  guardScale: number,
+  images: ImageToolkit,
+  pngOf: (image: unknown) => Buffer,
+): CaptureShot {
+  const crop = checkedImage(answer.region);
+  const raw = rgbaToBgra(crop.data);
+  const treated = enhance(raw, crop.width, crop.height);
+  const cropSize: Size = { width: crop.width, height: crop.height };
+  const shot: CaptureShot = {
+    png: images.createFromBitmap(treated, cropSize).toPNG(),
+    signature: signatureOf(treated, crop.width, crop.height),
+    brightness: meanBrightness(raw),
+    size: cropSize,
+    contextPng: answer.context ? pngOf(answer.context) : null,
+    screenSize,
+  };
+  if (answer.guard) {
+    const g = checkedImage(answer.guard);
+    shot.frame = analyzeTargetFrame(rgbaToBgra(g.data), g.width, g.height, guardScale);
+  }
+  return shot;
+}
+
+/** The host's answer to an enemy scan: the scanned height, the frame when asked for, each box with its two crops. */
+function enemyScanOf(answer: GrabFields, size: Size, pngOf: (image: unknown) => Buffer): EnemyScan {
+  const frameH = typeof answer.frameH === 'number' && answer.frameH > 0 ? answer.frameH : size.height;
+  const boxes = Array.isArray(answer.boxes) ? answer.boxes : [];
+  return {
+    frameH,
+    frame: answer.frame ? pngOf(answer.frame) : null,
+    boxes: boxes.map((box) => {
+      // The page's records are checked, not trusted: a box that is no record is a broken answer.
+      if (!box || typeof box !== 'object') throw new Error(BAD_IMAGE);
+      const variants = Array.isArray(box.variants) ? box.variants : [];
+      return {
+        x: Number(box.x),
+        y: Number(box.y),
+        w: Number(box.w),
+        h: Number(box.h),
+        px: Number(box.px),
+        pngs: [pngOf(variants[0]), pngOf(variants[1])],
+      };
+    }),
+  };
+}
+
 export function createStreamCapture(deps: StreamCaptureDeps): StreamCapture {
-  const { windows, messaging, sessions, capture: sources, screen, images, fallback } = deps;
-  let host: Host | null = null;
-  let bridge: BridgeHost<TalvernCapHostContract> | null = null;
-  let nextId = 1;
-  const pending = new Map<number, Pending>();
-  const sourceIds = new Map<number, string>();
+  const { screen, images, fallback } = deps;
   let degraded = false;
   let barCallback: BarsCallback | null = null;
   /** The display size the tracked bars are placed in. */
   let barDisplay: Size | null = null;
-
-  function listen(): BridgeHost<TalvernCapHostContract> {
-    if (bridge) return bridge;
-    const b = createBridgeHost(messaging, talvernCapHostContract, {
-      // Three stream captures share the answer channel: each takes only its own page's answers.
-      isTrusted: (event) => host !== null && !host.retired && event.sender === host.window.webContents,
-      log: deps.log,
-    });
-    b.handle('onGrab', (_event, reply) => {
-      const id = typeof reply.id === 'number' ? reply.id : NaN;
-      const entry = pending.get(id);
-      if (!entry || entry.host !== host) return;
-      pending.delete(id);
-      clearTimeout(entry.timer);
-      if (reply.error !== undefined && reply.error !== null) {
-        const text = typeof reply.error === 'string' && reply.error ? reply.error : HOST_FAILED;
-        // A source the page could not open may be gone (a display unplugged and plugged again):
-        // look it up again next time. Other failures say nothing about the source.
-        if (reply.code === SOURCE_NOT_OPENED) forgetSource(entry.displayId);
-        entry.reject(new Error(text));
-        return;
-      }
-      const fields = reply.result && typeof reply.result === 'object' ? (reply.result as GrabFields) : {};
-      entry.resolve(fields);
-    });
-    b.handle('sendBars', (_event, list, frame) => {
-      const callback = barCallback;
-      if (!callback || !Array.isArray(list) || !barDisplay) return;
-      callback(toDisplay(list, frame, barDisplay));
-    });
-    bridge = b;
-    return b;
-  }
-
-  function forgetSource(displayId: number | null): void {
-    if (displayId !== null) sourceIds.delete(displayId);
-  }
-
-  function preparePartition(): void {
-    try {
-      const session = sessions.fromPartition(CAPTURE_PARTITION);
-      // A desktop source is asked for as "display-capture" (the platform's current name) or "media".
-      session.setPermissionRequestHandler((_contents, permission, callback) =>
-        callback(CAPTURE_GRANTS.has(permission)),
-      );
-      session.setPermissionCheckHandler((_contents, permission) => CAPTURE_GRANTS.has(permission));
-    } catch (err) {
-      deps.log?.(`[scout-capture] partição sem regras próprias: ${errorText(err)}`);
-    }
-  }
-
-  /** Forgets a host whose window is gone or going, and fails its requests; only its own. */
-  function retire(h: Host): void {
-    if (h.retired) return;
-    h.retired = true;
-    if (host === h) host = null;
-    const err = (): Error => (h.stopping ? new StoppedError() : new Error(CAPTURE_ENDED));
-    h.failReady(err());
-    for (const [id, entry] of pending) {
-      if (entry.host !== h) continue;
-      pending.delete(id);
-      clearTimeout(entry.timer);
-      entry.reject(err());
-    }
-  }
-
-  function createHost(): Host {
-    listen();
-    preparePartition();
-    const window = windows.create({
-      show: false,
-      width: 320,
-      height: 240,
-      webPreferences: pagePreferences({
-        preload: deps.preloadPath,
-        partition: CAPTURE_PARTITION,
-        backgroundThrottling: false,
-        devTools: false,
-      }),
-    });
-    let resolveReady!: () => void;
-    let rejectReady!: (err: Error) => void;
-    const ready = new Promise<void>((resolve, reject) => {
-      resolveReady = resolve;
-      rejectReady = reject;
-    });
-    // Nobody may be waiting yet; a failed signal must not be reported as unhandled.
-    ready.catch(() => undefined);
-    const h: Host = { window, ready, failReady: rejectReady, stopping: false, retired: false };
-    window.on('closed', () => retire(h));
-    window.webContents.once('did-finish-load', () => resolveReady());
-    window.loadFile(deps.pagePath).catch((err: unknown) => {
-      if (h.retired) return;
-      deps.log?.(`[scout-capture] página de captura não carregou: ${errorText(err)}`);
-      rejectReady(err instanceof Error ? err : new Error(String(err)));
-      destroyWindow(h);
-    });
-    return h;
-  }
-
-  function destroyWindow(h: Host): void {
-    try {
-      if (!h.window.isDestroyed()) h.window.destroy();
-    } catch {
-      // already gone
-    }
-    retire(h);
-  }
-
-  async function ensureHost(): Promise<Host> {
-    if (!host) host = createHost();
-    const h = host;
-    await h.ready;
-    if (h.retired) throw h.stopping ? new StoppedError() : new Error(CAPTURE_ENDED);
-    return h;
-  }
-
-  async function sourceFor(display: Display): Promise<string> {
-    const known = sourceIds.get(display.id);
-    if (known) return known;
-    const list = await sources.getSources({ types: ['screen'], thumbnailSize: { width: 0, height: 0 } });
-    const pick = list.find((s) => s.display_id === String(display.id)) ?? list[0];
-    if (!pick) throw new Error(NO_MONITOR);
-    sourceIds.set(display.id, pick.id);
-    return pick.id;
-  }
-
-  function send(h: Host, request: Omit<GrabRequest, 'id'>, displayId: number | null): Promise<GrabFields> {
-    if (h.retired || host !== h) {
-      return Promise.reject(h.stopping ? new StoppedError() : new Error(CAPTURE_ENDED));
-    }
-    const b = listen();
-    const id = nextId++;
-    return new Promise<GrabFields>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        if (pending.delete(id)) reject(new TimedOutError());
-      }, REQUEST_TIMEOUT_MS);
-      pending.set(id, { host: h, resolve, reject, timer, displayId });
-      try {
-        b.emit(h.window.webContents, 'onGrab', { ...request, id });
-      } catch (err) {
-        pending.delete(id);
-        clearTimeout(timer);
-        reject(err instanceof Error ? err : new Error(String(err)));
-      }
-    });
-  }
+  const channel = createHostChannel(deps, (list, frame) => {
+    const callback = barCallback;
+    if (!callback || !Array.isArray(list) || !barDisplay) return;
+    callback(toDisplay(list, frame, barDisplay));
+  });
 
   function pngOf(image: unknown): Buffer {
     const { width, height, data } = checkedImage(image);
@@ -317,18 +183,12 @@ export function createStreamCapture(deps: StreamCaptureDeps): StreamCapture {
   }
 
   async function liveCapture(region: NameRegion, options: CaptureOptions): Promise<CaptureShot> {
-    const h = await ensureHost();
+    const h = await channel.ensureHost();
     const display = displayOfRegion(screen, region);
     const { size } = physicalSize(display);
-    const s = display.scaleFactor || 1;
-    const rect: Rect = {
-      x: Math.round(region.x * s),
-      y: Math.round(region.y * s),
-      width: Math.round(region.width * s),
-      height: Math.round(region.height * s),
-    };
+    const rect = physicalRect(region, display.scaleFactor || 1);
     const guard = frameGuardRect(rect, size);
-    const sourceId = await sourceFor(display);
+    const sourceId = await channel.sourceFor(display);
     const request: Omit<GrabRequest, 'id'> = {
       sourceId,
       maxWidth: size.width,
@@ -339,25 +199,8 @@ export function createStreamCapture(deps: StreamCaptureDeps): StreamCapture {
       guardRect: { x: guard.x, y: guard.y, width: guard.width, height: guard.height },
     };
     if (options.context) request.contextRect = contextRect(rect, size);
-    const answer = await send(h, request, display.id);
-
-    const crop = checkedImage(answer.region);
-    const raw = rgbaToBgra(crop.data);
-    const treated = enhance(raw, crop.width, crop.height);
-    const cropSize: Size = { width: crop.width, height: crop.height };
-    const shot: CaptureShot = {
-      png: images.createFromBitmap(treated, cropSize).toPNG(),
-      signature: signatureOf(treated, crop.width, crop.height),
-      brightness: meanBrightness(raw),
-      size: cropSize,
-      contextPng: answer.context ? pngOf(answer.context) : null,
-      screenSize: size,
-    };
-    if (answer.guard) {
-      const g = checkedImage(answer.guard);
-      shot.frame = analyzeTargetFrame(rgbaToBgra(g.data), g.width, g.height, guard.scale);
-    }
-    return shot;
+    const answer = await channel.send(h, request, display.id);
+    return shotOf(answer, size, guard.scale, images, pngOf);
   }
 
   async function capture(region: NameRegion, options: CaptureOptions = {}): Promise<CaptureShot | null> {
@@ -376,54 +219,42 @@ export function createStreamCapture(deps: StreamCaptureDeps): StreamCapture {
     }
   }
 
-  async function enemyBoxes(display: Display, options: { debug?: boolean } = {}): Promise<EnemyScan> {
-    const h = await ensureHost();
+  async function enemyBoxes(
+    display: Display,
+    options: { debug?: boolean; own?: PixelRect[] } = {},
+  ): Promise<EnemyScan> {
+    const h = await channel.ensureHost();
     const { size } = physicalSize(display);
-    const sourceId = await sourceFor(display);
-    const answer = await send(
-      h,
-      {
-        kind: 'enemy-scan',
-        sourceId,
-        maxWidth: size.width,
-        maxHeight: size.height,
-        displayPx: { width: size.width, height: size.height },
-        fps: SCAN_FPS,
-        debug: options.debug === true,
-      },
-      display.id,
-    ).catch((err: unknown) => {
-      // A stream that never answers may hang on a source that is gone: look it up again next time.
-      if (err instanceof TimedOutError) forgetSource(display.id);
-      throw err;
-    });
-    const frameH = typeof answer.frameH === 'number' && answer.frameH > 0 ? answer.frameH : size.height;
-    const boxes = Array.isArray(answer.boxes) ? answer.boxes : [];
-    return {
-      frameH,
-      frame: answer.frame ? pngOf(answer.frame) : null,
-      boxes: boxes.map((box) => {
-        // The page's records are checked, not trusted: a box that is no record is a broken answer.
-        if (!box || typeof box !== 'object') throw new Error(BAD_IMAGE);
-        const variants = Array.isArray(box.variants) ? box.variants : [];
-        return {
-          x: Number(box.x),
-          y: Number(box.y),
-          w: Number(box.w),
-          h: Number(box.h),
-          px: Number(box.px),
-          pngs: [pngOf(variants[0]), pngOf(variants[1])],
-        };
-      }),
-    };
+    const sourceId = await channel.sourceFor(display);
+    const answer = await channel
+      .send(
+        h,
+        {
+          kind: 'enemy-scan',
+          sourceId,
+          maxWidth: size.width,
+          maxHeight: size.height,
+          displayPx: { width: size.width, height: size.height },
+          fps: SCAN_FPS,
+          debug: options.debug === true,
+          ...(options.own?.length ? { own: options.own } : {}),
+        },
+        display.id,
+      )
+      .catch((err: unknown) => {
+        // A stream that never answers may hang on a source that is gone: look it up again next time.
+        if (err instanceof TimedOutError) channel.forgetSource(display.id);
+        throw err;
+      });
+    return enemyScanOf(answer, size, pngOf);
   }
 
   function barRequest(display: Display, kind: 'bars' | 'bars-start', extra: Partial<GrabRequest> = {}) {
     return async (): Promise<{ answer: GrabFields; size: Size }> => {
-      const h = await ensureHost();
+      const h = await channel.ensureHost();
       const { size } = physicalSize(display);
-      const sourceId = await sourceFor(display);
-      const answer = await send(
+      const sourceId = await channel.sourceFor(display);
+      const answer = await channel.send(
         h,
         {
           kind,
@@ -444,7 +275,7 @@ export function createStreamCapture(deps: StreamCaptureDeps): StreamCapture {
     callback: BarsCallback,
     options: { lead?: number } = {},
   ): Promise<{ gl: boolean; stop(): void }> {
-    listen();
+    channel.listen();
     barCallback = callback;
     barDisplay = physicalSize(display).size;
     const lead = typeof options.lead === 'number' && Number.isFinite(options.lead) ? options.lead : DEFAULT_BAR_LEAD_MS;
@@ -454,10 +285,10 @@ export function createStreamCapture(deps: StreamCaptureDeps): StreamCapture {
 
   function stopBars(): void {
     barCallback = null;
-    const h = host;
+    const h = channel.current();
     if (!h) return;
     try {
-      bridge?.emit(h.window.webContents, 'onGrab', { id: 0, kind: 'bars-stop' });
+      channel.listen().emit(h.window.webContents, 'onGrab', { id: 0, kind: 'bars-stop' });
     } catch {
       // the page is already gone
     }
@@ -471,16 +302,7 @@ export function createStreamCapture(deps: StreamCaptureDeps): StreamCapture {
 
   function stop(): void {
     barCallback = null;
-    const h = host;
-    if (!h) return;
-    host = null;
-    h.stopping = true;
-    try {
-      bridge?.emit(h.window.webContents, 'onGrab', { id: 0, stop: true });
-    } catch {
-      // the page is already gone
-    }
-    destroyWindow(h);
+    channel.stop();
   }
 
   return {

@@ -5,8 +5,7 @@
 // without PipeWire one program is recorded stream by stream. Every tool runs from an argument
 // list, never through a shell; names from the sound server are data, never part of a command.
 import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, statSync } from 'node:fs';
-import { isAbsolute, join } from 'node:path';
+import { findOnPath } from '../platform/executables';
 
 export const SAMPLE_RATE = 48000;
 export const CHANNELS = 2;
@@ -75,21 +74,8 @@ export interface LinuxAudioOptions {
 const TOOLS = ['parec', 'pactl', 'pw-dump', 'pw-link', 'xprop'] as const;
 type Tool = (typeof TOOLS)[number];
 
-/** The first file of this name with execute permission in the PATH's directories, in order. */
-export function findTool(name: string, pathVar: string | undefined): string | null {
-  for (const dir of (pathVar ?? '/usr/bin:/bin').split(':')) {
-    // An empty or relative entry means the working folder, where anyone may have left a file.
-    if (!isAbsolute(dir)) continue;
-    const path = join(dir, name);
-    try {
-      accessSync(path, constants.X_OK);
-      if (statSync(path).isFile()) return path;
-    } catch {
-      // Not here.
-    }
-  }
-  return null;
-}
+/** The first executable of this name in the PATH's absolute folders, as the desktop layer finds its tools. */
+export const findTool = findOnPath;
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const keepSafe = (value: string): string => value.replace(/[^A-Za-z0-9_.-]/g, '');

@@ -83,6 +83,17 @@ describe('the display-capture hook', () => {
     expect(p.desktop.windows.list).toHaveLength(1);
   });
 
+  it('answers a page of another origin with nothing, and no picker opens', async () => {
+    const p = await start('win32');
+    const streams = await p.session.requestDisplayMedia({
+      frame: { url: 'https://pagamento.example/checkout' },
+      videoRequested: true,
+      audioRequested: false,
+    });
+    expect(streams).toBeNull();
+    expect(p.desktop.windows.list).toHaveLength(1);
+  });
+
   it('a failure while choosing is logged and answered with nothing, once', async () => {
     const p = await start('win32');
     p.desktop.capture.getSources = () => Promise.reject(new Error('sem permissão'));

@@ -146,7 +146,19 @@ export function createScreenShare(
 
   const stopProcessAudio = (): void => processAudio.stop();
 
-  async function handleDisplayMediaRequest(_request: DisplayMediaRequest, answer: DisplayAnswer): Promise<void> {
+  /** Whether a request names a page of another origin than the web app's (one that names none is the platform's own). */
+  const fromOtherOrigin = (request: DisplayMediaRequest): boolean => {
+    const named = request.frame?.url || request.securityOrigin;
+    if (!named) return false;
+    try {
+      return new URL(named).origin !== ctx.addresses.TRUSTED_ORIGIN;
+    } catch {
+      return true;
+    }
+  };
+
+  async function handleDisplayMediaRequest(request: DisplayMediaRequest, answer: DisplayAnswer): Promise<void> {
+    if (fromOtherOrigin(request)) return answer(null);
     const sources = await desktop.capture.getSources(SOURCE_QUERY);
     if (sources.length === 0) return answer(null);
     const picked = await sourcePicker.open(sources);

@@ -53,6 +53,58 @@ describe('createSettings', () => {
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ consent: true });
   });
 
+  it('keeps a truncated file aside, says so once, and never writes over it', () => {
+    const truncated = '{"consent":true,"preferredServerId":2002,"preferredRegion":"nae","enemy":{"enabled":tr';
+    writeFileSync(file, truncated);
+    const lines: string[] = [];
+    const store = createSettings(file, undefined, (line) => lines.push(line));
+    expect(store.get()).toEqual({});
+    store.set({ consent: true });
+    const copy = readdirSync(dir).find((name) => name !== 'scout.json')!;
+    expect(copy).toMatch(/^scout\.json\.quebrado-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z$/);
+    expect(readFileSync(join(dir, copy), 'utf8')).toBe(truncated);
+    expect(lines).toEqual([`[configurações] scout.json estava corrompido: valem os padrões, e o arquivo guardado como ${copy}`]);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ consent: true });
+  });
+
+  it('drops only the values that cannot be used, repairs the file and keeps the original beside it', () => {
+    const original = JSON.stringify({
+      consent: 'sim',
+      preferredServerId: 2002,
+      preferredRegion: 'marte',
+      region: { x: 1, y: 2, width: 5, height: 1 },
+      windowPos: { x: 10, y: 20 },
+      enemy: { enabled: true, me: { region: 'nae', serverId: 2002 } },
+      enemyIgnore: ['kai', 3],
+      hpSelfColor: 'verde',
+      hpAllyColor: '#3DA5FF',
+      hpLeadMs: null,
+      somethingNew: [1],
+    });
+    writeFileSync(file, original);
+    const lines: string[] = [];
+    const expected = {
+      preferredServerId: 2002,
+      windowPos: { x: 10, y: 20 },
+      enemy: { enabled: true, me: { region: 'nae', serverId: 2002 } },
+      hpAllyColor: '#3DA5FF',
+      hpLeadMs: null,
+      somethingNew: [1],
+    };
+    expect(createSettings(file, undefined, (line) => lines.push(line)).get()).toEqual(expected);
+    expect(lines).toEqual([
+      expect.stringMatching(
+        /^\[configurações\] scout\.json: valores inválidos ignorados \(consent, preferredRegion, region, enemyIgnore, hpSelfColor\); o resto foi lido, e o original guardado como scout\.json\.quebrado-/,
+      ),
+    ]);
+    const copy = readdirSync(dir).find((name) => name !== 'scout.json')!;
+    expect(readFileSync(join(dir, copy), 'utf8')).toBe(original);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual(expected);
+    // The repaired file reads cleanly at the next start.
+    expect(createSettings(file, undefined, (line) => lines.push(line)).get()).toEqual(expected);
+    expect(lines).toHaveLength(1);
+  });
+
   it('reads a file saved with a byte-order mark', () => {
     writeFileSync(file, '\uFEFF{"consent":true,"hpLeadMs":20}');
     expect(createSettings(file).get()).toEqual({ consent: true, hpLeadMs: 20 });

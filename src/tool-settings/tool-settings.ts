@@ -1,7 +1,15 @@
 // The tools' settings file (scout.json): one compact JSON object, read once, kept in memory,
-// written whole on every change. Reading and writing never fail; a bad file reads as empty.
+// written whole on every change. Reading and writing never fail; a broken file is kept aside
+// and reads as empty, and a value that cannot be used reads as absent.
 import { mkdirSync } from 'node:fs';
-import { nodeWriteIo, readOwnFile, writeFileAtomic, type WriteIo } from '../user-files/user-files';
+import {
+  brokenFileLine,
+  keepBrokenFile,
+  nodeWriteIo,
+  readOwnFile,
+  writeFileAtomic,
+  type WriteIo,
+} from '../user-files/user-files';
 import { dirname } from 'node:path';
 
 /** The rectangle of the target's name on one display, in logical pixels. */
@@ -73,16 +81,67 @@ function copyEntries(target: Record<string, unknown>, source: Record<string, unk
   }
 }
 
-function readFile(file: string): Record<string, unknown> {
+const REGIONS = new Set(['naw', 'nae', 'eu']);
+const isBoolean = (v: unknown): boolean => typeof v === 'boolean';
+
+/**
+ * What a stored value of each known key must look like to be used; a value that fails is dropped
+ * on reading, so its default applies. Unknown keys are kept as they are.
+ */
+const FIELD_RULES: { [K in keyof SettingsValues]: (value: unknown) => boolean } = {
+  region: (v) => validRegion(v) !== null,
+  consent: isBoolean,
+  windowPos: (v) => isPlainObject(v) && finite(v.x) && finite(v.y),
+  preferredServerId: (v) => finite(v) && Number.isInteger(v) && v > 0,
+  preferredRegion: (v) => typeof v === 'string' && REGIONS.has(v),
+  requireTargetFrame: isBoolean,
+  // Its fields are sanitised one by one where the enemy detector takes the configuration.
+  enemy: isPlainObject,
+  enemyIgnore: (v) => Array.isArray(v) && v.every((name) => typeof name === 'string'),
+  hpConsent: isBoolean,
+  hpEnabled: isBoolean,
+  hpLeadMs: (v) => v === null || finite(v),
+  hpSelfColor: validColor,
+  hpAllyColor: validColor,
+};
+
+/** The keys whose stored values cannot be used. */
+function badFields(settings: Record<string, unknown>): string[] {
+  return Object.keys(settings).filter((key) => {
+    const rule = (FIELD_RULES as Record<string, ((value: unknown) => boolean) | undefined>)[key];
+    return rule !== undefined && !rule(settings[key]);
+  });
+}
+
+interface ReadResult {
+  settings: Record<string, unknown>;
+  /** Keys dropped for a value that cannot be used. */
+  dropped: string[];
+  /** The text was read but is not a JSON object. */
+  broken: boolean;
+}
+
+function readFile(file: string): ReadResult {
   const settings: Record<string, unknown> = {};
+  let text: string;
+  try {
+    text = readOwnFile(file);
+  } catch {
+    // Missing or not a regular file: start empty; the next write replaces it.
+    return { settings, dropped: [], broken: false };
+  }
+  let parsed: unknown;
   try {
     // An editor may save the file with a byte-order mark.
-    const parsed: unknown = JSON.parse(readOwnFile(file).replace(/^\uFEFF/, ''));
-    if (isPlainObject(parsed)) copyEntries(settings, parsed);
+    parsed = JSON.parse(text.replace(/^\uFEFF/, ''));
   } catch {
-    // Missing, unreadable or broken: start empty; the next write replaces the file.
+    return { settings, dropped: [], broken: true };
   }
-  return settings;
+  if (!isPlainObject(parsed)) return { settings, dropped: [], broken: true };
+  copyEntries(settings, parsed);
+  const dropped = badFields(settings);
+  for (const key of dropped) Reflect.deleteProperty(settings, key);
+  return { settings, dropped, broken: false };
 }
 
 function writeFile(file: string, settings: Record<string, unknown>, io: WriteIo): void {
@@ -94,12 +153,27 @@ function writeFile(file: string, settings: Record<string, unknown>, io: WriteIo)
   }
 }
 
-/** `io` replaces the file operations, for a test that makes a write fail. */
-export function createSettings(file: string, io: WriteIo = nodeWriteIo): SettingsStore {
+/**
+ * `io` replaces the file operations, for a test that makes a write fail. A broken file is kept
+ * beside the new one and `report` gets one line about it.
+ */
+export function createSettings(
+  file: string,
+  io: WriteIo = nodeWriteIo,
+  report: (line: string) => void = () => undefined,
+): SettingsStore {
   let settings: Record<string, unknown> | null = null;
 
   const load = (): Record<string, unknown> => {
-    if (settings === null) settings = readFile(file);
+    if (settings !== null) return settings;
+    const read = readFile(file);
+    settings = read.settings;
+    if (read.broken || read.dropped.length > 0) {
+      // A file that is no JSON object goes aside; one with bad values is copied, then repaired.
+      const kept = keepBrokenFile(file, { move: read.broken });
+      report(brokenFileLine(file, kept, read.dropped));
+      if (read.dropped.length > 0 && kept) writeFile(file, settings, io);
+    }
     return settings;
   };
 

@@ -9,24 +9,44 @@ const codePoints = (segment: string): number => Array.from(segment).length;
 /**
  * `text` cut to at most `max`, counted by `size` (code points unless told otherwise); the cut falls
  * between user-perceived characters, so an emoji sequence or an accented letter is kept whole or
- * dropped, and the blanks it leaves at the end go too.
+ * dropped, and the blanks it leaves at the end go too. `complete` false says `text` is the head of
+ * a longer text: its last character may go on past the head, so it is never taken.
  */
 export function cutBetweenCharacters(
   text: string,
   max: number,
   size: (segment: string) => number = codePoints,
+  complete = true,
 ): string {
   // A text no longer in UTF-16 units than `max` is no longer in code points either.
-  if (text.length <= max) return text;
+  if (complete && text.length <= max) return text;
   let out = '';
   let used = 0;
-  for (const { segment } of graphemes.segment(text)) {
+  for (const { segment, index } of graphemes.segment(text)) {
     const n = size(segment);
-    if (used + n > max) break;
+    if (used + n > max || (!complete && index + segment.length === text.length)) break;
     out += segment;
     used += n;
   }
   return out.trimEnd();
+}
+
+/** UTF-16 units of a text's head that any cut to `max` needs, with room for blanks before it. */
+const headUnits = (max: number): number => 4 * Math.max(0, max) + 256;
+
+/**
+ * A page's text: `control` characters to spaces, trimmed, and cut as `cutBetweenCharacters` does.
+ * Only a bounded head of a long text is looked at, so a text of megabytes costs what a short one does.
+ */
+export function cleanPageText(
+  text: string,
+  max: number,
+  control: RegExp,
+  size: (segment: string) => number = codePoints,
+): string {
+  const complete = text.length <= headUnits(max);
+  const head = complete ? text : text.slice(0, headUnits(max));
+  return cutBetweenCharacters(head.replace(control, ' ').trim(), max, size, complete);
 }
 
 const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));

@@ -1,10 +1,27 @@
 import { spawn, execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { readOwnFile, writeFileAtomic } from './user-files';
+import {
+  KEEP_BROKEN_COPIES,
+  keepBrokenFile,
+  readOwnFile,
+  removeOrphanTemporaryFiles,
+  writeFileAtomic,
+} from './user-files';
 
 const require = createRequire(__filename);
 let dir: string;
@@ -22,7 +39,11 @@ describe('reading the program’s own files', () => {
   });
 
   it.each([
-    ['a FIFO, which would block a reader forever', (p: string) => execFileSync('mkfifo', [p]), /não é um arquivo comum/],
+    [
+      'a FIFO, which would block a reader forever',
+      (p: string) => execFileSync('mkfifo', [p]),
+      /não é um arquivo comum/,
+    ],
     ['a link to /dev/zero, which never ends', (p: string) => symlinkSync('/dev/zero', p), /não é um arquivo comum/],
     ['a folder', (p: string) => execFileSync('mkdir', [p]), /não é um arquivo comum/],
     ['a file over the cap', (p: string) => writeFileSync(p, 'x'.repeat(2049)), /maior que 2048 bytes/],
@@ -75,7 +96,9 @@ describe('writing the program’s own files', () => {
       `import { writeFileAtomic } from ${JSON.stringify(join(__dirname, 'user-files'))};
 for (let n = 0; n < 400; n++) writeFileAtomic(${JSON.stringify(file)}, JSON.stringify({ writer: process.argv[2], n, pad: 'x'.repeat(2000 + (n % 7) * 300) }));`,
     );
-    const writers = ['1', '2'].map((id) => spawn(process.execPath, [require.resolve('tsx/cli'), script, id], { stdio: 'ignore' }));
+    const writers = ['1', '2'].map((id) =>
+      spawn(process.execPath, [require.resolve('tsx/cli'), script, id], { stdio: 'ignore' }),
+    );
     const done = Promise.all(writers.map((w) => new Promise((r) => w.on('exit', r))));
     let running = true;
     void done.then(() => (running = false));
@@ -94,5 +117,108 @@ for (let n = 0; n < 400; n++) writeFileAtomic(${JSON.stringify(file)}, JSON.stri
     expect(broken).toBe(0);
     expect(writers.map((w) => w.exitCode)).toEqual([0, 0]);
     expect(readdirSync(dir).sort()).toEqual(['window-state.json', 'writer.ts']);
+  });
+});
+
+describe('temporary files left by writes cut short', () => {
+  let root: string;
+  beforeEach(() => {
+    root = mkdtempSync(join(tmpdir(), 'talvern-orphans-'));
+  });
+  afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+  /** The id of a process that has ended. */
+  async function endedPid(): Promise<number> {
+    const child = spawn(process.execPath, ['-e', '0']);
+    await new Promise((resolve) => child.once('exit', resolve));
+    return child.pid!;
+  }
+
+  const HOUR_AGO = (Date.now() - 3600_000) / 1000;
+  const old = (path: string): string => {
+    utimesSync(path, HOUR_AGO, HOUR_AGO);
+    return path;
+  };
+
+  it('removes only the old regular files of its own name whose writer is gone, never through a link', async () => {
+    const gone = await endedPid();
+    const tmpName = (target: string, pid = gone) => `.${target}.${pid}.0123456789ab.tmp`;
+    mkdirSync(join(root, 'enemy-samples', '2026-01-02T03-04-05-678Z'), { recursive: true });
+    mkdirSync(join(root, 'chromium-profiles', 'main'), { recursive: true });
+    const outside = mkdtempSync(join(tmpdir(), 'talvern-outside-'));
+    try {
+      const write = (path: string): string => {
+        writeFileSync(path, 'x');
+        return old(path);
+      };
+      const orphans = [
+        write(join(root, tmpName('scout.json'))),
+        write(join(root, 'enemy-samples', '2026-01-02T03-04-05-678Z', tmpName('info.json'))),
+      ];
+      const target = write(join(outside, tmpName('alvo')));
+      symlinkSync(target, join(root, tmpName('link.json')));
+      symlinkSync(outside, join(root, 'pasta-ligada'));
+      mkdirSync(join(root, tmpName('pasta')));
+      old(join(root, tmpName('pasta')));
+      execFileSync('mkfifo', [join(root, tmpName('fila'))]);
+      old(join(root, tmpName('fila')));
+      const kept = [
+        // Young: a write of another run may still be on it.
+        join(root, tmpName('window-state.json')),
+        // Its writer still runs.
+        write(join(root, tmpName('servidor.txt', process.ppid))),
+        // Not the program's own name.
+        write(join(root, '.scout.json.tmp')),
+        write(join(root, `.scout.json.${gone}.0123456789AB.tmp`)),
+        write(join(root, 'chromium-profiles', 'main', tmpName('Preferences'))),
+      ];
+      writeFileSync(kept[0], 'x');
+
+      expect(removeOrphanTemporaryFiles(root, { depth: 2, skip: ['chromium-profiles'] }).sort()).toEqual(
+        orphans.sort(),
+      );
+      for (const path of orphans) expect(existsSync(path)).toBe(false);
+      for (const path of kept) expect(existsSync(path)).toBe(true);
+      expect(readFileSync(target, 'utf8')).toBe('x');
+      expect(lstatSync(join(root, tmpName('link.json'))).isSymbolicLink()).toBe(true);
+      expect(lstatSync(join(root, tmpName('fila'))).isFIFO()).toBe(true);
+      expect(lstatSync(join(root, tmpName('pasta'))).isDirectory()).toBe(true);
+    } finally {
+      rmSync(outside, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('keeping broken files aside', () => {
+  it('keeps the newest few copies, each under its own time, moved or copied', () => {
+    const file = join(dir, 'scout.json');
+    const kept: (string | null)[] = [];
+    for (let i = 0; i < KEEP_BROKEN_COPIES + 2; i++) {
+      writeFileSync(file, `quebrado ${i}`);
+      // Two in the same millisecond get names of their own.
+      const now = new Date(Date.UTC(2027, 0, 4, 12, 0, i < 2 ? 0 : i));
+      kept.push(keepBrokenFile(file, { move: i % 2 === 0, now }));
+    }
+    expect(kept[0]).toBe(join(dir, 'scout.json.quebrado-2027-01-04T12-00-00-000Z'));
+    expect(kept[1]).toBe(join(dir, 'scout.json.quebrado-2027-01-04T12-00-00-000Z-1'));
+    const copies = readdirSync(dir).filter((name) => name !== 'scout.json');
+    expect(copies.map((name) => readFileSync(join(dir, name), 'utf8'))).toEqual([
+      'quebrado 2',
+      'quebrado 3',
+      'quebrado 4',
+    ]);
+    // The last was moved: the broken file itself is gone.
+    expect(readdirSync(dir)).not.toContain('scout.json');
+  });
+
+  it('never writes through a link planted at the copy’s name', () => {
+    const file = join(dir, 'scout.json');
+    const victim = join(dir, 'victim.txt');
+    writeFileSync(victim, 'intocado');
+    writeFileSync(file, '{');
+    const now = new Date(Date.UTC(2027, 0, 4));
+    symlinkSync(victim, join(dir, 'scout.json.quebrado-2027-01-04T00-00-00-000Z'));
+    for (const move of [false, true]) expect(keepBrokenFile(file, { move, now })).toMatch(/-000Z-[12]$/);
+    expect(readFileSync(victim, 'utf8')).toBe('intocado');
   });
 });

@@ -2,7 +2,7 @@
 // coloured by the sender's role. The window exists only during a war; it never takes the mouse
 // or the focus.
 import {
-  cutBetweenCharacters,
+  cleanPageText,
   loadPageOrLetGo,
   toolWindowOptions,
   FIXED_WINDOW,
@@ -49,7 +49,7 @@ const asText = (value: unknown): string =>
  * dropped).
  */
 export function cleanBannerText(value: unknown, max: number): string {
-  return cutBetweenCharacters(asText(value).replace(CONTROL, ' ').trim(), max);
+  return cleanPageText(asText(value), max, CONTROL);
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>

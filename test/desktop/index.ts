@@ -27,7 +27,6 @@ import type {
   PageContents,
   PermissionCheckDetails,
   PermissionRequestDetails,
-  PreventableEvent,
   ProcessMetric,
   Rect,
   RenderProcessGoneDetails,
@@ -43,18 +42,11 @@ import type {
   WindowOptions,
 } from '../../src/platform/types';
 import { MessagingRegistry } from '../../src/platform/messaging-registry';
+import { preventable } from '../../src/platform/preventable';
+import { WindowBase } from '../../src/platform/window-base';
 import { createTestImageToolkit } from './images';
 
-export function preventable(extra: Record<string, unknown> = {}): PreventableEvent & Record<string, unknown> {
-  const event = {
-    ...extra,
-    defaultPrevented: false,
-    preventDefault() {
-      event.defaultPrevented = true;
-    },
-  };
-  return event;
-}
+export { preventable };
 
 // ---------------------------------------------------------------- pages
 
@@ -148,9 +140,9 @@ export class TestPageContents extends EventEmitter implements PageContents {
     if (!event.defaultPrevented) this.url = url;
     return !event.defaultPrevented;
   }
-  /** The page asks for a new window. */
-  openWindow(url: string): 'deny' | 'allow' {
-    return this.windowOpenHandler ? this.windowOpenHandler({ url }).action : 'allow';
+  /** The page, or one of its frames as `details` tells, asks for a new window. */
+  openWindow(url: string, details: Omit<WindowOpenDetails, 'url'> = {}): 'deny' | 'allow' {
+    return this.windowOpenHandler ? this.windowOpenHandler({ ...details, url }).action : 'allow';
   }
   sentOn(channel: string): unknown[][] {
     return this.sent.filter((m) => m[0] === channel).map((m) => m.slice(1));
@@ -164,26 +156,21 @@ export class TestPageContents extends EventEmitter implements PageContents {
 
 // ---------------------------------------------------------------- windows
 
-export class TestWindow extends EventEmitter implements DesktopWindow {
-  readonly id: number;
+export class TestWindow extends WindowBase implements DesktopWindow {
   readonly webContents: TestPageContents;
-  readonly options: WindowOptions;
-  bounds: Rect;
-  normalBounds: Rect;
-  visible: boolean;
-  focused = false;
-  minimized = false;
-  maximized = false;
+  // Tests read and set the bookkeeping directly.
+  declare bounds: Rect;
+  declare normalBounds: Rect;
+  declare visible: boolean;
+  declare focused: boolean;
+  declare minimized: boolean;
+  declare maximized: boolean;
   alwaysOnTop: { flag: boolean; level?: string; relativeLevel?: number } = { flag: false };
   allWorkspaces: { visible: boolean; options?: { visibleOnFullScreen?: boolean } } = { visible: false };
   ignoreMouse: { ignore: boolean; options?: { forward?: boolean } } = { ignore: false };
-  focusable: boolean;
-  skipTaskbar: boolean;
-  contentProtection = false;
   titleBarOverlay: TitleBarOverlay | null = null;
   menuBarVisible = true;
   overlayIcon: { icon: StillImage | null; description: string } | null = null;
-  title: string;
   /** When set, setTitleBarOverlay throws it. */
   titleBarOverlayError: Error | null = null;
   shownInactive = 0;
@@ -191,20 +178,16 @@ export class TestWindow extends EventEmitter implements DesktopWindow {
   raised = 0;
   /** The window as a capture source: a made-up handle from its id. */
   mediaSourceId: string;
-  private destroyed = false;
   private readonly onGone: (w: TestWindow) => void;
 
   constructor(id: number, contentsId: number, options: WindowOptions, onGone: (w: TestWindow) => void) {
-    super();
-    this.id = id;
-    this.options = options;
+    super(id, options, {
+      x: options.x ?? 0,
+      y: options.y ?? 0,
+      width: options.width ?? 800,
+      height: options.height ?? 600,
+    });
     this.webContents = new TestPageContents(contentsId);
-    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
-    this.normalBounds = { ...this.bounds };
-    this.visible = options.show !== false;
-    this.focusable = options.focusable !== false;
-    this.skipTaskbar = options.skipTaskbar === true;
-    this.title = options.title ?? '';
     if (options.alwaysOnTop) this.alwaysOnTop = { flag: true };
     this.mediaSourceId = `window:${7000 + id}:0`;
     this.onGone = onGone;
@@ -216,49 +199,19 @@ export class TestWindow extends EventEmitter implements DesktopWindow {
   loadFile(path: string, options?: { query?: Record<string, string> }): Promise<void> {
     return this.webContents.loadFile(path, options);
   }
-  show(): void {
-    this.live();
-    const was = this.visible;
-    this.visible = true;
-    this.minimized = false;
-    this.focused = this.focusable;
-    if (!was) this.emit('show');
+  protected override tearDown(): void {
+    this.webContents.markDestroyed();
   }
+  protected override gone(): void {
+    this.onGone(this);
+  }
+
   showInactive(): void {
-    this.live();
+    this.alive();
     const was = this.visible;
     this.visible = true;
     this.shownInactive += 1;
     if (!was) this.emit('show');
-  }
-  hide(): void {
-    this.live();
-    const was = this.visible;
-    this.visible = false;
-    this.focused = false;
-    if (was) this.emit('hide');
-  }
-  /** A close attempt: listeners may cancel it. */
-  close(): void {
-    if (this.destroyed) return;
-    const event = preventable();
-    this.emit('close', event);
-    if (!event.defaultPrevented) this.destroy();
-  }
-  destroy(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.visible = false;
-    this.webContents.markDestroyed();
-    this.emit('closed');
-    this.onGone(this);
-  }
-  focus(): void {
-    this.live();
-    if (this.focusable) this.focused = true;
-  }
-  blur(): void {
-    this.focused = false;
   }
   minimize(): void {
     this.minimized = true;
@@ -281,31 +234,12 @@ export class TestWindow extends EventEmitter implements DesktopWindow {
     this.minimized = false;
     this.emit('restore');
   }
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-  isVisible(): boolean {
+  /** A minimized window still counts as shown here. */
+  override isVisible(): boolean {
     return !this.destroyed && this.visible;
   }
-  isFocused(): boolean {
-    return !this.destroyed && this.focused;
-  }
-  isMinimized(): boolean {
-    return this.minimized;
-  }
-  isMaximized(): boolean {
-    return this.maximized;
-  }
-  getBounds(): Rect {
-    this.live();
-    return { ...this.bounds };
-  }
-  getNormalBounds(): Rect {
-    this.live();
-    return this.maximized ? { ...this.normalBounds } : { ...this.bounds };
-  }
   setBounds(bounds: Partial<Rect>): void {
-    this.live();
+    this.alive();
     this.bounds = { ...this.bounds, ...bounds };
     if (!this.maximized) this.normalBounds = { ...this.bounds };
   }
@@ -317,12 +251,6 @@ export class TestWindow extends EventEmitter implements DesktopWindow {
   }
   setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void {
     this.ignoreMouse = { ignore, options };
-  }
-  setFocusable(focusable: boolean): void {
-    this.focusable = focusable;
-  }
-  setSkipTaskbar(skip: boolean): void {
-    this.skipTaskbar = skip;
   }
   setContentProtection(enable: boolean): void {
     this.contentProtection = enable;
@@ -337,15 +265,12 @@ export class TestWindow extends EventEmitter implements DesktopWindow {
   setOverlayIcon(icon: StillImage | null, description: string): void {
     this.overlayIcon = { icon, description };
   }
-  setTitle(title: string): void {
-    this.title = title;
-  }
   moveTop(): void {
-    this.live();
+    this.alive();
     this.raised += 1;
   }
   getMediaSourceId(): string {
-    this.live();
+    this.alive();
     return this.mediaSourceId;
   }
 
@@ -355,10 +280,6 @@ export class TestWindow extends EventEmitter implements DesktopWindow {
   userSetBounds(bounds: Partial<Rect>): void {
     this.setBounds(bounds);
     this.emit(bounds.width !== undefined || bounds.height !== undefined ? 'resize' : 'move');
-  }
-
-  private live(): void {
-    if (this.destroyed) throw new Error('Object has been destroyed');
   }
 }
 

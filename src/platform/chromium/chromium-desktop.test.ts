@@ -1,5 +1,14 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,7 +16,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createBridgeHost } from '../../bridge/bridge-host';
 import { syncChannelsOf } from '../../bridge/contract';
 import { OPEN_TO_ALL, talvernDesktopContract } from '../../bridge/talvern-desktop';
-import type { NavigationEvent, PageMessageEvent } from '../types';
+import type { NavigationEvent, PageMessageEvent, WindowOpenDetails } from '../types';
 import { chromiumDescendants, stillRunning, waitFor } from '../../../test/browser/processes';
 import { hasPortugueseInterface } from './find-chromium';
 import { createChromiumDesktop, profileKey, type ChromiumDesktop } from './index';
@@ -110,8 +119,13 @@ const events: PageMessageEvent[] = [];
 let loginState = false;
 
 beforeAll(async () => {
-  foreign = await listen((url) => ({ body: page(`foreign ${url}`, url === '/listening' ? LISTENING : '') }));
+  foreign = await listen((url) => {
+    if (url === '/opener')
+      return { body: page('opener', `<script>window.open(${JSON.stringify(`${trusted}/pop-frame`)})</script>`) };
+    return { body: page(`foreign ${url}`, url === '/listening' ? LISTENING : '') };
+  });
   trusted = await listen((url) => {
+    if (url === '/frame-opens') return { body: page('frame opens', `<iframe src="${foreign}/opener"></iframe>`) };
     if (url === '/redirect') return { status: 302, location: `${foreign}/landed` };
     if (url === '/framed') return { body: page('framed', `<iframe src="${foreign}/inner"></iframe>`) };
     if (url === '/hostile') return { body: page('hostile', HOSTILE) };
@@ -460,6 +474,24 @@ describe('navigation, loads and new windows', () => {
     expect(asked).toEqual([`${trusted}/pop-script`, `${trusted}/pop-script`]);
     w.destroy();
   });
+
+  it('tells the handler whether the user had clicked when a page or its frame asked for a new window', async () => {
+    const w = open(false);
+    const asked: WindowOpenDetails[] = [];
+    w.webContents.setWindowOpenHandler((d) => {
+      asked.push(d);
+      return { action: 'deny' };
+    });
+    // A frame of another site opens a window as it loads, without a click.
+    await w.loadURL(`${trusted}/frame-opens`);
+    await waitFor(() => asked.length === 1);
+    expect(asked[0]).toMatchObject({ url: `${trusted}/pop-frame`, userGesture: false });
+    // The page's own call, as a click would make it.
+    await w.webContents.executeJavaScript(`window.open(${JSON.stringify(`${trusted}/pop-script`)}); 1`);
+    await waitFor(() => asked.length === 2);
+    expect(asked[1]).toMatchObject({ url: `${trusted}/pop-script`, userGesture: true });
+    w.destroy();
+  });
 });
 
 describe('sessions and the single-instance lock', () => {
@@ -511,6 +543,59 @@ describe('sessions and the single-instance lock', () => {
     expect(third.app.requestSingleInstanceLock()).toBe(true);
     third.app.exit(0);
     await third.ended;
+  });
+
+  it('keeps Chromium’s own settings and crash reports in the program’s folder, not the system Chromium’s', async () => {
+    const home = mkdtempSync(join(desktop.app.getPath('temp'), 'talvern-home-'));
+    const userData = join(home, 'dados');
+    const d = await createChromiumDesktop({
+      appPath: ROOT,
+      version: '1.0.0',
+      headless: true,
+      userData,
+      env: { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), DISPLAY: '' },
+      controlPort: false,
+      log: () => undefined,
+      exit: () => undefined,
+    });
+    d.app.on('window-all-closed', () => undefined);
+    const w = d.windows.create({ show: false });
+    await w.loadURL('about:blank');
+    await waitFor(() => existsSync(join(userData, 'chromium-config', 'chromium', 'Crash Reports')));
+    expect(existsSync(join(home, '.config', 'chromium'))).toBe(false);
+    d.app.exit(0);
+    await d.ended;
+    rmSync(home, { recursive: true, force: true });
+  });
+
+  it('names only the running program’s control page: a second start names the first one’s, never its own', async () => {
+    const userData = desktop.app.getPath('temp') + `/talvern-lock-page-${process.pid}-${Date.now()}`;
+    const make = (lines: string[]) =>
+      createChromiumDesktop({
+        appPath: ROOT,
+        version: '1.0.0',
+        headless: true,
+        userData,
+        controlPort: 0,
+        log: (line) => lines.push(line),
+        exit: () => undefined,
+      });
+    const said = (lines: string[]) => lines.filter((l) => l.includes('página de controle'));
+    const [firstLines, secondLines]: string[][] = [[], []];
+    const first = await make(firstLines);
+    expect(first.app.requestSingleInstanceLock()).toBe(true);
+    const second = await make(secondLines);
+    expect(second.app.requestSingleInstanceLock()).toBe(false);
+    const page = first.control.url!;
+    expect(said(firstLines)).toEqual([
+      `[chromium] página de controle (bandeja, atalhos, diálogos, notificações): ${page}`,
+    ]);
+    expect(said(secondLines)).toEqual([`[chromium] página de controle do Talvern aberto: ${page}`]);
+    // The address opens the page: the lock file holding it is the user's alone.
+    expect(statSync(join(userData, 'chromium-instance.lock')).mode & 0o077).toBe(0);
+    second.app.exit(0);
+    first.app.exit(0);
+    await Promise.all([first.ended, second.ended]);
   });
 });
 

@@ -66,13 +66,22 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
   const named = env.TALVERN_CHROMIUM?.trim();
   if (named) return isAbsolute(named) && executable(named) ? named : null;
   for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
+    // An empty or relative entry means the working folder, where anyone may have left a file.
+    if (!isAbsolute(dir)) continue;
     for (const name of NAMES) {
       const candidate = join(dir, name);
       if (executable(candidate)) return candidate;
     }
   }
   return null;
+}
+
+/**
+ * Whether Chromium keeps its own sandbox: always, but for a program running as root, where
+ * Chromium refuses to start with it.
+ */
+export function keepsSandbox(uid: number | undefined = process.getuid?.()): boolean {
+  return uid !== 0;
 }
 
 /** Flags for a Chromium that must not reach any network on its own. */

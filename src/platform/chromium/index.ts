@@ -1,39 +1,10 @@
 // The development desktop: the program on the system's Chromium, driven through playwright-core.
 // Each window is an app window of its own Chromium; what Chromium cannot do is kept in memory,
 // reported on the console and driven from the control page (control-server.ts) or from tests.
-import { randomBytes, randomInt } from 'node:crypto';
-import { EventEmitter } from 'node:events';
-import { execFile } from 'node:child_process';
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  unlinkSync,
-  watch,
-  writeFileSync,
-  type FSWatcher,
-} from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
-import type {
-  AppFacility,
-  CaptureFacility,
-  CaptureSource,
-  Desktop,
-  Display,
-  LoginItemSettings,
-  PageContents,
-  Point,
-  ProcessMetric,
-  Rect,
-  ScreenFacility,
-  SessionFacility,
-  Size,
-  WindowOptions,
-} from '../types';
+import type { Desktop, Display, PageContents, SessionFacility, WindowOptions } from '../types';
 import {
   ChromiumDialogs,
   ChromiumMenu,
@@ -55,10 +26,12 @@ import {
 } from './find-chromium';
 import { MessagingRegistry } from '../messaging-registry';
 import { createMemoryImageToolkit } from './images';
-import { displaySettingNotes, displayUsable, readDisplays, readPointer } from './x11';
+import { displaySettingNotes, displayUsable, readDisplays } from './x11';
 import type { WindowHost } from './page-contents';
-import { preventable } from './page-rules';
-import { descendantsOf, processIdentity, RUN_OWNER, RUN_PREFIX, removeOrphanRunFolders, sameProcess } from './run-folders';
+import { RUN_OWNER, RUN_PREFIX, removeOrphanRunFolders } from './run-folders';
+import { ChromiumApp } from './app';
+import { createScreen, createScreenSources } from './screens';
+import { createStacking } from './stacking';
 import { ChromiumSession } from './session';
 import { ChromiumWindow } from './window';
 
@@ -151,16 +124,67 @@ class ChromiumMessaging extends MessagingRegistry {
 
 // ---------------------------------------------------------------- the desktop
 
-function grabScreenAsync(env: NodeJS.ProcessEnv, rect: Rect): Promise<Buffer | null> {
-  const crop = `${rect.width}x${rect.height}+${rect.x}+${rect.y}`;
-  return new Promise((resolve) => {
-    execFile(
-      'import',
-      ['-silent', '-window', 'root', '-crop', crop, '+repage', 'png:-'],
-      { env, encoding: 'buffer', timeout: 10_000, maxBuffer: 256 * 1024 * 1024 },
-      (err, stdout) => resolve(err ? null : stdout),
-    );
-  });
+/** What the control page and tests may do and see on the development desktop. */
+function controlHandles(parts: {
+  headless: boolean;
+  displays: Display[];
+  windows: readonly ChromiumWindow[];
+  shortcuts: ChromiumShortcuts;
+  tray: ChromiumTrays;
+  notifications: ChromiumNotifications;
+  dialog: ChromiumDialogs;
+  openAtLogin: () => boolean;
+}): ControlHandles {
+  const { headless, displays, windows, shortcuts, tray, notifications, dialog } = parts;
+  return {
+    pressShortcut: (accelerator) => shortcuts.press(accelerator),
+    clickTray: () => {
+      const t = tray.current();
+      if (!t) return false;
+      t.emit('click');
+      return true;
+    },
+    clickTrayItem: (label) => tray.current()?.clickItem(label) ?? false,
+    clickBalloon: () => {
+      const t = tray.current();
+      if (!t) return false;
+      t.emit('balloon-click');
+      return true;
+    },
+    answerDialog: (id, response) => dialog.answer(id, response),
+    clickNotification: (id) => notifications.click(id),
+    closeWindow: (id) => {
+      const w = windows.find((x) => x.id === id);
+      if (!w) return false;
+      w.closeByUser();
+      return true;
+    },
+    state: () => {
+      const t = tray.current();
+      return {
+        headless,
+        windows: windows.map((w) => ({
+          id: w.id,
+          title: w.title,
+          url: w.webContents.getURL(),
+          visible: w.isVisible(),
+          bounds: w.getBounds(),
+          alwaysOnTop: w.alwaysOnTop.flag,
+          ignoreMouse: w.ignoreMouse,
+          badge: w.overlayIcon,
+        })),
+        tray: t ? { tooltip: t.tooltip, items: t.items(), balloons: t.balloons.slice(-5) } : null,
+        shortcuts: shortcuts.list(),
+        shortcutLabels: shortcuts.labels(),
+        notifications: notifications.list
+          .filter((n) => n.shown)
+          .map((n) => ({ id: n.id, title: n.options.title, body: n.options.body })),
+        dialogs: dialog.list(),
+        openAtLogin: parts.openAtLogin(),
+        displays: displays.map((d) => ({ ...d })),
+      };
+    },
+  };
 }
 
 export async function createChromiumDesktop(options: ChromiumDesktopOptions): Promise<ChromiumDesktop> {
@@ -187,7 +211,13 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
 
   const name = options.name ?? 'talvern-desktop';
   const appData = env.XDG_CONFIG_HOME || join(homedir(), '.config');
-  let userData = options.userData ?? join(appData, name);
+  const initialUserData = options.userData ?? join(appData, name);
+  // Chromium keeps its own settings (its crash reports among them) beside the profiles, in the
+  // program's folder rather than the system Chromium's.
+  const keepChromiumConfig = (userData: string): void => {
+    chromiumEnv.CHROME_CONFIG_HOME = join(userData, 'chromium-config');
+  };
+  keepChromiumConfig(initialUserData);
   removeOrphanRunFolders(tmpdir());
   const runRoot = mkdtempSync(join(tmpdir(), RUN_PREFIX));
   writeFileSync(join(runRoot, RUN_OWNER), String(process.pid));
@@ -204,70 +234,11 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
   // ---- displays
   const displays: Display[] = readDisplays(env, usable);
   for (const note of displaySettingNotes(env, usable)) log(note);
-  let cursor: Point = {
-    x: displays[0].bounds.x + Math.round(displays[0].bounds.width / 2),
-    y: displays[0].bounds.y + Math.round(displays[0].bounds.height / 2),
-  };
-  const nearest = (p: Point): Display => {
-    const inside = displays.find(
-      (d) =>
-        p.x >= d.bounds.x &&
-        p.x < d.bounds.x + d.bounds.width &&
-        p.y >= d.bounds.y &&
-        p.y < d.bounds.y + d.bounds.height,
-    );
-    return { ...(inside ?? displays[0]) };
-  };
-  const screen: ScreenFacility = {
-    getAllDisplays: () => displays.map((d) => ({ ...d })),
-    getPrimaryDisplay: () => ({ ...displays[0] }),
-    getCursorScreenPoint: () => {
-      if (!headless) cursor = readPointer(chromiumEnv) ?? cursor;
-      return { ...cursor };
-    },
-    getDisplayNearestPoint: nearest,
-    getDisplayMatching: (r) => nearest({ x: r.x + r.width / 2, y: r.y + r.height / 2 }),
-  };
+  const screen = createScreen(displays, headless, chromiumEnv);
 
   // ---- capture
-  const issuedSources = new Set<string>();
-  const sourceTokens: number[] = [];
-  let windowSourcesNoted = false;
-  const capture: CaptureFacility = {
-    async getSources(opts: { types: Array<'screen' | 'window'>; thumbnailSize?: Size }): Promise<CaptureSource[]> {
-      const out: CaptureSource[] = [];
-      if (opts.types.includes('window') && !windowSourcesNoted) {
-        windowSourcesNoted = true;
-        log('[chromium] captura de uma janela indisponível no Chromium: só a tela inteira');
-      }
-      if (!opts.types.includes('screen')) return out;
-      const size = opts.thumbnailSize ?? { width: 150, height: 150 };
-      for (let i = 0; i < displays.length; i++) {
-        const d = displays[i];
-        let thumbnail = images.createEmpty();
-        if (!headless && size.width > 0 && size.height > 0) {
-          const png = await grabScreenAsync(chromiumEnv, d.bounds);
-          if (png) {
-            const full = images.createFromBuffer(png);
-            const s = full.getSize();
-            const k = Math.min(size.width / s.width, size.height / s.height, 1);
-            thumbnail = k < 1 ? full.resize({ width: Math.max(1, Math.round(s.width * k)) }) : full;
-          }
-        }
-        // Drawn once a run: a page cannot guess it, and an id the program keeps stays valid.
-        const id = `screen:${i}:${(sourceTokens[i] ??= randomInt(1, 2 ** 47))}`;
-        issuedSources.add(id);
-        out.push({
-          id,
-          name: displays.length === 1 ? 'Tela inteira' : `Tela ${i + 1}`,
-          display_id: String(d.id),
-          thumbnail,
-          appIcon: null,
-        });
-      }
-      return out;
-    },
-  };
+  const sources = createScreenSources(displays, headless, chromiumEnv, images, log);
+  const capture = sources.capture;
 
   // ---- sessions
   const defaultSession = new ChromiumSession(log);
@@ -284,176 +255,23 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
   const list: ChromiumWindow[] = [];
   const closing = new Set<Promise<unknown>>();
   let nextWindowId = 1;
-  let quitting = false;
-  let shuttingDown = false;
-  let ready = false;
-  const readyWaiters: Array<() => void> = [];
   let resolveEnded: (code: number) => void = () => undefined;
   const ended = new Promise<number>((resolve) => (resolveEnded = resolve));
-  let loginItem: LoginItemSettings = { openAtLogin: false };
-  let instanceWatcher: FSWatcher | null = null;
-  const lockPath = join(userData, 'chromium-instance.lock');
-  const inboxPath = join(userData, 'chromium-instance');
-  let ownsLock = false;
-  const lockToken = randomBytes(8).toString('hex');
 
-  const app = new (class extends EventEmitter implements AppFacility {
-    readonly platform = process.platform;
-    readonly isPackaged = false;
-    readonly resourcesPath = join(options.appPath, 'resources');
-    readonly argv = options.argv ?? process.argv;
-    readonly execPath = process.execPath;
-    readonly defaultApp = false;
-    private appName = name;
-    readonly switches: Array<[string, string | undefined]> = [];
-    getVersion = (): string => options.version;
-    getName = (): string => this.appName;
-    setName(n: string): void {
-      this.appName = n;
-    }
-    setPath(_which: 'userData', path: string): void {
-      mkdirSync(path, { recursive: true });
-      userData = path;
-    }
-    getPath(which: 'userData' | 'appData' | 'temp' | 'exe' | 'home' | 'downloads'): string {
-      switch (which) {
-        case 'userData':
-          return userData;
-        case 'appData':
-          return appData;
-        case 'temp':
-          return tmpdir();
-        case 'exe':
-          return process.execPath;
-        case 'home':
-          return homedir();
-        case 'downloads':
-          return join(homedir(), 'Downloads');
-      }
-    }
-    getAppPath = (): string => options.appPath;
-    isReady = (): boolean => ready;
-    whenReady(): Promise<void> {
-      return ready ? Promise.resolve() : new Promise((resolve) => readyWaiters.push(resolve));
-    }
-    requestSingleInstanceLock(): boolean {
-      return takeInstanceLock(this);
-    }
-    setAsDefaultProtocolClient(scheme: string): boolean {
-      log(`[chromium] esquema ${scheme}:// não registrado no sistema (área de trabalho de desenvolvimento)`);
-      return false;
-    }
-    setAppUserModelId(): void {}
-    appendSwitch(switchName: string, value?: string): void {
-      // The program's engine switches belong to Electron; Chromium here keeps its own flags.
-      this.switches.push([switchName, value]);
-    }
-    getLoginItemSettings(): LoginItemSettings {
-      return { ...loginItem };
-    }
-    setLoginItemSettings(settings: { openAtLogin: boolean }): void {
-      loginItem = { openAtLogin: Boolean(settings.openAtLogin) };
-      log(
-        `[chromium] abrir ao iniciar a sessão: ${loginItem.openAtLogin ? 'ligado' : 'desligado'} (apenas registrado)`,
-      );
-    }
-    getAppMetrics(): ProcessMetric[] {
-      // Every process the program started descends from the controller (its Chromium browsers
-      // with their audio services among them), as all of Electron's own processes belong to it.
-      return [
-        { pid: process.pid, type: 'Browser' },
-        ...descendantsOf(process.pid).map((pid) => ({ pid, type: 'Utility' })),
-      ];
-    }
-    /** The platform's order: before-quit, close every window (any may cancel), will-quit, exit. */
-    quit(): void {
-      if (shuttingDown || quitting) return;
-      const before = preventable();
-      this.emit('before-quit', before);
-      if (before.defaultPrevented) return;
-      quitting = true;
-      try {
-        for (const w of [...list]) {
-          w.close();
-          if (!w.isDestroyed()) return;
-        }
-      } finally {
-        if (list.length > 0) quitting = false;
-      }
-      const will = preventable();
-      this.emit('will-quit', will);
-      if (will.defaultPrevented) {
-        quitting = false;
-        return;
-      }
-      this.emit('quit', {}, 0);
-      void shutdown(0);
-    }
-    exit(code = 0): void {
-      void shutdown(code);
-    }
-    focus(): void {}
-  })();
-
-  /** Whether a running program other than this one holds the single-instance lock. */
-  function lockHeldByAnother(): boolean {
-    try {
-      const [pidText, token, identity] = readFileSync(lockPath, 'utf8').trim().split(' ');
-      return token !== lockToken && sameProcess(Number(pidText), identity);
-    } catch {
-      return false;
-    }
-  }
-
-  function takeInstanceLock(appEvents: EventEmitter): boolean {
-    mkdirSync(userData, { recursive: true });
-    for (let attempt = 0; attempt < 2; attempt++) {
-      try {
-        writeFileSync(lockPath, `${process.pid} ${lockToken} ${processIdentity(process.pid) ?? '-'}`, { flag: 'wx' });
-        ownsLock = true;
-        mkdirSync(inboxPath, { recursive: true });
-        const drain = (): void => {
-          let names: string[] = [];
-          try {
-            names = readdirSync(inboxPath).filter((n) => n.endsWith('.json'));
-          } catch {
-            return;
-          }
-          for (const n of names.sort()) {
-            const path = join(inboxPath, n);
-            try {
-              const record = JSON.parse(readFileSync(path, 'utf8')) as { argv?: unknown; cwd?: unknown };
-              unlinkSync(path);
-              const argv = Array.isArray(record.argv) ? record.argv.map(String) : [];
-              appEvents.emit('second-instance', {}, argv, typeof record.cwd === 'string' ? record.cwd : '');
-            } catch {
-              // Half-written: the next change event reads it.
-            }
-          }
-        };
-        instanceWatcher = watch(inboxPath, () => drain());
-        return true;
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== 'EEXIST') return true;
-        const [pidText, token, identity] = readFileSync(lockPath, 'utf8').trim().split(' ');
-        const pid = Number(pidText);
-        // eslint-disable-next-line security/detect-possible-timing-attacks -- an instance id, not a secret
-        if (token === lockToken) return true;
-        // The holder must be the very process that took the lock, not a later one with its id.
-        if (sameProcess(pid, identity)) {
-          mkdirSync(inboxPath, { recursive: true });
-          const tmp = join(inboxPath, `${Date.now()}-${process.pid}.tmp`);
-          writeFileSync(tmp, JSON.stringify({ argv: app.argv, cwd: process.cwd() }));
-          writeFileSync(tmp.replace(/\.tmp$/, '.json'), readFileSync(tmp));
-          unlinkSync(tmp);
-          return false;
-        }
-        // A lock left by a program that ended: take it over.
-        rmSync(lockPath, { force: true });
-      }
-    }
-    return true;
-  }
+  const app = new ChromiumApp({
+    appPath: options.appPath,
+    argv: options.argv ?? process.argv,
+    version: options.version,
+    name,
+    appData,
+    userData: initialUserData,
+    log,
+    windows: () => list,
+    shutdown: (code) => void shutdown(code),
+    controlUrl: () => control?.url ?? null,
+    running: () => sayControlAddress(),
+    movedUserData: keepChromiumConfig,
+  });
 
   // A kept profile serves one browser at a time; the next window with the same key waits for it.
   const profileHolders = new Map<string, Promise<void>>();
@@ -468,10 +286,20 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
       previous.then(() => held),
     );
     await previous;
-    return { path: join(userData, 'chromium-profiles', key), release };
+    return { path: join(app.userData, 'chromium-profiles', key), release };
   };
 
+  // Without a window manager nothing keeps a window on top: the desktop raises its own.
+  const stacking = headless
+    ? null
+    : createStacking(chromiumEnv, () =>
+        list
+          .filter((w) => w.isVisible() && w.alwaysOnTop.flag)
+          .map((w) => ({ className: `talvern-w${w.id}`, ...w.screenSize() })),
+      );
+
   const host: WindowHost = {
+    raise: () => stacking?.raise(),
     keptProfile,
     pageConsole: options.pageConsole === true,
     executablePath,
@@ -489,7 +317,7 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
     },
     invoke: (contents, url, channel, args) => messaging.invoke(contents, url, channel, args),
     notify: (contents, url, channel, args) => messaging.send(contents, url, channel, args),
-    knownSource: (id) => issuedSources.has(id),
+    knownSource: (id) => sources.knownSource(id),
     defaultBounds: (width, height) => {
       const wa = displays[0].workArea;
       return {
@@ -504,7 +332,7 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
       const i = list.indexOf(w);
       if (i >= 0) list.splice(i, 1);
       // As on the platform: no window-all-closed while the program quits.
-      if (list.length === 0 && !quitting && !shuttingDown) {
+      if (list.length === 0 && !app.quitting && !app.shuttingDown) {
         if (app.listenerCount('window-all-closed') > 0) app.emit('window-all-closed');
         else app.quit();
       }
@@ -517,7 +345,7 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
 
   const windows: ChromiumDesktop['windows'] = {
     create(opts: WindowOptions): ChromiumWindow {
-      if (shuttingDown) throw new Error('the program is quitting');
+      if (app.shuttingDown) throw new Error('the program is quitting');
       const id = nextWindowId++;
       const w = new ChromiumWindow(id, 1000 + id, opts, host);
       list.push(w);
@@ -529,55 +357,16 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
   };
 
   // ---- control page
-  const handles: ControlHandles = {
-    pressShortcut: (accelerator) => shortcuts.press(accelerator),
-    clickTray: () => {
-      const t = tray.current();
-      if (!t) return false;
-      t.emit('click');
-      return true;
-    },
-    clickTrayItem: (label) => tray.current()?.clickItem(label) ?? false,
-    clickBalloon: () => {
-      const t = tray.current();
-      if (!t) return false;
-      t.emit('balloon-click');
-      return true;
-    },
-    answerDialog: (id, response) => dialog.answer(id, response),
-    clickNotification: (id) => notifications.click(id),
-    closeWindow: (id) => {
-      const w = list.find((x) => x.id === id);
-      if (!w) return false;
-      w.closeByUser();
-      return true;
-    },
-    state: () => {
-      const t = tray.current();
-      return {
-        headless,
-        windows: list.map((w) => ({
-          id: w.id,
-          title: w.title,
-          url: w.webContents.getURL(),
-          visible: w.isVisible(),
-          bounds: w.getBounds(),
-          alwaysOnTop: w.alwaysOnTop.flag,
-          ignoreMouse: w.ignoreMouse,
-          badge: w.overlayIcon,
-        })),
-        tray: t ? { tooltip: t.tooltip, items: t.items(), balloons: t.balloons.slice(-5) } : null,
-        shortcuts: shortcuts.list(),
-        shortcutLabels: shortcuts.labels(),
-        notifications: notifications.list
-          .filter((n) => n.shown)
-          .map((n) => ({ id: n.id, title: n.options.title, body: n.options.body })),
-        dialogs: dialog.list(),
-        openAtLogin: loginItem.openAtLogin,
-        displays: displays.map((d) => ({ ...d })),
-      };
-    },
-  };
+  const handles = controlHandles({
+    headless,
+    displays,
+    windows: list,
+    shortcuts,
+    tray,
+    notifications,
+    dialog,
+    openAtLogin: () => app.getLoginItemSettings().openAtLogin,
+  });
   let control: ControlServer | null = null;
   if (options.controlPort !== false) {
     try {
@@ -585,15 +374,22 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
     } catch (err) {
       // A fixed port held by the program that holds the lock: this is a second start, which hands
       // its command line over and ends, and needs no page of its own.
-      if ((err as NodeJS.ErrnoException)?.code !== 'EADDRINUSE' || !lockHeldByAnother()) throw err;
+      if ((err as NodeJS.ErrnoException)?.code !== 'EADDRINUSE' || !app.lock.heldByAnother()) throw err;
     }
-    if (control) log(`[chromium] página de controle (bandeja, atalhos, diálogos, notificações): ${control.url}`);
+  }
+  // Said once this is the running program (a second start ends without serving its page).
+  let controlSaid = false;
+  function sayControlAddress(): void {
+    if (controlSaid || !control) return;
+    controlSaid = true;
+    log(`[chromium] página de controle (bandeja, atalhos, diálogos, notificações): ${control.url}`);
   }
 
   async function shutdown(code: number): Promise<void> {
-    if (shuttingDown) return;
-    shuttingDown = true;
-    quitting = true;
+    if (app.shuttingDown) return;
+    app.shuttingDown = true;
+    app.quitting = true;
+    stacking?.stop();
     for (const w of [...list]) w.destroy();
     // A window still launching adds its browser's close when the launch ends: wait for all of them.
     let late = false;
@@ -604,8 +400,7 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
       }, 10_000).unref(),
     );
     while (closing.size > 0 && !late) await Promise.race([Promise.allSettled([...closing]), deadline]);
-    instanceWatcher?.close();
-    if (ownsLock) rmSync(lockPath, { force: true });
+    app.lock.release();
     await control?.close().catch(() => undefined);
     try {
       rmSync(runRoot, { recursive: true, force: true, maxRetries: 3 });
@@ -642,10 +437,6 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
       : `[chromium] janelas na tela ${env.DISPLAY}`,
   );
   // Ready once the caller has had the chance to register its listeners.
-  setImmediate(() => {
-    ready = true;
-    app.emit('ready');
-    for (const resolve of readyWaiters.splice(0)) resolve();
-  });
+  setImmediate(() => app.markReady());
   return desktop;
 }

@@ -41,6 +41,8 @@ export interface WindowHost {
   workArea(): Rect;
   platform: string;
   onGone(win: ChromiumWindow): void;
+  /** Raises the windows kept above the others over every other X window; absent without X. */
+  raise?(): void;
   /** Browser processes the window started, so that none outlives the program. */
   track(closing: Promise<unknown>): void;
 }

@@ -1,17 +1,4 @@
-// Small rules of a Chromium page: preventable events, network error codes, extra headers, origins
-// and permission names.
-import type { PreventableEvent } from '../types';
-
-export function preventable(extra: Record<string, unknown> = {}): PreventableEvent & Record<string, unknown> {
-  const event = {
-    ...extra,
-    defaultPrevented: false,
-    preventDefault() {
-      event.defaultPrevented = true;
-    },
-  };
-  return event;
-}
+// Small rules of a Chromium page: network error codes, extra headers, origins and permission names.
 
 /** Chromium's network error names and their codes, as the platform reports failed loads. */
 const NET_ERRORS: Record<string, number> = {

@@ -114,6 +114,11 @@ describe.runIf(haveXvfb)('on an X display', () => {
     server = createServer((req, res) => {
       const color = /\/color\/(\w+)/.exec(req.url ?? '')?.[1] ?? 'white';
       res.writeHead(200, { 'content-type': 'text/html' });
+      if (req.url === '/painted')
+        return void res.end(
+          '<!doctype html><title>painted</title><body style="margin:0;background:transparent">' +
+            '<div id="box" style="position:absolute;left:40px;top:200px;width:100px;height:30px;background:rgb(255,0,0)"></div></body>',
+        );
       res.end(`<!doctype html><title>${color}</title><body style="margin:0;background:${color}"></body>`);
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -162,6 +167,45 @@ describe.runIf(haveXvfb)('on an X display', () => {
     w.setBounds({ x: 300, y: 200 });
     await waitFor(() => /Position: 300,200/.test(geometry(w.id)));
     w.destroy();
+  });
+
+  it('keeps a click-through transparent window to what its page paints, and an always-on-top one above later windows', async () => {
+    const env = { ...process.env, DISPLAY: display };
+    const tool = desktop.windows.create({ x: 100, y: 50, width: 400, height: 300, frame: false, transparent: true });
+    tool.setIgnoreMouseEvents(true);
+    tool.setAlwaysOnTop(true, 'screen-saver');
+    await tool.loadURL(`${origin}/painted`);
+    // Only the painted box is on screen, where the page lays it out; the page keeps its whole size.
+    await waitFor(() => /Position: 140,250[\s\S]*Geometry: 100x30/.test(geometry(tool.id)));
+    expect(await tool.webContents.executeJavaScript('[innerWidth, innerHeight]')).toEqual([400, 300]);
+    await tool.webContents.executeJavaScript('document.getElementById("box").style.height = "60px"');
+    await waitFor(() => /Position: 140,250[\s\S]*Geometry: 100x60/.test(geometry(tool.id)));
+
+    // A window opened later lies above it until the desktop raises it again.
+    const order = (): string[] =>
+      execFileSync('xwininfo', ['-root', '-children'], { env })
+        .toString()
+        .split('\n')
+        .flatMap(
+          (l) => /"(talvern-w\d+)"\)\s+(\d+)x(\d+)/.exec(l)?.filter((_m, i) => i === 1 && !/ 10x10/.test(l)) ?? [],
+        );
+    const game = desktop.windows.create({ x: 0, y: 0, width: 1280, height: 720, frame: false });
+    await game.loadURL(`${origin}/color/blue`);
+    await waitFor(() => order().indexOf(`talvern-w${game.id}`) >= 0);
+    await waitFor(() => order().indexOf(`talvern-w${tool.id}`) < order().indexOf(`talvern-w${game.id}`));
+    // An ordinary window shown again is raised over the game, by hand here, and then the tool again.
+    game.hide();
+    game.show();
+    await waitFor(async () => {
+      const shot = (
+        await desktop.capture.getSources({ types: ['screen'], thumbnailSize: { width: 1280, height: 720 } })
+      )[0].thumbnail.toBitmap();
+      const at = (x: number, y: number) => Array.from(shot.subarray((y * 1280 + x) * 4, (y * 1280 + x) * 4 + 3));
+      // BGRA: the tool's red box over the game's blue, and no white anywhere in the tool's bounds.
+      return at(150, 260).join() === '0,0,255' && at(110, 60).join() === '255,0,0';
+    });
+    game.destroy();
+    tool.destroy();
   });
 
   it('captures the real screen: thumbnails, the capture host’s desktop stream, and display-capture rules', async () => {

@@ -2,12 +2,19 @@
 // the pointer, and still images of the screen. Without a usable display the monitors come from
 // the TALVERN_DISPLAYS setting ("1920x1080", "1920x1080@1.5,1280x1024+1920+0").
 import { execFileSync } from 'node:child_process';
+import { toolPath } from '../executables';
 import type { Display, Point, Rect } from '../types';
 
 export type RunSync = (command: string, args: string[], env: NodeJS.ProcessEnv) => Buffer;
 
+/** Runs an X tool found in the PATH's absolute folders. */
 export const runSync: RunSync = (command, args, env) =>
-  execFileSync(command, args, { env, timeout: 5000, maxBuffer: 64 * 1024 * 1024, stdio: ['ignore', 'pipe', 'ignore'] });
+  execFileSync(toolPath(command, env), args, {
+    env,
+    timeout: 5000,
+    maxBuffer: 64 * 1024 * 1024,
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
 
 /** True when DISPLAY names an X server that answers. */
 export function displayUsable(env: NodeJS.ProcessEnv, run: RunSync = runSync): boolean {

@@ -34,6 +34,7 @@ import type {
   TrayIcon,
   WindowOptions,
 } from '../types';
+import { applyCaptureRule } from './display-capture';
 import { messageEvent } from './message-event';
 import { createElectronUpdaterFactory } from './updater';
 import { electronNodeChildren } from './utility-child';
@@ -148,6 +149,26 @@ function createImages(): ImageToolkit {
 }
 
 export function createElectronDesktop(): Desktop {
+  // Every screen source through the program's picker: the sessions and the capture facility that
+  // issues source ids come with the rule of display-capture.ts.
+  const captureRule = applyCaptureRule(
+    {
+      get defaultSession() {
+        return session.defaultSession;
+      },
+      fromPartition: (partition) => session.fromPartition(partition),
+    },
+    {
+      getSources: async (options) =>
+        (await desktopCapturer.getSources(options)).map((s) => ({
+          id: s.id,
+          name: s.name,
+          display_id: s.display_id,
+          thumbnail: s.thumbnail,
+          appIcon: (s.appIcon as unknown as StillImage | null) ?? null,
+        })),
+    },
+  );
   return {
     kind: 'electron',
     app: createApp(),
@@ -189,10 +210,7 @@ export function createElectronDesktop(): Desktop {
         ipcMain.removeAllListeners(channel);
       },
     },
-    sessions: {
-      defaultSession: session.defaultSession,
-      fromPartition: (partition) => session.fromPartition(partition),
-    },
+    sessions: captureRule.sessions,
     screen: {
       getAllDisplays: () => screen.getAllDisplays(),
       getPrimaryDisplay: () => screen.getPrimaryDisplay(),
@@ -201,16 +219,7 @@ export function createElectronDesktop(): Desktop {
       getDisplayMatching: (r) => screen.getDisplayMatching(r),
     },
     images: createImages(),
-    capture: {
-      getSources: async (options) =>
-        (await desktopCapturer.getSources(options)).map((s) => ({
-          id: s.id,
-          name: s.name,
-          display_id: s.display_id,
-          thumbnail: s.thumbnail,
-          appIcon: (s.appIcon as unknown as StillImage | null) ?? null,
-        })),
-    },
+    capture: captureRule.capture,
     shortcuts: {
       register: (accelerator, callback) => globalShortcut.register(accelerator, callback),
       unregister: (accelerator) => globalShortcut.unregister(accelerator),

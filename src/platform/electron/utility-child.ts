@@ -49,7 +49,8 @@ export function utilityChild(proc: UtilityProcess): NodeChild {
     },
     on(event: 'message' | 'exit' | 'error', listener: (...args: never[]) => void) {
       if (event === 'message') proc.on('message', listener as (message: unknown) => void);
-      else if (event === 'exit') proc.on('exit', (code) => (listener as (c: number | null, s: string | null) => void)(code, null));
+      else if (event === 'exit')
+        proc.on('exit', (code) => (listener as (c: number | null, s: string | null) => void)(code, null));
       else proc.on('error', (type, location) => (listener as (e: Error) => void)(new Error(`${type} em ${location}`)));
       return handle;
     },
@@ -62,6 +63,8 @@ export const electronNodeChildren: NodeChildFactory = {
     // A utility process is never plain Node: a caller's run-as-Node switch has no place here.
     const env = { ...(options.env ?? process.env) };
     delete env.ELECTRON_RUN_AS_NODE;
-    return utilityChild(utilityProcess.fork(modulePath, args, { env, serviceName: options.serviceName, stdio: 'ignore' }));
+    return utilityChild(
+      utilityProcess.fork(modulePath, args, { env, serviceName: options.serviceName, stdio: 'ignore' }),
+    );
   },
 };

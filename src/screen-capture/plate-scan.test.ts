@@ -1,0 +1,167 @@
+import { describe, expect, it } from 'vitest';
+import * as finder from '../detectors/enemy-names';
+import { throughCapture, toI420 } from './i420';
+import { loadFrame } from '../../test/fixtures/frames';
+import { cutI420 } from './i420';
+import {
+  findInBands,
+  rankPlates,
+  redFromPlanes,
+  redFromRgb,
+  scanPlanes,
+  scanRgb,
+  splitAtSeams,
+  type Placement,
+} from './plate-scan';
+
+const RED = [232, 38, 36] as const;
+const OUTLINE = [16, 12, 12] as const;
+
+/** A dark-grey frame with helpers to draw red name-like text. Scans take s from the height: 1080 is s = 1. */
+function frame(width: number, height: number) {
+  const data = new Uint8Array(width * height * 4);
+  for (let i = 0; i < data.length; i += 4) data.set([60, 64, 70, 255], i);
+  const set = (x: number, y: number, rgb: readonly number[]): void => {
+    if (x >= 0 && y >= 0 && x < width && y < height) data.set(rgb, (y * width + x) * 4);
+  };
+  return {
+    data,
+    width,
+    height,
+    fill(x: number, y: number, w: number, h: number, rgb: readonly number[]) {
+      for (let j = 0; j < h; j++) for (let i = 0; i < w; i++) set(x + i, y + j, rgb);
+    },
+    /**
+     * Letters: two-pixel strokes every four columns inside a dark outline; with `lower`, every
+     * other letter starts at 40 % of the height (lower-case). `stroke` 1 draws thin strokes.
+     */
+    name(x: number, y: number, w: number, h: number, lower = true, stroke = 2) {
+      this.fill(x - 1, y - 1, w + 2, h + 2, OUTLINE);
+      for (let i = 0; i < w; i++) {
+        if (i % 4 >= stroke) continue;
+        const top = lower && Math.floor(i / 4) % 2 === 1 ? Math.round(h * 0.4) : 0;
+        for (let j = top; j < h; j++) set(x + i, y + j, RED);
+      }
+    },
+  };
+}
+
+const place = (f: { width: number; height: number }, own: Placement['own'] = []): Placement => ({
+  left: 0,
+  top: 0,
+  frameW: f.width,
+  frameH: f.height,
+  own,
+});
+
+describe('red as the capture delivers it', () => {
+  it('finds thin red letters in the planes that the RGB test no longer sees after the capture', () => {
+    const f = frame(400, 1080);
+    f.name(121, 121, 60, 12, true, 1);
+    const treated = { ...f, data: throughCapture(f.data, f.width, f.height) };
+    expect(scanRgb(finder, f).boxes).toHaveLength(1);
+    expect(scanRgb(finder, treated).boxes).toHaveLength(0);
+    const boxes = scanPlanes(finder, toI420(f.data, f.width, f.height)).boxes;
+    expect(boxes).toHaveLength(1);
+    expect(Math.abs(boxes[0].x - 121)).toBeLessThanOrEqual(4);
+    expect(Math.abs(boxes[0].y - 121)).toBeLessThanOrEqual(4);
+    expect(boxes[0].h).toBeLessThanOrEqual(16);
+  });
+
+  it('leaves out a dark red name and an orange one', () => {
+    const f = frame(400, 1080);
+    f.fill(100, 100, 70, 14, OUTLINE);
+    for (let i = 0; i < 70; i += 4) f.fill(101 + i, 101, 2, 12, [165, 25, 25]);
+    f.fill(100, 200, 70, 14, OUTLINE);
+    for (let i = 0; i < 70; i += 4) f.fill(101 + i, 201, 2, 12, [230, 140, 40]);
+    expect(scanPlanes(finder, toI420(f.data, f.width, f.height)).boxes).toEqual([]);
+  });
+});
+
+describe('the scan stage', () => {
+  it.each(['field-1080.png', 'field-1440.png'])(
+    '%s: asks the finder band by band for the very boxes it gives on the whole red image',
+    (file) => {
+      const frame = loadFrame(file);
+      const planes = toI420(frame.data, frame.width, frame.height);
+      const red = redFromPlanes(cutI420(planes, 100, 51, frame.width - 200, frame.height - 120));
+      const s = frame.height / 1080;
+      const whole = finder.findNameBoxes(red.data, red.width, red.height, s, { max: 12 });
+      expect(whole.length).toBeGreaterThan(3);
+      expect(findInBands(finder, red, s, 12)).toEqual(whole);
+    },
+  );
+
+  it('cuts a plate from the HP bar it touches and sends no box for the bar', () => {
+    const f = frame(400, 1080);
+    f.name(120, 100, 80, 20);
+    // The bar right under the letters, in the same red, wider than the name.
+    f.fill(110, 121, 110, 8, RED);
+    for (const scan of [scanRgb(finder, f), scanPlanes(finder, toI420(f.data, f.width, f.height))]) {
+      expect(scan.boxes).toHaveLength(1);
+      expect(scan.boxes[0].y).toBeLessThanOrEqual(100);
+      expect(scan.boxes[0].y + scan.boxes[0].h).toBeLessThanOrEqual(124);
+    }
+  });
+
+  it('cuts two lines merged into one candidate apart at the empty rows between them', () => {
+    const f = frame(300, 200);
+    f.name(40, 20, 60, 12);
+    f.name(40, 35, 60, 12);
+    const red = redFromRgb(finder, f.data, f.width, f.height);
+    const [box] = finder.findNameBoxes(red.data, f.width, f.height, 1, { max: 12 });
+    expect(box.h).toBeGreaterThan(24);
+    const pieces = splitAtSeams(red.data, f.width, box, 1);
+    expect(pieces.map((p) => [p.y, p.h])).toEqual([
+      [20, 12],
+      [35, 12],
+    ]);
+  });
+
+  it.each([
+    {
+      label: 'a name ranks above the reddest digits-like block without lower-case letters',
+      draw: (f: ReturnType<typeof frame>) => {
+        f.name(300, 100, 60, 14);
+        f.name(100, 100, 90, 20, false);
+      },
+      first: { x: 300, y: 100 },
+    },
+    {
+      label: 'a name ranks above the guild tag right over it',
+      draw: (f: ReturnType<typeof frame>) => {
+        f.name(200, 80, 60, 12);
+        f.name(190, 100, 80, 16);
+      },
+      first: { x: 190, y: 100 },
+    },
+    {
+      label: 'a name ranks above a larger line in the chat corner',
+      draw: (f: ReturnType<typeof frame>) => {
+        f.name(400, 100, 60, 12);
+        f.name(20, 420, 160, 14);
+      },
+      first: { x: 400, y: 100 },
+    },
+  ])('$label', ({ draw, first }) => {
+    const f = frame(640, 600);
+    draw(f);
+    const red = redFromRgb(finder, f.data, f.width, f.height);
+    const { boxes } = rankPlates(finder, red, 1, { placement: place(f) });
+    expect(boxes.length).toBe(2);
+    expect(Math.abs(boxes[0].x - first.x)).toBeLessThanOrEqual(4);
+    expect(Math.abs(boxes[0].y - first.y)).toBeLessThanOrEqual(4);
+  });
+
+  it('sends no box on the program’s own windows, and at most four, best first', () => {
+    const f = frame(900, 1080);
+    for (let k = 0; k < 6; k++) f.name(40 + k * 140, 100 + k * 40, 60, 12);
+    const own = [{ x: 30, y: 90, w: 120, h: 40 }];
+    const scan = scanRgb(finder, f, own);
+    expect(scan.boxes).toHaveLength(4);
+    expect(scan.rest).toHaveLength(1);
+    expect([...scan.boxes, ...scan.rest].some((b) => b.x < 150 && b.y < 130)).toBe(false);
+    const scores = [...scan.boxes, ...scan.rest].map((b) => b.score);
+    expect([...scores].sort((a, b) => b - a)).toEqual(scores);
+  });
+});
