@@ -6,15 +6,19 @@ import type { TruthObject } from './score';
 
 const RED = [232, 38, 36];
 
-/** A 1080-line frame with red name-like blocks: two-pixel strokes every four columns. */
+/** Advances of a name's letters at `every` 4, in pixels: a proportional font's uneven pitch. */
+const PITCH = [4, 6, 3, 5, 7];
+
+/** A 1080-line frame with red name-like blocks: two-pixel strokes about every `every` columns. */
 function frame(draw: (stroke: (x: number, y: number, w: number, h: number, every?: number) => void) => void) {
   const width = 1200;
   const height = 1080;
   const data = new Uint8Array(width * height * 4);
   for (let i = 0; i < data.length; i += 4) data.set([60, 64, 70, 255], i);
   draw((x, y, w, h, every = 4) => {
-    for (let j = 0; j < h; j++)
-      for (let i = 0; i < w; i++) if (i % every < 2) data.set(RED, ((y + j) * width + x + i) * 4);
+    for (let i = 0, k = 0; i < w; i += Math.round((PITCH[k++ % PITCH.length] * every) / 4))
+      for (let j = 0; j < h; j++)
+        for (let d = 0; d < 2 && i + d < w; d++) data.set(RED, ((y + j) * width + x + i + d) * 4);
   });
   return { width, height, data };
 }
@@ -37,6 +41,14 @@ describe('why a plate was missed', () => {
       },
       truth: [plate('Kai', 100, 200, 60, 12)],
       why: /^fora das quatro: 5ª, nota /,
+    },
+    {
+      label: 'under the floor: figures as evenly spaced as a number',
+      draw: (f: (x: number, y: number, w: number, h: number, every?: number) => void) => {
+        for (let k = 0; k < 5; k++) f(100 + k * 8, 200, 6, 14, 1);
+      },
+      truth: [plate('12345', 100, 200, 38, 14)],
+      why: /^abaixo do piso: 1ª, nota /,
     },
     {
       label: 'too tall for a name',

@@ -14,7 +14,7 @@ import {
   MIN_H,
   MIN_W,
 } from '../../src/detectors/enemy-names';
-import type { FrameScan, Rect, ScoredPlate } from '../../src/screen-capture/plate-scan';
+import { belowFloor, SCORE, type FrameScan, type Rect, type ScoredPlate } from '../../src/screen-capture/plate-scan';
 import { iou, objectOfBox, type TruthObject } from './score';
 
 // The finder's own limits at 1080 lines.
@@ -145,7 +145,9 @@ export function missedPlates(scan: FrameScan, objects: readonly TruthObject[], s
       const p = scan.rest[rank];
       out.push({
         plate,
-        why: `fora das quatro: ${scan.boxes.length + rank + 1}ª, nota ${p.score.toFixed(2)} (a ${scan.boxes.length}ª tem ${fourth ? fourth.score.toFixed(2) : '—'})`,
+        why: belowFloor(p)
+          ? `abaixo do piso: ${scan.boxes.length + rank + 1}ª, nota ${p.score.toFixed(2)} (o piso é ${SCORE.floor})`
+          : `fora das quatro: ${scan.boxes.length + rank + 1}ª, nota ${p.score.toFixed(2)} (a ${scan.boxes.length}ª tem ${fourth ? fourth.score.toFixed(2) : '—'})`,
       });
       continue;
     }

@@ -2,7 +2,7 @@
 // its boxes drawn, each crop as an image, the word confidences, every decision and skip reason).
 import { writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import type { PlateFeatures } from '../../src/screen-capture/plate-scan';
+import { isEven, SCORE, type PlateFeatures } from '../../src/screen-capture/plate-scan';
 import type { BoxEntry, CropReading, Decision, Entry, FrameEntry, ReplayResult } from './run';
 import { escapeHtml } from './safe-values';
 import { percent, type CropScore, type FrameScore } from './score';
@@ -107,7 +107,11 @@ function frameScoreHtml(s: FrameScore): string {
 const ZOOM = 4;
 
 /** A box of the frame enlarged ZOOM times, with a margin of 6 px, pixels kept square. */
-function zoomHtml(src: string, e: { width: number; height: number }, r: { x: number; y: number; w: number; h: number }): string {
+function zoomHtml(
+  src: string,
+  e: { width: number; height: number },
+  r: { x: number; y: number; w: number; h: number },
+): string {
   const x = Math.max(0, r.x - 6);
   const y = Math.max(0, r.y - 6);
   const w = Math.min(e.width, r.x + r.w + 6) - x;
@@ -117,10 +121,16 @@ function zoomHtml(src: string, e: { width: number; height: number }, r: { x: num
 
 function featuresText(f: PlateFeatures | undefined): string {
   if (!f) return '';
-  const marks = [f.chat ? 'canto do chat' : '', f.above ? 'acima de outra candidata' : '', f.own ? 'janela do programa' : '']
+  const marks = [
+    f.chat ? 'canto do chat' : '',
+    f.above ? 'acima de outra candidata' : '',
+    isEven(f) ? 'espaçada como algarismos' : '',
+    f.fill >= SCORE.barFill ? 'cheia como uma barra' : '',
+    f.own ? 'janela do programa' : '',
+  ]
     .filter(Boolean)
     .join(', ');
-  return `minúsculas ${f.lower.toFixed(2)}, vãos ${f.gaps.toFixed(2)}, palavras a mais ${f.words}, traço ${f.run.toFixed(2)}${marks ? `, ${marks}` : ''}`;
+  return `minúsculas ${f.lower.toFixed(2)}, vãos ${f.gaps.toFixed(2)}, palavras a mais ${f.words}, traço ${f.run.toFixed(2)}, cheio ${f.fill.toFixed(2)}, ${f.glyphs} glifos (variação do passo ${f.spacingCv.toFixed(2)}, da largura ${f.widthCv.toFixed(2)})${marks ? `, ${marks}` : ''}`;
 }
 
 function restHtml(e: FrameEntry, src: string): string {

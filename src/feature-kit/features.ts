@@ -17,6 +17,8 @@ export interface MainWindowHooks {
   /** Brings the start-up splash forward; false when there is none. */
   focusSplash?: () => boolean;
   closeSplash?: () => void;
+  /** The window exists with its rules; `openOutside` opens an address as its outside links open. */
+  decorateMainWindow?: (main: DesktopWindow, rules: { openOutside(url: string): void }) => void;
 }
 
 /** A long-lived service or handler set of a feature; every member is optional. */
@@ -46,6 +48,9 @@ export interface Features {
   /** Ready step 12: the default shortcuts, then the shortcut map handler. */
   bindStartupShortcuts?: () => void;
   installScreenShareHandler?: () => void;
+  /** Ready step 13, beside the permission rules: the default session's spell checker and downloads. */
+  setUpSpellChecker?: () => void;
+  installDownloads?: () => void;
   registerProcessAudioHandlers?: () => void;
   setUpUpdates?: () => void;
   /** Ready step 17: answers true when an update is installing (no main window then). */

@@ -50,7 +50,11 @@ export function unaskedFrameOpen(details: WindowOpenDetails, pageOrigin: string)
   return details.userGesture === false;
 }
 
-export function createLiveWindows(ctx: AppContext) {
+/** `decorate` gets each new live window with its rule for outside addresses. */
+export function createLiveWindows(
+  ctx: AppContext,
+  decorate?: (win: DesktopWindow, rules: { openOutside(url: string): void }) => void,
+) {
   const { desktop, state, addresses, log } = ctx;
   // The main window's rule: a few http(s) addresses in a while, each once.
   const externalOpens = createExternalOpenLimiter({ now: () => Date.now() });
@@ -96,6 +100,7 @@ export function createLiveWindows(ctx: AppContext) {
     win.on('closed', () => {
       if (state.liveWindow === win) state.liveWindow = null;
     });
+    decorate?.(win, { openOutside });
     state.liveWindow = win;
     return win;
   }

@@ -22,12 +22,14 @@ import { overlayFeatures } from './overlay';
 import { shortcutFeatures } from './shortcuts';
 import { trayFeatures } from './tray';
 import { updatesFeatures } from './updates';
+import { windowExtras } from './window-extras';
 
 export function createFeatures(ctx: AppContext): Features {
   const tools: ToolHooks = {};
   const services = createServices(ctx);
   const protection = createContentProtection(ctx.state, (line) => ctx.log.warn(line));
   const screenShare = screenShareWiring(ctx, protection);
+  const extras = windowExtras(ctx);
   return joinFeatures([
     { terminateOcr: () => services.ocr.terminate() },
     trayFeatures(ctx, tools),
@@ -40,7 +42,8 @@ export function createFeatures(ctx: AppContext): Features {
     warFeatures(ctx, tools),
     eventToastFeatures(ctx),
     nativeFeatures(ctx, tools, screenShare.nativeHooks),
-    liveWindowFeatures(ctx),
+    liveWindowFeatures(ctx, extras.decorateLiveWindow),
+    extras.features,
     screenShare.features,
     hpBarFeatures(ctx, tools, services.settings),
     enemyFeatures(ctx, tools, services),

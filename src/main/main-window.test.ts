@@ -280,11 +280,47 @@ describe('closing', () => {
       width: 1280,
       height: 800,
       maximized: false,
+      zoom: 1,
     });
     w.maximize();
     w.bounds = { x: 0, y: 0, width: 1920, height: 1040 };
     w.close();
-    expect(readFileSync(file, 'utf8')).toBe('{"x":30,"y":40,"width":1280,"height":800,"maximized":true}');
+    expect(readFileSync(file, 'utf8')).toBe('{"x":30,"y":40,"width":1280,"height":800,"maximized":true,"zoom":1}');
+  });
+
+  it("keeps the web app's zoom with the placement and opens with it, within the runtime's limits", () => {
+    const s = setup();
+    const file = s.manager.statePath;
+    const first = open(s);
+    expect(first.options.webPreferences?.zoomFactor).toBe(1);
+    first.webContents.setZoomFactor(1.5);
+    s.state.quitting = true;
+    first.close();
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toMatchObject({ zoom: 1.5 });
+
+    s.state.quitting = false;
+    const second = open(s);
+    expect(second.webContents.getZoomFactor()).toBe(1.5);
+    // A login page shown at the close has its own zoom: the web app's stays stored.
+    second.webContents.url = 'https://id.twitch.tv/login';
+    second.webContents.zoomFactor = 1;
+    s.state.quitting = true;
+    second.close();
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toMatchObject({ zoom: 1.5 });
+
+    for (const [stored, opened] of [
+      [40, 5],
+      [0.05, 0.25],
+      [-2, 1],
+      ['2', 1],
+    ] as const) {
+      writeFileSync(file, JSON.stringify({ x: 10, y: 10, width: 1300, height: 900, maximized: false, zoom: stored }));
+      s.state.quitting = false;
+      const w = open(s);
+      expect([stored, w.webContents.getZoomFactor(), w.getBounds().width]).toEqual([stored, opened, 1300]);
+      s.state.quitting = true;
+      w.close();
+    }
   });
 });
 

@@ -135,11 +135,13 @@ export function createMainWindowManager(
     // Placement.
     const displays = desktop.screen.getAllDisplays();
     const primary = desktop.screen.getPrimaryDisplay();
+    const stored = windowState.load(statePath, (line) => log.warn(line));
     const placement = windowState.resolve(
-      windowState.load(statePath, (line) => log.warn(line)),
+      stored,
       displays.map((d) => d.workArea),
       primary?.workArea,
     );
+    let zoom = windowState.restoredZoom(stored);
     const windowOptions: WindowOptions = {
       x: placement.x,
       y: placement.y,
@@ -157,6 +159,7 @@ export function createMainWindowManager(
         preload: ctx.distPath('main', 'main-window.preload.js'),
         backgroundThrottling: true,
         spellcheck: true,
+        zoomFactor: zoom,
       }),
     };
     if (!nativeFrame) {
@@ -178,7 +181,16 @@ export function createMainWindowManager(
     const writePlacement = (): void => {
       if (win.isDestroyed()) return;
       const b = win.getNormalBounds();
-      windowState.save(statePath, { x: b.x, y: b.y, width: b.width, height: b.height, maximized: win.isMaximized() });
+      // The zoom is the web app's: a login or payment page shown meanwhile keeps its own.
+      if (originOf(contents.getURL()) === addresses.TRUSTED_ORIGIN) zoom = contents.getZoomFactor();
+      windowState.save(statePath, {
+        x: b.x,
+        y: b.y,
+        width: b.width,
+        height: b.height,
+        maximized: win.isMaximized(),
+        zoom,
+      });
     };
     const scheduleWrite = (): void => {
       if (writeTimer) clearTimeout(writeTimer);
@@ -205,10 +217,14 @@ export function createMainWindowManager(
 
     // New windows are refused; http(s) ones open in the system browser under the rate limit.
     const externalOpens = createExternalOpenLimiter({ now: () => Date.now() });
-    contents.setWindowOpenHandler(({ url }) => {
+    const openOutside = (url: string): void => {
       if (externalOpens.tryOpen(url)) desktop.shell.openExternal(url).catch(() => undefined);
+    };
+    contents.setWindowOpenHandler(({ url }) => {
+      openOutside(url);
       return { action: 'deny' };
     });
+    hooks.decorateMainWindow?.(win, { openOutside });
 
     // First load.
     const first = state.pendingDeepLinkUrl ?? addresses.APP_URL;

@@ -137,6 +137,7 @@ export function runProgram(platformDesktop: Desktop, options: ProgramOptions = {
     closeSignalSession: () => features.mainWindowHooks?.closeSignalSession?.(),
     closeScoutWindow: () => features.mainWindowHooks?.closeScoutWindow?.(),
     endScreenShare: () => features.mainWindowHooks?.endScreenShare?.(),
+    decorateMainWindow: (main, rules) => features.mainWindowHooks?.decorateMainWindow?.(main, rules),
   });
 
   // While the start-up update gate decides there is no main window yet; a show request then waits
@@ -298,6 +299,8 @@ export function runProgram(platformDesktop: Desktop, options: ProgramOptions = {
       permissionCheckGranted(permission, requestingOrigin, details.requestingUrl, addresses.TRUSTED_ORIGIN),
     );
     step('screen-share', () => features.installScreenShareHandler?.());
+    step('ortografia', () => features.setUpSpellChecker?.());
+    step('downloads', () => features.installDownloads?.());
     // 14.
     step('process-audio', () => features.registerProcessAudioHandlers?.());
     // 15.

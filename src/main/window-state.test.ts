@@ -48,6 +48,18 @@ describe('load', () => {
     ],
     ['maximized as 1', '{"width":1300,"height":850,"maximized":1}', { width: 1300, height: 850, maximized: false }],
     [
+      'with the zoom',
+      '{"x":1,"y":2,"width":1300,"height":850,"maximized":false,"zoom":1.25}',
+      { x: 1, y: 2, width: 1300, height: 850, maximized: false, zoom: 1.25 },
+    ],
+    ['zoom as text', '{"width":1300,"height":850,"zoom":"1.5"}', { width: 1300, height: 850, maximized: false }],
+    ['zoom 0', '{"width":1300,"height":850,"zoom":0}', { width: 1300, height: 850, maximized: false }],
+    [
+      'zoom too large to be a number',
+      '{"width":1300,"height":850,"zoom":1e999}',
+      { width: 1300, height: 850, maximized: false },
+    ],
+    [
       'width as text: the default width, the rest kept',
       '{"x":1,"y":2,"width":"1300","height":850}',
       { x: 1, y: 2, width: 1280, height: 850, maximized: false },

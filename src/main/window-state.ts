@@ -1,5 +1,5 @@
-// Placement of the main window: size, position and maximized flag, kept in one small file and
-// restored only where the user can see and grab the window.
+// Placement of the main window: size, position, maximized flag and the page's zoom, kept in one
+// small file and restored only where the user can see and grab the window.
 import {
   brokenFileLine,
   keepBrokenFile,
@@ -16,6 +16,8 @@ export interface WindowState {
   width: number;
   height: number;
   maximized: boolean;
+  /** The page's zoom factor (1 is 100 %); files written before it was kept have none. */
+  zoom?: number;
 }
 
 export interface ResolvedWindowState {
@@ -28,6 +30,8 @@ export interface ResolvedWindowState {
 
 export const DEFAULTS = Object.freeze({ width: 1280, height: 800 });
 export const MIN = Object.freeze({ width: 900, height: 600 });
+/** The zoom factors the runtime accepts. */
+export const ZOOM = Object.freeze({ min: 0.25, max: 5 });
 
 const VISIBLE_AREA = 160 * 120;
 const KEEP_WIDTH = 160;
@@ -66,6 +70,9 @@ export function load(path: string, report: (line: string) => void = () => undefi
     (key) => stored[key] !== undefined && coordinate(stored[key]) === undefined,
   );
   if (stored.maximized !== undefined && typeof stored.maximized !== 'boolean') bad.push('maximized');
+  const zoom = stored.zoom;
+  const zoomOk = typeof zoom === 'number' && Number.isFinite(zoom) && zoom > 0;
+  if (zoom !== undefined && !zoomOk) bad.push('zoom');
   const width = coordinate(stored.width);
   const height = coordinate(stored.height);
   if (width === undefined && height === undefined && bad.length === 0) return null;
@@ -78,12 +85,20 @@ export function load(path: string, report: (line: string) => void = () => undefi
   const y = coordinate(stored.y);
   if (x !== undefined) state.x = x;
   if (y !== undefined) state.y = y;
+  if (zoomOk) state.zoom = zoom;
   if (bad.length > 0) {
     const kept = keepBrokenFile(path, { move: false });
     report(brokenFileLine(path, kept, bad));
     if (kept) save(path, state);
   }
   return state;
+}
+
+/** The zoom to open with: the stored one within the runtime's limits, else 100 %. */
+export function restoredZoom(state: WindowState | null | undefined): number {
+  const zoom = state?.zoom;
+  if (typeof zoom !== 'number' || !Number.isFinite(zoom) || zoom <= 0) return 1;
+  return clamp(zoom, ZOOM.min, ZOOM.max);
 }
 
 /** Writes through a temporary file of its own and a rename, so the file is either the old one or the new one. Never throws. */
@@ -94,6 +109,7 @@ export function save(path: string, state: WindowState, io: WriteIo = nodeWriteIo
     width: state.width,
     height: state.height,
     maximized: state.maximized === true,
+    zoom: state.zoom,
   });
   try {
     writeFileAtomic(path, text, io);

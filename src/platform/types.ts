@@ -102,6 +102,8 @@ export interface AppFacility extends Emitter<AppEvents> {
   getLoginItemSettings(options?: { args?: string[] }): LoginItemSettings;
   setLoginItemSettings(settings: { openAtLogin: boolean; args?: string[] }): void;
   getAppMetrics(): ProcessMetric[];
+  /** The user's languages in order of preference, as the system gives them ("pt-BR", "en-US"). */
+  getPreferredSystemLanguages(): string[];
   quit(): void;
   exit(code?: number): void;
   focus(): void;
@@ -140,7 +142,40 @@ export interface PageContentsEvents {
   'will-redirect': (event: NavigationEvent, url: string) => void;
   /** The engine passes a details record or positional values; see isRealTopLevelNavigation. */
   'did-start-navigation': (...args: unknown[]) => void;
+  /** A right click (or the menu key) in the page, with what is under it. */
+  'context-menu': (event: unknown, params: ContextMenuParams) => void;
   destroyed: () => void;
+}
+
+/** What a right click was on (Electron's context-menu params, reduced to what the program reads). */
+export interface ContextMenuParams {
+  x: number;
+  y: number;
+  /** The address of the link under the pointer, or ''. */
+  linkURL: string;
+  linkText: string;
+  /** The top document's address and the address of the frame clicked in ('' for the top one). */
+  pageURL: string;
+  frameURL: string;
+  /** The source of the image, audio or video under the pointer, or ''. */
+  srcURL: string;
+  mediaType: 'none' | 'image' | 'audio' | 'video' | 'canvas' | 'file' | 'plugin';
+  hasImageContents: boolean;
+  isEditable: boolean;
+  selectionText: string;
+  /** The misspelt word under the pointer, or '', and the spell checker's suggestions for it. */
+  misspelledWord: string;
+  dictionarySuggestions: string[];
+  editFlags: {
+    canUndo: boolean;
+    canRedo: boolean;
+    canCut: boolean;
+    canCopy: boolean;
+    canPaste: boolean;
+    canDelete: boolean;
+    canSelectAll: boolean;
+    canEditRichly: boolean;
+  };
 }
 
 export interface WindowOpenDetails {
@@ -168,6 +203,25 @@ export interface PageContents extends Emitter<PageContentsEvents> {
   isDestroyed(): boolean;
   isLoading(): boolean;
   openDevTools?(): void;
+  /** The page's browsing session (its partition's). */
+  readonly session: BrowsingSession;
+  /** The page's zoom: 1 is 100 %. The runtime keeps it between 0.25 and 5. */
+  getZoomFactor(): number;
+  setZoomFactor(factor: number): void;
+  /** Editing commands on the focused field or the selection, as the edit menu's roles do. */
+  undo(): void;
+  redo(): void;
+  cut(): void;
+  copy(): void;
+  paste(): void;
+  pasteAndMatchStyle(): void;
+  selectAll(): void;
+  /** Replaces the misspelt word under the caret with `text`. */
+  replaceMisspelling(text: string): void;
+  /** Copies the image at a point of the page to the clipboard. */
+  copyImageAt(x: number, y: number): void;
+  /** Starts a download of `url` (the session's will-download follows). */
+  downloadURL(url: string): void;
 }
 
 export type AlwaysOnTopLevel =
@@ -189,6 +243,8 @@ export interface WebPreferences {
   webSecurity?: boolean;
   spellcheck?: boolean;
   devTools?: boolean;
+  /** The page's zoom at its first load (1 is 100 %). */
+  zoomFactor?: number;
   /** Extra arguments handed to the page's preload (Electron's additionalArguments). */
   additionalArguments?: string[];
 }
@@ -277,6 +333,8 @@ export interface DesktopWindow extends Emitter<WindowEvents> {
   setMenuBarVisibility(visible: boolean): void;
   setOverlayIcon(icon: StillImage | null, description: string): void;
   setTitle(title: string): void;
+  /** Progress on the taskbar button: 0 to 1; below 0 none; above 1 (or mode "indeterminate") no figure. */
+  setProgressBar(progress: number, options?: { mode?: 'none' | 'normal' | 'indeterminate' | 'error' | 'paused' }): void;
   /** Raises the window above the others of its level (not every desktop can). */
   moveTop?(): void;
   /** The window as a capture source id ("window:HANDLE:0"). */
@@ -338,7 +396,45 @@ export interface DisplayMediaStreams {
   audio?: 'loopback' | 'loopbackWithMute';
 }
 
-export interface BrowsingSession {
+export type DownloadState = 'progressing' | 'completed' | 'cancelled' | 'interrupted';
+
+export interface DownloadItemEvents {
+  updated: (event: unknown, state: 'progressing' | 'interrupted') => void;
+  done: (event: unknown, state: 'completed' | 'cancelled' | 'interrupted') => void;
+}
+
+/** A file the session downloads (Electron's DownloadItem, reduced to what the program uses). */
+export interface DownloadItem extends Emitter<DownloadItemEvents> {
+  getURL(): string;
+  /** Every address of the request, redirects included, the first one first. */
+  getURLChain(): string[];
+  /** The origin of the document that started the download, '' when none is known. */
+  getInitiatorOrigin(): string;
+  /** The file name the server or the address suggests (not to be trusted). */
+  getFilename(): string;
+  getMimeType(): string;
+  getState(): DownloadState;
+  getReceivedBytes(): number;
+  /** 0 when the size is unknown. */
+  getTotalBytes(): number;
+  /** Where the file goes. Set during will-download, or the platform asks the user with the dialog options. */
+  setSavePath(path: string): void;
+  getSavePath(): string;
+  setSaveDialogOptions(options: { title?: string; defaultPath?: string; buttonLabel?: string }): void;
+  cancel(): void;
+}
+
+export interface BrowsingSessionEvents {
+  /** A download is about to start; cancelling the event (or the item) keeps it from starting. */
+  'will-download': (event: PreventableEvent, item: DownloadItem, contents: PageContents) => void;
+}
+
+export interface BrowsingSession extends Emitter<BrowsingSessionEvents> {
+  setSpellCheckerEnabled(enable: boolean): void;
+  /** Languages of the spell checker, from availableSpellCheckerLanguages (ignored on macOS). */
+  setSpellCheckerLanguages(languages: string[]): void;
+  readonly availableSpellCheckerLanguages: string[];
+  addWordToSpellCheckerDictionary(word: string): boolean;
   setPermissionRequestHandler(
     handler:
       | ((
@@ -451,6 +547,12 @@ export interface MenuItemSpec {
 
 export interface MenuFacility {
   setApplicationMenu(template: MenuItemSpec[] | null): void;
+  /** Shows a context menu over a window, at the pointer. */
+  popup(template: MenuItemSpec[], window: DesktopWindow): void;
+}
+
+export interface ClipboardFacility {
+  writeText(text: string): void;
 }
 
 export interface TrayEvents {
@@ -516,6 +618,8 @@ export interface ShellFacility {
   openExternal(url: string): Promise<void>;
   /** Resolves to an empty text on success, else the system's message. */
   openPath(path: string): Promise<string>;
+  /** Opens the file manager on the file's folder with the file selected. */
+  showItemInFolder(path: string): void;
 }
 
 // ---------------------------------------------------------------- updates
@@ -565,6 +669,7 @@ export interface Desktop {
   readonly notifications: NotificationFacility;
   readonly dialog: DialogFacility;
   readonly shell: ShellFacility;
+  readonly clipboard: ClipboardFacility;
   /** The auto-update client; absent where the platform has none. */
   readonly updater?: UpdaterFactory;
   /**

@@ -12,6 +12,8 @@ export abstract class WindowBase extends EventEmitter {
   focusable: boolean;
   skipTaskbar: boolean;
   contentProtection = false;
+  /** The taskbar button's progress: the last value set, with its mode (no taskbar shows it here). */
+  progressBar: { progress: number; mode?: string } = { progress: -1 };
   protected bounds: Rect;
   protected normalBounds: Rect;
   protected visible: boolean;
@@ -125,5 +127,8 @@ export abstract class WindowBase extends EventEmitter {
   }
   setTitle(title: string): void {
     this.title = title;
+  }
+  setProgressBar(progress: number, options?: { mode?: string }): void {
+    this.progressBar = options?.mode ? { progress, mode: options.mode } : { progress };
   }
 }

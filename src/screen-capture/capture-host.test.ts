@@ -292,7 +292,13 @@ describe('the capture host page', () => {
   it('cuts every image of one request from the same frame, though the video moves on between draws', async () => {
     const { page, grab, grabWithFrame } = await openHost();
     // A red word the finder takes for a plate, at a third of 1080 lines.
-    const word = Array.from({ length: 10 }, (_, i) => ({ x: 200 + i * 4, y: 150, w: 2, h: 8, c: [230, 30, 35] }));
+    const word = [0, 4, 10, 13, 18, 25, 29, 35, 38, 43].map((x) => ({
+      x: 200 + x,
+      y: 150,
+      w: 2,
+      h: 8,
+      c: [230, 30, 35],
+    }));
     await showFrame(page, 640, 360, paint(640, 360, [40, 40, 40], word as Parameters<typeof paint>[3]));
     // Every draw straight from the video element shows the next picture: the screen's, then a blank
     // one, and so on, as a live element may show a newer frame at any draw.
@@ -346,7 +352,9 @@ describe('the capture host page', () => {
 
     const scan = scanArea(frame.width, frame.height);
     const expected = scanPlanes(finder, toI420(frame.data, frame.width, frame.height)).boxes;
-    const format = await page.evaluate(() => (window as unknown as { talvernScanFormat(): string }).talvernScanFormat());
+    const format = await page.evaluate(() =>
+      (window as unknown as { talvernScanFormat(): string }).talvernScanFormat(),
+    );
     expect(format, 'the stream frame format').not.toBe('');
     expect(result.frameH).toBe(1080);
     expect(result.boxes.map(({ x, y, w, h, px }) => ({ x, y, w, h, px }))).toEqual(

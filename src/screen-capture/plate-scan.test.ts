@@ -15,6 +15,8 @@ import {
 } from './plate-scan';
 
 const RED = [232, 38, 36] as const;
+/** Advances of a name's letters, in pixels. */
+const PITCH = [4, 6, 3, 5, 7];
 const OUTLINE = [16, 12, 12] as const;
 
 /** A dark-grey frame with helpers to draw red name-like text. Scans take s from the height: 1080 is s = 1. */
@@ -32,15 +34,23 @@ function frame(width: number, height: number) {
       for (let j = 0; j < h; j++) for (let i = 0; i < w; i++) set(x + i, y + j, rgb);
     },
     /**
-     * Letters: two-pixel strokes every four columns inside a dark outline; with `lower`, every
-     * other letter starts at 40 % of the height (lower-case). `stroke` 1 draws thin strokes.
+     * Letters: two-pixel strokes at a name's uneven pitch (letters of a proportional font) inside
+     * a dark outline; with `lower`, every other letter starts at 40 % of the height (lower-case).
+     * `stroke` 1 draws thin strokes.
      */
     name(x: number, y: number, w: number, h: number, lower = true, stroke = 2) {
       this.fill(x - 1, y - 1, w + 2, h + 2, OUTLINE);
-      for (let i = 0; i < w; i++) {
-        if (i % 4 >= stroke) continue;
-        const top = lower && Math.floor(i / 4) % 2 === 1 ? Math.round(h * 0.4) : 0;
-        for (let j = top; j < h; j++) set(x + i, y + j, RED);
+      for (let i = 0, k = 0; i < w; i += PITCH[k++ % PITCH.length]) {
+        const top = lower && k % 2 === 1 ? Math.round(h * 0.4) : 0;
+        this.fill(x + i, y + top, Math.min(stroke, w - i), h - top, RED);
+      }
+    },
+    /** A number: figures as rings `h` tall, 6 px wide, every 8 px (every figure as wide), outlined. */
+    figures(x: number, y: number, count: number, h: number) {
+      this.fill(x - 1, y - 1, count * 8 + 2, h + 2, OUTLINE);
+      for (let k = 0; k < count; k++) {
+        this.fill(x + k * 8, y, 6, h, RED);
+        this.fill(x + k * 8 + 2, y + 2, 2, h - 4, OUTLINE);
       }
     },
   };
@@ -104,6 +114,19 @@ describe('the scan stage', () => {
     }
   });
 
+  it('sends no box for a piece of a bar too short for the run cut, ticked so that no column is solid', () => {
+    const f = frame(400, 1080);
+    f.name(120, 100, 60, 14);
+    f.fill(119, 201, 26, 8, OUTLINE);
+    f.fill(120, 202, 24, 6, RED);
+    // The bar's segment ticks: dark columns across its fill.
+    for (const x of [128, 136]) f.fill(x, 202, 1, 6, OUTLINE);
+    for (const scan of [scanRgb(finder, f), scanPlanes(finder, toI420(f.data, f.width, f.height))]) {
+      expect(scan.boxes).toHaveLength(1);
+      expect(scan.boxes[0].y).toBeLessThan(120);
+    }
+  });
+
   it('cuts two lines merged into one candidate apart at the empty rows between them', () => {
     const f = frame(300, 200);
     f.name(40, 20, 60, 12);
@@ -120,35 +143,57 @@ describe('the scan stage', () => {
 
   it.each([
     {
-      label: 'a name ranks above the reddest digits-like block without lower-case letters',
+      label: 'a name ranks above the reddest block without lower-case letters',
       draw: (f: ReturnType<typeof frame>) => {
         f.name(300, 100, 60, 14);
         f.name(100, 100, 90, 20, false);
       },
       first: { x: 300, y: 100 },
+      sent: 2,
     },
     {
-      label: 'a name ranks above the guild tag right over it',
+      label: 'a name in capitals ranks above a redder number, and the number is not sent',
+      draw: (f: ReturnType<typeof frame>) => {
+        f.name(300, 100, 60, 14, false);
+        f.figures(100, 100, 5, 16);
+      },
+      first: { x: 300, y: 100 },
+      sent: 1,
+    },
+    {
+      label: 'the guild tag right over a name is not sent',
       draw: (f: ReturnType<typeof frame>) => {
         f.name(200, 80, 60, 12);
         f.name(190, 100, 80, 16);
       },
       first: { x: 190, y: 100 },
+      sent: 1,
     },
     {
-      label: 'a name ranks above a larger line in the chat corner',
+      label: 'a larger line in the chat corner is not sent',
       draw: (f: ReturnType<typeof frame>) => {
         f.name(400, 100, 60, 12);
         f.name(20, 420, 160, 14);
       },
       first: { x: 400, y: 100 },
+      sent: 1,
     },
-  ])('$label', ({ draw, first }) => {
+    {
+      label: 'a name in capitals in the chat corner ranks below one elsewhere, and is still sent',
+      draw: (f: ReturnType<typeof frame>) => {
+        f.name(400, 100, 60, 12);
+        f.name(20, 420, 60, 14, false);
+      },
+      first: { x: 400, y: 100 },
+      sent: 2,
+    },
+  ])('$label', ({ draw, first, sent }) => {
     const f = frame(640, 600);
     draw(f);
     const red = redFromRgb(finder, f.data, f.width, f.height);
-    const { boxes } = rankPlates(finder, red, 1, { placement: place(f) });
-    expect(boxes.length).toBe(2);
+    const { boxes, rest } = rankPlates(finder, red, 1, { placement: place(f) });
+    expect(boxes.length).toBe(sent);
+    expect(boxes.length + rest.length).toBe(2);
     expect(Math.abs(boxes[0].x - first.x)).toBeLessThanOrEqual(4);
     expect(Math.abs(boxes[0].y - first.y)).toBeLessThanOrEqual(4);
   });

@@ -188,10 +188,18 @@ export interface PlateFeatures {
   run: number;
   /** In the chat corner (left third, below 62 % of the frame). */
   chat: boolean;
+  /** In the chat corner and wider than `chatLine` × its height: a chat line, longer than a name. */
+  line: boolean;
   /** Overlaps one of the program's own windows. */
   own: boolean;
   /** Sits right above another candidate, centred on it: a guild tag over its player's name. */
   above: boolean;
+  /** Share of the core red's own extent that is core red: a bar's fill fills it, letters' strokes do not. */
+  fill: number;
+  /** Glyphs (runs of columns holding core red) and how evenly they are spaced and sized. */
+  glyphs: number;
+  spacingCv: number;
+  widthCv: number;
 }
 
 export interface ScoredPlate extends NameBox {
@@ -203,20 +211,80 @@ export interface ScoredPlate extends NameBox {
 
 /**
  * How much a candidate looks like one player name, higher is likelier: 1, plus 0.6 × the share of
- * lower-case columns (damage numbers, tags and capitals have few), less 0.6 in the chat corner,
- * less 0.6 for a tag right above another candidate, plus 0.0002 per core-red pixel (at most 1000:
- * nearer plates first on near ties). A candidate on the program's own windows is never sent.
- * Letter gaps, extra words and stroke length are shown in the replay report but weigh nothing:
- * on the corpus's tuning half they moved no plate into the four. Chosen on the tuning half only.
+ * lower-case columns (damage numbers, tags and capitals have few), less 0.6 in the chat corner and
+ * 0.5 more for a chat line there (wider than 6 × its height: longer than a name), less 0.9 for a
+ * tag right above another candidate, less 0.6 for glyphs as evenly spaced and sized as a number's
+ * figures (a font's figures all have one width, a name's letters do not: four glyphs or more whose
+ * centre spacings and widths vary by at most 10 % and 20 %), plus 0.0002 per core-red pixel (at
+ * most 1000: nearer plates first on near ties). A candidate scoring under the floor (0.75) is not
+ * sent even when fewer than four are (see `belowFloor` for the chat corner); one on the program's
+ * own windows never, nor a piece of a bar (core red over 80 % of its own extent: a bar's fill is a
+ * filled rectangle, 90 % or more even with segment ticks, while the boldest letters on the tuning
+ * half cover 67 %). Letter gaps, extra words and stroke length are shown in the replay report but
+ * weigh nothing: on the corpus's tuning half they moved no plate into the four. Chosen on the
+ * tuning half only.
  */
-export const SCORE = { lower: 0.6, chat: 0.6, above: 0.6, px: 0.0002, maxPx: 1000 } as const;
+export const SCORE = {
+  lower: 0.6,
+  chat: 0.6,
+  above: 0.9,
+  px: 0.0002,
+  maxPx: 1000,
+  even: 0.6,
+  evenGlyphs: 4,
+  evenSpacing: 0.1,
+  evenWidth: 0.2,
+  floor: 0.75,
+  chatLine: 6,
+  chatLinePenalty: 0.5,
+  barFill: 0.8,
+} as const;
+
+/** Glyphs as evenly spaced and sized as a number's figures (every figure of the font as wide). */
+export const isEven = (f: PlateFeatures): boolean =>
+  f.glyphs >= SCORE.evenGlyphs && f.spacingCv <= SCORE.evenSpacing && f.widthCv <= SCORE.evenWidth;
 
 export function scorePlate(f: PlateFeatures, px: number): number {
-  if (f.own) return -Infinity;
+  if (f.own || f.fill >= SCORE.barFill) return -Infinity;
   let score = 1 + SCORE.lower * f.lower;
   if (f.chat) score -= SCORE.chat;
+  if (f.chat && f.line) score -= SCORE.chatLinePenalty;
   if (f.above) score -= SCORE.above;
+  if (isEven(f)) score -= SCORE.even;
   return score + SCORE.px * Math.min(px, SCORE.maxPx);
+}
+
+/**
+ * Under the floor a candidate does not look like a name. In the chat corner a plate may stand
+ * too: there the corner's penalty only ranks, and the floor is tested without it, unless the
+ * candidate is wider than `chatLine` × its height (a chat line, longer than a name).
+ */
+export const belowFloor = (p: ScoredPlate): boolean =>
+  p.score + (p.features.chat && !p.features.line ? SCORE.chat : 0) < SCORE.floor;
+
+const meanOf = (a: readonly number[]): number => a.reduce((x, y) => x + y, 0) / Math.max(1, a.length);
+/** Coefficient of variation (0 for fewer than two values). */
+function cvOf(a: readonly number[]): number {
+  if (a.length < 2) return 0;
+  const m = meanOf(a);
+  return m > 0 ? Math.sqrt(meanOf(a.map((x) => (x - m) ** 2))) / m : 0;
+}
+
+/** The box's glyphs: runs of columns holding core red, as [first, last] column. */
+export function glyphsOf(red: Uint8Array, width: number, box: Rect): [number, number][] {
+  const glyphs: [number, number][] = [];
+  let start = -1;
+  for (let cx = box.x; cx <= box.x + box.w; cx++) {
+    let on = false;
+    for (let cy = box.y; cx < box.x + box.w && cy < box.y + box.h && !on; cy++)
+      on = isCoreRed(red, (cy * width + cx) * 4);
+    if (on && start < 0) start = cx;
+    if (!on && start >= 0) {
+      glyphs.push([start, cx - 1]);
+      start = -1;
+    }
+  }
+  return glyphs;
 }
 
 /** Where the candidate lies: area-relative box, the area's place in the frame, the frame's size. */
@@ -265,6 +333,8 @@ export function plateFeatures(red: Uint8Array, width: number, box: Rect, place: 
   }
   let runs = 0;
   let runPx = 0;
+  let top = box.y + box.h;
+  let bottom = -1;
   for (let cy = box.y; cy < box.y + box.h; cy++) {
     let on = false;
     for (let cx = box.x; cx < box.x + box.w; cx++) {
@@ -272,11 +342,18 @@ export function plateFeatures(red: Uint8Array, width: number, box: Rect, place: 
       if (c) {
         runPx++;
         if (!on) runs++;
+        if (cy < top) top = cy;
+        bottom = cy;
       }
       on = c;
     }
   }
   const span = last >= first && first >= 0 ? last - first + 1 : 1;
+  const glyphs = glyphsOf(red, width, box);
+  // The core red's own extent: the box is grown to the finder's cells.
+  const inkW = glyphs.length ? glyphs[glyphs.length - 1][1] - glyphs[0][0] + 1 : 0;
+  const inkH = bottom >= top ? bottom - top + 1 : 0;
+  const centres = glyphs.map(([a, b]) => (a + b) / 2);
   const inFrame = { x: box.x + place.left, y: box.y + place.top, w: box.w, h: box.h };
   return {
     lower: redCols > 0 ? lowerCols / redCols : 0,
@@ -284,8 +361,13 @@ export function plateFeatures(red: Uint8Array, width: number, box: Rect, place: 
     words,
     run: runs > 0 ? runPx / runs / Math.max(1, box.h) : 0,
     chat: inFrame.x + inFrame.w / 2 < place.frameW / 3 && inFrame.y > place.frameH * 0.62,
+    line: box.w > SCORE.chatLine * box.h,
     own: place.own.some((r) => overlaps(inFrame, r)),
     above: false,
+    fill: runPx / Math.max(1, inkW * inkH),
+    glyphs: glyphs.length,
+    spacingCv: cvOf(centres.slice(1).map((c, i) => c - centres[i])),
+    widthCv: cvOf(glyphs.map(([a, b]) => b - a + 1)),
   };
 }
 
@@ -415,7 +497,9 @@ export function rankPlates(finder: PlateFinder, image: RedImage, s: number, opti
   // Stable: equal scores keep the finder's order (most red first).
   const kept = scored.filter((p) => p.score > -Infinity).sort((a, b) => b.score - a.score);
   const max = options.max ?? MAX_SENT;
-  return { boxes: kept.slice(0, max), rest: kept.slice(max) };
+  // Below the floor a candidate is not sent even when fewer than `max` are.
+  const boxes = kept.filter((p) => !belowFloor(p)).slice(0, max);
+  return { boxes, rest: kept.filter((p) => !boxes.includes(p)) };
 }
 
 /** One box the scan sends, in frame pixels, with its loose and strict black-on-white crops. */

@@ -2,7 +2,7 @@
 // handles for a test to press a shortcut, click a tray item, answer a dialog, finish a page load,
 // report a crash, supply displays and capture sources, and see what each window was sent.
 import { EventEmitter } from 'node:events';
-import { mkdirSync, mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type {
@@ -10,7 +10,11 @@ import type {
   BrowsingSession,
   CaptureFacility,
   CaptureSource,
+  ClipboardFacility,
+  ContextMenuParams,
   Desktop,
+  DownloadItem,
+  DownloadState,
   DesktopNotification,
   DesktopWindow,
   DialogFacility,
@@ -52,7 +56,13 @@ export { preventable };
 
 export class TestPageContents extends EventEmitter implements PageContents {
   readonly id: number;
+  readonly session: TestSession;
   url = '';
+  zoomFactor = 1;
+  /** Editing commands and other page commands, in order ("copy", "replaceMisspelling:casa", "copyImageAt:10,20"). */
+  readonly commands: string[] = [];
+  /** Addresses given to downloadURL. */
+  readonly downloadRequests: string[] = [];
   /** Every load the controller started: address and options. */
   readonly loads: Array<{ url: string; options?: LoadOptions }> = [];
   /** Every event sent to the page: [channel, ...args]. */
@@ -68,9 +78,50 @@ export class TestPageContents extends EventEmitter implements PageContents {
   /** Delivers controller events to a real page (the browser harness sets it). */
   deliver: ((channel: string, args: unknown[]) => void) | null = null;
 
-  constructor(id: number) {
+  constructor(id: number, session: TestSession = new TestSession(), zoomFactor = 1) {
     super();
     this.id = id;
+    this.session = session;
+    this.zoomFactor = zoomFactor;
+  }
+
+  getZoomFactor(): number {
+    return this.zoomFactor;
+  }
+  /** As on the platform: the factor stays within 0.25 and 5; one that is not above 0 is refused. */
+  setZoomFactor(factor: number): void {
+    if (!(factor > 0)) throw new Error('Zoom factor must be greater than 0.0');
+    this.zoomFactor = Math.min(5, Math.max(0.25, factor));
+  }
+  undo(): void {
+    this.commands.push('undo');
+  }
+  redo(): void {
+    this.commands.push('redo');
+  }
+  cut(): void {
+    this.commands.push('cut');
+  }
+  copy(): void {
+    this.commands.push('copy');
+  }
+  paste(): void {
+    this.commands.push('paste');
+  }
+  pasteAndMatchStyle(): void {
+    this.commands.push('pasteAndMatchStyle');
+  }
+  selectAll(): void {
+    this.commands.push('selectAll');
+  }
+  replaceMisspelling(text: string): void {
+    this.commands.push(`replaceMisspelling:${text}`);
+  }
+  copyImageAt(x: number, y: number): void {
+    this.commands.push(`copyImageAt:${x},${y}`);
+  }
+  downloadURL(url: string): void {
+    this.downloadRequests.push(url);
   }
 
   getURL(): string {
@@ -144,6 +195,37 @@ export class TestPageContents extends EventEmitter implements PageContents {
   openWindow(url: string, details: Omit<WindowOpenDetails, 'url'> = {}): 'deny' | 'allow' {
     return this.windowOpenHandler ? this.windowOpenHandler({ ...details, url }).action : 'allow';
   }
+  /** A right click in the page: what was clicked, over empty params of the current page. */
+  rightClick(params: Partial<ContextMenuParams> = {}): void {
+    const full: ContextMenuParams = {
+      x: 10,
+      y: 20,
+      linkURL: '',
+      linkText: '',
+      pageURL: this.url,
+      frameURL: '',
+      srcURL: '',
+      mediaType: 'none',
+      hasImageContents: false,
+      isEditable: false,
+      selectionText: '',
+      misspelledWord: '',
+      dictionarySuggestions: [],
+      ...params,
+      editFlags: {
+        canUndo: false,
+        canRedo: false,
+        canCut: false,
+        canCopy: false,
+        canPaste: false,
+        canDelete: false,
+        canSelectAll: false,
+        canEditRichly: false,
+        ...params.editFlags,
+      },
+    };
+    this.emit('context-menu', {}, full);
+  }
   sentOn(channel: string): unknown[][] {
     return this.sent.filter((m) => m[0] === channel).map((m) => m.slice(1));
   }
@@ -180,14 +262,20 @@ export class TestWindow extends WindowBase implements DesktopWindow {
   mediaSourceId: string;
   private readonly onGone: (w: TestWindow) => void;
 
-  constructor(id: number, contentsId: number, options: WindowOptions, onGone: (w: TestWindow) => void) {
+  constructor(
+    id: number,
+    contentsId: number,
+    options: WindowOptions,
+    onGone: (w: TestWindow) => void,
+    session: TestSession = new TestSession(),
+  ) {
     super(id, options, {
       x: options.x ?? 0,
       y: options.y ?? 0,
       width: options.width ?? 800,
       height: options.height ?? 600,
     });
-    this.webContents = new TestPageContents(contentsId);
+    this.webContents = new TestPageContents(contentsId, session, options.webPreferences?.zoomFactor ?? 1);
     if (options.alwaysOnTop) this.alwaysOnTop = { flag: true };
     this.mediaSourceId = `window:${7000 + id}:0`;
     this.onGone = onGone;
@@ -296,6 +384,8 @@ export interface TestDesktopOptions {
   displays?: Display[];
   singleInstance?: boolean;
   images?: ImageToolkit;
+  /** The system's languages (pt-BR by default). */
+  systemLanguages?: string[];
 }
 
 export interface TestDesktop extends Desktop {
@@ -307,11 +397,20 @@ export interface TestDesktop extends Desktop {
   readonly screen: TestScreen;
   readonly capture: CaptureFacility & { sources: CaptureSource[]; calls: number };
   readonly shortcuts: TestShortcuts;
-  readonly menu: MenuFacility & { template: MenuItemSpec[] | null };
   readonly tray: TrayFactory & { list: TestTray[] };
   readonly notifications: TestNotifications;
   readonly dialog: TestDialog;
-  readonly shell: ShellFacility & { opened: string[]; paths: string[]; openPathResult: string };
+  readonly shell: ShellFacility & {
+    opened: string[];
+    paths: string[];
+    openPathResult: string;
+    shownInFolder: string[];
+  };
+  readonly menu: MenuFacility & {
+    template: MenuItemSpec[] | null;
+    popups: Array<{ template: MenuItemSpec[]; window: DesktopWindow }>;
+  };
+  readonly clipboard: ClipboardFacility & { text: string };
   /** Every line the program logged through the desktop's console hook, if it used one. */
 }
 
@@ -340,6 +439,8 @@ export class TestApp extends EventEmitter implements AppFacility {
   /** When set, setLoginItemSettings throws it. */
   loginItemError: Error | null = null;
   singleInstance: boolean;
+  /** What getPreferredSystemLanguages answers. */
+  systemLanguages: string[] = ['pt-BR'];
   exitCode: number | null = null;
   quitCalls = 0;
   private ready = false;
@@ -363,13 +464,15 @@ export class TestApp extends EventEmitter implements AppFacility {
       temp: tmpdir(),
       exe: process.execPath,
       home: tmpdir(),
-      downloads: tmpdir(),
+      // Beside the user folder, so that each desktop has its own (not made until a download does).
+      downloads: join(dirname(userData), 'Downloads'),
     };
     // The platform keeps its own files in the user-data folder, so it always exists.
     mkdirSync(userData, { recursive: true });
     this.appPath = options.appPath ?? join(__dirname, '..', '..');
     this.resourcesPath = join(this.appPath, 'resources');
     this.singleInstance = options.singleInstance ?? true;
+    this.systemLanguages = options.systemLanguages ?? ['pt-BR'];
     this.windowList = windowList;
   }
 
@@ -424,6 +527,9 @@ export class TestApp extends EventEmitter implements AppFacility {
   }
   getAppMetrics(): ProcessMetric[] {
     return [{ pid: process.pid, type: 'Browser' }];
+  }
+  getPreferredSystemLanguages(): string[] {
+    return [...this.systemLanguages];
   }
   /** Electron's order: before-quit, close every window (any may cancel), will-quit, exit. */
   quit(): void {
@@ -489,7 +595,127 @@ type RequestHandler = Parameters<BrowsingSession['setPermissionRequestHandler']>
 type CheckHandler = Parameters<BrowsingSession['setPermissionCheckHandler']>[0];
 type DisplayHandler = Parameters<BrowsingSession['setDisplayMediaRequestHandler']>[0];
 
-export class TestSession implements BrowsingSession {
+/** A download as the platform runs it; the test moves it through its states. */
+export class TestDownloadItem extends EventEmitter implements DownloadItem {
+  state: DownloadState = 'progressing';
+  received = 0;
+  savePath = '';
+  saveDialogOptions: { title?: string; defaultPath?: string; buttonLabel?: string } | null = null;
+  constructor(
+    readonly url: string,
+    readonly filename: string,
+    readonly total = 0,
+    readonly chain: string[] = [url],
+    readonly initiatorOrigin = '',
+    readonly mimeType = '',
+  ) {
+    super();
+  }
+  getURL(): string {
+    return this.url;
+  }
+  getURLChain(): string[] {
+    return [...this.chain];
+  }
+  getInitiatorOrigin(): string {
+    return this.initiatorOrigin;
+  }
+  getFilename(): string {
+    return this.filename;
+  }
+  getMimeType(): string {
+    return this.mimeType;
+  }
+  getState(): DownloadState {
+    return this.state;
+  }
+  getReceivedBytes(): number {
+    return this.received;
+  }
+  getTotalBytes(): number {
+    return this.total;
+  }
+  setSavePath(path: string): void {
+    this.savePath = path;
+  }
+  getSavePath(): string {
+    return this.savePath;
+  }
+  setSaveDialogOptions(options: { title?: string; defaultPath?: string; buttonLabel?: string }): void {
+    this.saveDialogOptions = { ...options };
+  }
+  cancel(): void {
+    if (this.state !== 'progressing' && this.state !== 'interrupted') return;
+    this.state = 'cancelled';
+    this.emit('done', {}, 'cancelled');
+  }
+
+  // ---- handles for tests
+
+  /** Bytes arrived. */
+  progress(received: number): void {
+    if (this.state === 'cancelled' || this.state === 'completed') return;
+    this.received = received;
+    this.state = 'progressing';
+    this.emit('updated', {}, 'progressing');
+  }
+  /** The connection dropped; the platform may resume it. */
+  interrupt(): void {
+    this.state = 'interrupted';
+    this.emit('updated', {}, 'interrupted');
+  }
+  /** The user answers the save dialog the platform showed (a path, or null to cancel it). */
+  answerDialog(path: string | null): void {
+    if (path === null) this.cancel();
+    else this.savePath = path;
+  }
+  /** Every byte arrived: the file is written where it was meant to go. */
+  complete(bytes: Buffer | string = 'conteúdo'): void {
+    if (this.state === 'cancelled' || this.state === 'completed') return;
+    writeFileSync(this.savePath, bytes);
+    this.received = Buffer.byteLength(bytes);
+    this.state = 'completed';
+    this.emit('done', {}, 'completed');
+  }
+  fail(): void {
+    if (this.state === 'cancelled' || this.state === 'completed') return;
+    this.state = 'interrupted';
+    this.emit('done', {}, 'interrupted');
+  }
+}
+
+export class TestSession extends EventEmitter implements BrowsingSession {
+  spellCheckerEnabled = true;
+  spellCheckerLanguages: string[] = [];
+  /** As Electron on Windows and Linux offers them (a selection). */
+  availableSpellCheckerLanguages = ['en-GB', 'en-US', 'es', 'es-ES', 'fr', 'it-IT', 'pt-BR', 'pt-PT'];
+  readonly dictionaryWords: string[] = [];
+  setSpellCheckerEnabled(enable: boolean): void {
+    this.spellCheckerEnabled = enable;
+  }
+  setSpellCheckerLanguages(languages: string[]): void {
+    const unknown = languages.find((l) => !this.availableSpellCheckerLanguages.includes(l));
+    if (unknown) throw new Error(`Invalid language code provided: "${unknown}" is not a valid language code`);
+    this.spellCheckerLanguages = [...languages];
+  }
+  addWordToSpellCheckerDictionary(word: string): boolean {
+    this.dictionaryWords.push(word);
+    return true;
+  }
+  /**
+   * A page of `contents` starts a download. The session's will-download listeners run first; when
+   * none set a save path nor cancelled, the platform would ask with a dialog (see answerDialog).
+   */
+  download(
+    contents: PageContents,
+    init: { url: string; filename: string; total?: number; chain?: string[]; initiatorOrigin?: string },
+  ): TestDownloadItem {
+    const item = new TestDownloadItem(init.url, init.filename, init.total ?? 0, init.chain, init.initiatorOrigin);
+    const event = preventable();
+    this.emit('will-download', event, item, contents);
+    if (event.defaultPrevented) item.cancel();
+    return item;
+  }
   requestHandler: RequestHandler = null;
   checkHandler: CheckHandler = null;
   displayMediaHandler: DisplayHandler = null;
@@ -718,13 +944,16 @@ export function createTestDesktop(options: TestDesktopOptions = {}): TestDesktop
     // As on the platform: no window-all-closed while app.quit() closes the windows.
     if (list.length === 0 && !quittingNow) app.emit('window-all-closed');
   };
+  const sessions = new TestSessions();
   const created: TestWindow[] = [];
   const windows: TestWindows = {
     list,
     created,
     create(opts: WindowOptions): TestWindow {
       const id = nextId++;
-      const w = new TestWindow(id, 1000 + id, opts, onGone);
+      const partition = opts.webPreferences?.partition;
+      const session = partition ? sessions.fromPartition(partition) : sessions.defaultSession;
+      const w = new TestWindow(id, 1000 + id, opts, onGone, session);
       list.push(w);
       created.push(w);
       app.emit('web-contents-created', {}, w.webContents);
@@ -745,6 +974,7 @@ export function createTestDesktop(options: TestDesktopOptions = {}): TestDesktop
   const shell: TestDesktop['shell'] = {
     opened: [],
     paths: [],
+    shownInFolder: [],
     openPathResult: '',
     openExternal(url: string) {
       shell.opened.push(url);
@@ -754,11 +984,24 @@ export function createTestDesktop(options: TestDesktopOptions = {}): TestDesktop
       shell.paths.push(path);
       return Promise.resolve(shell.openPathResult);
     },
+    showItemInFolder(path: string) {
+      shell.shownInFolder.push(path);
+    },
   };
   const menu: TestDesktop['menu'] = {
     template: null,
+    popups: [],
     setApplicationMenu(template) {
       menu.template = template;
+    },
+    popup(template, window) {
+      menu.popups.push({ template, window });
+    },
+  };
+  const clipboard: TestDesktop['clipboard'] = {
+    text: '',
+    writeText(text: string) {
+      clipboard.text = text;
     },
   };
   return {
@@ -766,7 +1009,7 @@ export function createTestDesktop(options: TestDesktopOptions = {}): TestDesktop
     app,
     windows,
     messaging: new TestMessaging(),
-    sessions: new TestSessions(),
+    sessions,
     screen: new TestScreen(options.displays),
     images: options.images ?? createTestImageToolkit(),
     capture,
@@ -783,7 +1026,21 @@ export function createTestDesktop(options: TestDesktopOptions = {}): TestDesktop
     notifications: new TestNotifications(),
     dialog: new TestDialog(),
     shell,
+    clipboard,
   };
+}
+
+/** The labels of a menu, separators as "---". */
+export function menuLabels(template: MenuItemSpec[]): string[] {
+  return template.map((i) => (i.type === 'separator' ? '---' : (i.label ?? '')));
+}
+
+/** Clicks the item with this label of a menu. */
+export function clickMenuItem(template: MenuItemSpec[], label: string): void {
+  const item = template.find((i) => i.label === label);
+  if (!item) throw new Error(`no menu item "${label}" in ${JSON.stringify(menuLabels(template))}`);
+  if (item.enabled === false) throw new Error(`menu item "${label}" is disabled`);
+  item.click?.({ checked: Boolean(item.checked) });
 }
 
 /** Lets pending promise callbacks run (the program's steps that follow `whenReady`, say). */

@@ -18,6 +18,8 @@ export interface ChromiumAppParts {
   name: string;
   appData: string;
   userData: string;
+  /** The environment: the Downloads folder and the system's languages come from it. */
+  env: NodeJS.ProcessEnv;
   log: Log;
   /** The program's windows now, oldest first. */
   windows: () => readonly DesktopWindow[];
@@ -96,7 +98,7 @@ export class ChromiumApp extends EventEmitter implements AppFacility {
       case 'home':
         return homedir();
       case 'downloads':
-        return join(homedir(), 'Downloads');
+        return this.parts.env.XDG_DOWNLOAD_DIR || join(homedir(), 'Downloads');
     }
   }
   getAppPath = (): string => this.parts.appPath;
@@ -127,6 +129,18 @@ export class ChromiumApp extends EventEmitter implements AppFacility {
     this.parts.log(
       `[chromium] abrir ao iniciar a sessão: ${this.loginItem.openAtLogin ? 'ligado' : 'desligado'} (apenas registrado)`,
     );
+  }
+  /** From the locale variables, as a desktop session sets them ("pt_BR.UTF-8" is "pt-BR"). */
+  getPreferredSystemLanguages(): string[] {
+    const env = this.parts.env;
+    const names = (env.LANGUAGE || env.LC_ALL || env.LC_MESSAGES || env.LANG || '').split(':');
+    const tags = names
+      .map((n) => n.split(/[.@]/)[0].replace('_', '-'))
+      .filter((t) => {
+        const [language, region, ...rest] = t.split('-');
+        return /^[a-z]{2,3}$/.test(language) && (region === undefined || /^[A-Z]{2}$/.test(region)) && !rest.length;
+      });
+    return [...new Set(tags)];
   }
   getAppMetrics(): ProcessMetric[] {
     // Every process the program started descends from the controller (its Chromium browsers

@@ -258,13 +258,22 @@ export class ChromiumShell implements ShellFacility {
     this.log(`[chromium] abrir pasta: ${path}`);
     return Promise.resolve('');
   }
+  showItemInFolder(path: string): void {
+    this.paths.push(path);
+    this.log(`[chromium] mostrar na pasta: ${path}`);
+  }
 }
 
 export class ChromiumMenu implements MenuFacility {
   template: MenuItemSpec[] | null = null;
+  /** The last context menu the program asked for (Chromium shows its own). */
+  popupTemplate: MenuItemSpec[] | null = null;
   setApplicationMenu(template: MenuItemSpec[] | null): void {
     // Chromium's own editing keys serve every field; the menu is kept for the control page.
     this.template = template;
+  }
+  popup(template: MenuItemSpec[]): void {
+    this.popupTemplate = template;
   }
 }
 

@@ -32,6 +32,7 @@ import { RUN_OWNER, RUN_PREFIX, removeOrphanRunFolders } from './run-folders';
 import { ChromiumApp } from './app';
 import { createScreen, createScreenSources } from './screens';
 import { createStacking } from './stacking';
+import { ChromiumClipboard } from './downloads';
 import { ChromiumSession } from './session';
 import { ChromiumWindow } from './window';
 
@@ -265,6 +266,7 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
     name,
     appData,
     userData: initialUserData,
+    env,
     log,
     windows: () => list,
     shutdown: (code) => void shutdown(code),
@@ -428,6 +430,7 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
     notifications,
     dialog,
     shell,
+    clipboard: new ChromiumClipboard(log),
     control: Object.assign(handles, { url: control?.url ?? null }),
     ended,
   };

@@ -2,8 +2,9 @@
 // desktop that hosts it.
 import { EventEmitter } from 'node:events';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import type { LoadOptions, PageContents, Rect, WindowOpenDetails, WindowOptions } from '../types';
+import type { BrowsingSession, LoadOptions, PageContents, Rect, WindowOpenDetails, WindowOptions } from '../types';
 import type { Log } from './control';
+import type { ChromiumSession } from './session';
 import type { ChromiumWindow } from './window';
 
 // ---------------------------------------------------------------- what a window needs
@@ -30,7 +31,7 @@ export interface WindowHost {
   /** Page console errors go to the program's console. */
   pageConsole: boolean;
   log: Log;
-  session(partition: string | undefined): SessionRules;
+  session(partition: string | undefined): ChromiumSession;
   /** Values the preload's synchronous requests get, computed for this page. */
   syncValues(contents: PageContents): Record<string, unknown>;
   invoke(contents: PageContents, senderUrl: string, channel: string, args: unknown[]): Promise<unknown>;
@@ -116,5 +117,45 @@ export class ChromiumPageContents extends EventEmitter implements PageContents {
   }
   isLoading(): boolean {
     return this.win.loading;
+  }
+  get session(): BrowsingSession {
+    return this.win.browsingSession();
+  }
+  getZoomFactor(): number {
+    return this.win.zoomFactor;
+  }
+  setZoomFactor(factor: number): void {
+    this.win.setZoom(factor);
+  }
+  // Editing commands reach the focused field as its own menu would.
+  undo(): void {
+    this.win.editCommand('undo');
+  }
+  redo(): void {
+    this.win.editCommand('redo');
+  }
+  cut(): void {
+    this.win.editCommand('cut');
+  }
+  copy(): void {
+    this.win.editCommand('copy');
+  }
+  paste(): void {
+    this.win.editCommand('paste');
+  }
+  pasteAndMatchStyle(): void {
+    this.win.editCommand('paste');
+  }
+  selectAll(): void {
+    this.win.editCommand('selectAll');
+  }
+  replaceMisspelling(text: string): void {
+    this.win.editCommand('insertText', text);
+  }
+  copyImageAt(): void {
+    this.win.unavailable('copiar imagem');
+  }
+  downloadURL(url: string): void {
+    this.win.downloadURL(url);
   }
 }

@@ -1,5 +1,7 @@
 // A browsing session of the development desktop: the controller's permission and display-capture
-// rules, asked by each window before its page may use them.
+// rules, asked by each window before its page may use them, and its download listeners. The spell
+// checker is Chromium's own, with its own languages: the program's choice is only reported.
+import { EventEmitter } from 'node:events';
 import type {
   BrowsingSession,
   DisplayMediaRequest,
@@ -15,11 +17,27 @@ type RequestHandler = Parameters<BrowsingSession['setPermissionRequestHandler']>
 type CheckHandler = Parameters<BrowsingSession['setPermissionCheckHandler']>[0];
 type DisplayHandler = Parameters<BrowsingSession['setDisplayMediaRequestHandler']>[0];
 
-export class ChromiumSession implements BrowsingSession, SessionRules {
+export class ChromiumSession extends EventEmitter implements BrowsingSession, SessionRules {
   private requestHandler: RequestHandler = null;
   private checkHandler: CheckHandler = null;
   private displayHandler: DisplayHandler = null;
-  constructor(private readonly log: Log) {}
+  spellCheckerEnabled = true;
+  spellCheckerLanguages: string[] = [];
+  /** None to choose from: Chromium here checks with the dictionaries it has. */
+  readonly availableSpellCheckerLanguages: string[] = [];
+  constructor(private readonly log: Log) {
+    super();
+  }
+  setSpellCheckerEnabled(enable: boolean): void {
+    this.spellCheckerEnabled = enable;
+    if (!enable) this.log('[chromium] corretor ortográfico desligado pelo programa (o do Chromium segue o dele)');
+  }
+  setSpellCheckerLanguages(languages: string[]): void {
+    this.spellCheckerLanguages = [...languages];
+  }
+  addWordToSpellCheckerDictionary(): boolean {
+    return false;
+  }
   setPermissionRequestHandler(handler: RequestHandler): void {
     this.requestHandler = handler;
   }

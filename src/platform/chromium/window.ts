@@ -15,6 +15,8 @@ import type {
   WindowOptions,
 } from '../types';
 import { fitMetrics, fittedPlacement, installContentFit } from './content-fit';
+import { startDownload } from './downloads';
+import type { ChromiumSession } from './session';
 import { ChromiumPageContents, OFF_SCREEN_X, type Live, type WindowHost } from './page-contents';
 import { preventable } from '../preventable';
 import { WindowBase } from '../window-base';
@@ -37,6 +39,8 @@ export class ChromiumWindow extends WindowBase implements DesktopWindow {
   ignoreMouse = false;
   titleBarOverlay: TitleBarOverlay | null = null;
   overlayIcon: { description: string; dataUrl: string } | null = null;
+  /** The page's zoom, drawn as the document's CSS zoom (Chromium's own zoom is not reachable). */
+  zoomFactor = 1;
   private live: Live | null = null;
   private launching: Promise<Live | null>;
   private generation = 0;
@@ -70,6 +74,8 @@ export class ChromiumWindow extends WindowBase implements DesktopWindow {
       (line) => this.host.log(line),
     );
     if (options.alwaysOnTop) this.setAlwaysOnTop(true);
+    const zoom = options.webPreferences?.zoomFactor;
+    if (zoom !== undefined && zoom > 0) this.zoomFactor = Math.min(5, Math.max(0.25, zoom));
     this.launching = this.launch();
   }
 
@@ -198,7 +204,13 @@ export class ChromiumWindow extends WindowBase implements DesktopWindow {
   private watchPage(live: Live): void {
     const { context, page } = live;
     page.on('domcontentloaded', () => {
-      if (live === this.live) this.webContents.emit('dom-ready');
+      if (live !== this.live) return;
+      if (this.zoomFactor !== 1) this.applyZoom();
+      this.webContents.emit('dom-ready');
+    });
+    page.on('download', (download) => {
+      if (live !== this.live) return;
+      startDownload(this.browsingSession(), this.webContents, download, this.host.log);
     });
     page.on('load', () => {
       if (live !== this.live) return;
@@ -359,6 +371,38 @@ export class ChromiumWindow extends WindowBase implements DesktopWindow {
       throw new Error(d.exception?.description?.split('\n')[0] ?? d.text ?? 'Script failed to execute');
     }
     return r.result.value as T;
+  }
+
+  browsingSession(): ChromiumSession {
+    return this.host.session(this.options.webPreferences?.partition);
+  }
+
+  setZoom(factor: number): void {
+    if (!(factor > 0)) throw new Error('Zoom factor must be greater than 0.0');
+    this.zoomFactor = Math.min(5, Math.max(0.25, factor));
+    if (this.live) this.applyZoom();
+  }
+
+  private applyZoom(): void {
+    const zoom = JSON.stringify(String(this.zoomFactor));
+    void this.evaluate(`document.documentElement && (document.documentElement.style.zoom = ${zoom}), 0`).catch(
+      () => undefined,
+    );
+  }
+
+  editCommand(command: string, value?: string): void {
+    const args = [command, false, value ?? null].map((a) => JSON.stringify(a)).join(', ');
+    void this.evaluate(`document.execCommand(${args}), 0`).catch(() => undefined);
+  }
+
+  unavailable(what: string): void {
+    this.note(what, what);
+  }
+
+  /** A download of an address, as a link with the download attribute would start it. */
+  downloadURL(url: string): void {
+    const code = `(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(url)}; a.download = ''; a.click(); return 0; })()`;
+    void this.evaluate(code).catch(() => undefined);
   }
 
   deliver(channel: string, args: unknown[]): void {

@@ -139,3 +139,24 @@ describe('every screen source through the picker', () => {
     expect(s.picks).toHaveLength(0);
   });
 });
+
+describe('the rest of the session through the capture rule', () => {
+  it("reaches the session's own spell checker and downloads", () => {
+    const s = setup();
+    const session = s.rule.sessions.defaultSession;
+    session.setSpellCheckerLanguages(['pt-BR', 'en-US']);
+    session.setSpellCheckerEnabled(false);
+    expect(session.availableSpellCheckerLanguages).toEqual(s.web.availableSpellCheckerLanguages);
+    expect(session.addWordToSpellCheckerDictionary('talvern')).toBe(true);
+    const seen: string[] = [];
+    session.on('will-download', (_event, item) => seen.push(item.getURL()));
+    const contents = { getURL: () => TRUSTED } as never;
+    s.web.download(contents, { url: `${TRUSTED}/a.pdf`, filename: 'a.pdf' });
+    expect([s.web.spellCheckerLanguages, s.web.spellCheckerEnabled, s.web.dictionaryWords, seen]).toEqual([
+      ['pt-BR', 'en-US'],
+      false,
+      ['talvern'],
+      [`${TRUSTED}/a.pdf`],
+    ]);
+  });
+});

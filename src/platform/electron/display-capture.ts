@@ -87,6 +87,25 @@ export function applyCaptureRule(
     };
 
     const wrapped: BrowsingSession = {
+      // The spell checker and the downloads are the session's own.
+      setSpellCheckerEnabled: (enable) => session.setSpellCheckerEnabled(enable),
+      setSpellCheckerLanguages: (languages) => session.setSpellCheckerLanguages(languages),
+      get availableSpellCheckerLanguages() {
+        return session.availableSpellCheckerLanguages;
+      },
+      addWordToSpellCheckerDictionary: (word) => session.addWordToSpellCheckerDictionary(word),
+      on(event, listener) {
+        session.on(event, listener);
+        return wrapped;
+      },
+      once(event, listener) {
+        session.once(event, listener);
+        return wrapped;
+      },
+      removeListener(event, listener) {
+        session.removeListener(event, listener);
+        return wrapped;
+      },
       setDisplayMediaRequestHandler(handler) {
         picker = handler;
         if (!handler) {

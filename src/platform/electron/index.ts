@@ -3,6 +3,7 @@
 import {
   app,
   BrowserWindow,
+  clipboard,
   desktopCapturer,
   dialog,
   globalShortcut,
@@ -118,6 +119,7 @@ function createApp(): AppFacility {
     }),
     setLoginItemSettings: (settings: { openAtLogin: boolean; args?: string[] }) => app.setLoginItemSettings(settings),
     getAppMetrics: () => app.getAppMetrics().map((m) => ({ pid: m.pid, type: m.type })),
+    getPreferredSystemLanguages: () => app.getPreferredSystemLanguages(),
     quit: () => app.quit(),
     exit: (code?: number) => app.exit(code),
     focus: () => app.focus(),
@@ -229,6 +231,13 @@ export function createElectronDesktop(): Desktop {
     menu: {
       setApplicationMenu: (template) =>
         Menu.setApplicationMenu(template ? Menu.buildFromTemplate(menuTemplate(template)) : null),
+      popup: (template, window) =>
+        Menu.buildFromTemplate(menuTemplate(template)).popup({ window: window as unknown as BrowserWindow }),
+    },
+    clipboard: {
+      writeText: (text) => {
+        clipboard.writeText(text).catch(() => undefined);
+      },
     },
     tray: {
       create: (icon) => {
@@ -250,6 +259,7 @@ export function createElectronDesktop(): Desktop {
     shell: {
       openExternal: (url) => shell.openExternal(url),
       openPath: (path) => shell.openPath(path),
+      showItemInFolder: (path) => shell.showItemInFolder(path),
     },
     updater: createElectronUpdaterFactory(),
   };
