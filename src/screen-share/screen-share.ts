@@ -86,15 +86,7 @@ export function createScreenShare(
     preloadPath: ctx.distPath('screen-share', 'picker.preload.js'),
   });
 
-  function ownProcessIds(): number[] {
-    const ids = new Set<number>([process.pid]);
-    try {
-      for (const metric of app.getAppMetrics()) if (Number.isInteger(metric.pid)) ids.add(metric.pid);
-    } catch {
-      // The controller's own id alone.
-    }
-    return [...ids];
-  }
+  const ownProcessIds = (): number[] => ownProcessIdsOf(app);
 
   const audioPicker = createAudioPicker({
     desktop,
@@ -109,56 +101,12 @@ export function createScreenShare(
     pidForWindow: (id) => linux?.pidForWindow(id) ?? Promise.resolve(null),
   });
 
-  function startProcessAudio(
-    sourceId: string,
-    linuxChoice?: string,
-    onEnd?: (reason?: string) => void,
-  ): StartInfo | null {
-    if (!mainWindow()) return null;
-    const result = processAudio.start({
-      sourceId,
-      linuxChoice,
-      // Read afresh at every rescan: the call's audio service may start after the share.
-      ownPids: ownProcessIds,
-      onData: (chunk) => {
-        if (mainWindow()) ctx.sendToMain('processAudio.onData', chunk);
-      },
-      onEnd: (reason) => {
-        if (mainWindow()) ctx.sendToMain('processAudio.onEnd', reason);
-        onEnd?.(reason);
-      },
-    });
-    const announce = (info: StartInfo | null): void => {
-      if (!mainWindow()) return;
-      if (info) ctx.sendToMain('processAudio.onStart', info);
-      else ctx.sendToMain('processAudio.onEnd', CAPTURE_UNAVAILABLE);
-    };
-    if (result instanceof Promise) {
-      result.then(announce, (err: unknown) => {
-        log.error(`[process-audio] Linux: ${message(err)}`);
-        announce(null);
-      });
-      return null;
-    }
-    announce(result);
-    return result;
-  }
-
+  const startProcessAudio = (sourceId: string, linuxChoice?: string, onEnd?: (reason?: string) => void) =>
+    startSharedSound({ ctx, processAudio, mainWindow, ownProcessIds }, sourceId, linuxChoice, onEnd);
   const stopProcessAudio = (): void => processAudio.stop();
 
-  /** Whether a request names a page of another origin than the web app's (one that names none is the platform's own). */
-  const fromOtherOrigin = (request: DisplayMediaRequest): boolean => {
-    const named = request.frame?.url || request.securityOrigin;
-    if (!named) return false;
-    try {
-      return new URL(named).origin !== ctx.addresses.TRUSTED_ORIGIN;
-    } catch {
-      return true;
-    }
-  };
-
   async function handleDisplayMediaRequest(request: DisplayMediaRequest, answer: DisplayAnswer): Promise<void> {
-    if (fromOtherOrigin(request)) return answer(null);
+    if (fromOtherOrigin(request, ctx.addresses.TRUSTED_ORIGIN)) return answer(null);
     const sources = await desktop.capture.getSources(SOURCE_QUERY);
     if (sources.length === 0) return answer(null);
     const picked = await sourcePicker.open(sources);
@@ -255,4 +203,70 @@ export function answerOnce(reply: DisplayAnswer, log: { warn(line: string): void
       log.warn(`[screen-share] resposta recusada: ${message(err)}`);
     }
   };
+}
+
+/** The program's own process ids: the controller's and every child's the platform reports. */
+function ownProcessIdsOf(app: AppContext['desktop']['app']): number[] {
+  const ids = new Set<number>([process.pid]);
+  try {
+    for (const metric of app.getAppMetrics()) if (Number.isInteger(metric.pid)) ids.add(metric.pid);
+  } catch {
+    // The controller's own id alone.
+  }
+  return [...ids];
+}
+
+interface SharedSoundDeps {
+  ctx: AppContext;
+  processAudio: ProcessAudio;
+  mainWindow: () => unknown;
+  ownProcessIds: () => number[];
+}
+
+/** Starts capturing a program's sound for the share, reporting its start and end to the web app. */
+function startSharedSound(
+  { ctx, processAudio, mainWindow, ownProcessIds }: SharedSoundDeps,
+  sourceId: string,
+  linuxChoice?: string,
+  onEnd?: (reason?: string) => void,
+): StartInfo | null {
+  if (!mainWindow()) return null;
+  const result = processAudio.start({
+    sourceId,
+    linuxChoice,
+    // Read afresh at every rescan: the call's audio service may start after the share.
+    ownPids: ownProcessIds,
+    onData: (chunk) => {
+      if (mainWindow()) ctx.sendToMain('processAudio.onData', chunk);
+    },
+    onEnd: (reason) => {
+      if (mainWindow()) ctx.sendToMain('processAudio.onEnd', reason);
+      onEnd?.(reason);
+    },
+  });
+  const announce = (info: StartInfo | null): void => {
+    if (!mainWindow()) return;
+    if (info) ctx.sendToMain('processAudio.onStart', info);
+    else ctx.sendToMain('processAudio.onEnd', CAPTURE_UNAVAILABLE);
+  };
+  if (result instanceof Promise) {
+    result.then(announce, (err: unknown) => {
+      ctx.log.error(`[process-audio] Linux: ${message(err)}`);
+      announce(null);
+    });
+    return null;
+  }
+  announce(result);
+  return result;
+}
+
+/** Whether a request names a page of another origin than the web app's (one that names none is the platform's own). */
+function fromOtherOrigin(request: DisplayMediaRequest, trustedOrigin: string): boolean {
+  const named = request.frame?.url || request.securityOrigin;
+  if (!named) return false;
+  try {
+    return new URL(named).origin !== trustedOrigin;
+  } catch {
+    return true;
+  }
 }
