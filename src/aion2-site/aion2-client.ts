@@ -284,59 +284,7 @@ export function createAion2Client(options: Aion2ClientOptions = {}): Aion2Client
   const searches = new TtlCache<SearchHit[]>(SEARCH_TTL_MS, now);
   const characters = new TtlCache<CharacterCard>(CHARACTER_TTL_MS, now);
   const classTables = new TtlCache<ClassTable>(CLASS_TABLE_TTL_MS, now);
-  let nextFreeStart = 0;
-
-  async function fetchJson(url: string): Promise<unknown> {
-    // The slot is taken synchronously, so calls made together start in call order.
-    const t = now();
-    const slot = Math.max(t, nextFreeStart);
-    nextFreeStart = slot + REQUEST_SPACING_MS;
-    if (slot > t) await wait(slot - t);
-
-    const controller = new AbortController();
-    let timer: unknown;
-    let timedOut = false;
-    const timeout = new Promise<never>((_, reject) => {
-      timer = setTimer(() => {
-        timedOut = true;
-        reject(new Error(MSG_TIMEOUT));
-        controller.abort();
-      }, REQUEST_TIMEOUT_MS);
-    });
-    const work = (async () => {
-      let response: Awaited<ReturnType<FetchLike>>;
-      let body: string;
-      try {
-        response = await fetchFn(url, { headers: { accept: 'application/json' }, signal: controller.signal });
-        if (response.status < 200 || response.status > 299) {
-          // The body is dropped unread, so the connection is released at once.
-          if (response.body) void response.body.cancel().catch(() => undefined);
-          else response.text().catch(() => undefined);
-          return { status: response.status };
-        }
-        body = await readCapped(response);
-      } catch (err) {
-        if (err instanceof AnswerTooLarge) {
-          controller.abort();
-          throw new Error(MSG_BAD_BODY, { cause: err });
-        }
-        if (timedOut) throw new Error(MSG_TIMEOUT);
-        throw new Error(MSG_NETWORK, { cause: err });
-      }
-      try {
-        return { json: JSON.parse(body) as unknown };
-      } catch (err) {
-        throw new Error(MSG_BAD_BODY, { cause: err });
-      }
-    })();
-    try {
-      const result = await Promise.race([work, timeout]);
-      if ('status' in result) throw new Error(MSG_STATUS + String(result.status));
-      return result.json;
-    } finally {
-      clearTimer(timer);
-    }
-  }
+  const fetchJson = createJsonFetcher({ fetchFn, now, setTimer, clearTimer, wait });
 
   async function classTable(): Promise<ClassTable> {
     const cached = classTables.get('pcdata');
@@ -364,10 +312,6 @@ export function createAion2Client(options: Aion2ClientOptions = {}): Aion2Client
     }
   }
 
-  function classKeyOf(table: ClassTable, pcId: unknown): ClassKey | null {
-    return table.get(asNumber(pcId)) ?? null;
-  }
-
   async function searchRegion(name: string, region: Aion2Region): Promise<SearchHit[]> {
     const key = `${region}:${name.toLowerCase()}`;
     const cached = searches.get(key);
@@ -383,25 +327,7 @@ export function createAion2Client(options: Aion2ClientOptions = {}): Aion2Client
       ]),
     );
     const table = await classTable();
-    const list = isRecord(data) && Array.isArray(data.list) ? data.list : [];
-    const hits: SearchHit[] = [];
-    for (const item of list) {
-      if (!isRecord(item)) continue;
-      const characterId = asText(item.characterId);
-      // An id too long to look up is no hit.
-      if (characterId.length > MAX_CHARACTER_ID_LENGTH) continue;
-      const hit: SearchHit = {
-        characterId,
-        name: fieldName(item.name),
-        level: asNumber(item.level),
-        serverId: asNumber(item.serverId),
-        serverName: fieldText(item.serverName),
-        region,
-        race: raceLabel(item.race),
-        classKey: classKeyOf(table, item.pcId),
-      };
-      if (hit.characterId && hit.name && hit.serverId !== 0) hits.push(hit);
-    }
+    const hits = parseHits(data, region, table);
     searches.set(key, structuredClone(hits));
     return hits;
   }
@@ -457,23 +383,131 @@ export function createAion2Client(options: Aion2ClientOptions = {}): Aion2Client
     );
     const profile = isRecord(data) && isRecord(data.profile) ? data.profile : null;
     if (!profile || typeof profile.characterName !== 'string') throw new Error(MSG_NOT_FOUND);
-    const table = await classTable();
-    const ranking = isRecord(data) && isRecord(data.ranking) ? data.ranking.rankingList : null;
-    const card: CharacterCard = {
-      name: fieldName(profile.characterName),
-      className: fieldText(profile.className),
-      classKey: classKeyOf(table, profile.pcId),
-      combatPower: finiteOrNull(profile.combatPower),
-      level: asNumber(profile.characterLevel),
-      serverName: fieldText(profile.serverName),
-      race: fieldText(profile.raceName),
-      region,
-      regionLabel: regionLabel(region),
-      ranking: parseRanking(ranking),
-    };
+    const card = parseCard(data, profile, region, await classTable());
     characters.set(key, structuredClone(card));
     return card;
   }
 
   return { search, getCharacter };
+}
+
+interface FetcherDeps {
+  fetchFn: FetchLike;
+  now: () => number;
+  setTimer: (fn: () => void, ms: number) => unknown;
+  clearTimer: (handle: unknown) => void;
+  wait: (ms: number) => Promise<void>;
+}
+
+/** Fetches JSON with requests spaced apart, a time limit, and a capped answer. */
+function createJsonFetcher({
+  fetchFn,
+  now,
+  setTimer,
+  clearTimer,
+  wait,
+}: FetcherDeps): (url: string) => Promise<unknown> {
+  let nextFreeStart = 0;
+  return async function fetchJson(url: string): Promise<unknown> {
+    // The slot is taken synchronously, so calls made together start in call order.
+    const t = now();
+    const slot = Math.max(t, nextFreeStart);
+    nextFreeStart = slot + REQUEST_SPACING_MS;
+    if (slot > t) await wait(slot - t);
+
+    const controller = new AbortController();
+    let timer: unknown;
+    let timedOut = false;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimer(() => {
+        timedOut = true;
+        reject(new Error(MSG_TIMEOUT));
+        controller.abort();
+      }, REQUEST_TIMEOUT_MS);
+    });
+    const work = (async () => {
+      let response: Awaited<ReturnType<FetchLike>>;
+      let body: string;
+      try {
+        response = await fetchFn(url, { headers: { accept: 'application/json' }, signal: controller.signal });
+        if (response.status < 200 || response.status > 299) {
+          // The body is dropped unread, so the connection is released at once.
+          if (response.body) void response.body.cancel().catch(() => undefined);
+          else response.text().catch(() => undefined);
+          return { status: response.status };
+        }
+        body = await readCapped(response);
+      } catch (err) {
+        if (err instanceof AnswerTooLarge) {
+          controller.abort();
+          throw new Error(MSG_BAD_BODY, { cause: err });
+        }
+        if (timedOut) throw new Error(MSG_TIMEOUT);
+        throw new Error(MSG_NETWORK, { cause: err });
+      }
+      try {
+        return { json: JSON.parse(body) as unknown };
+      } catch (err) {
+        throw new Error(MSG_BAD_BODY, { cause: err });
+      }
+    })();
+    try {
+      const result = await Promise.race([work, timeout]);
+      if ('status' in result) throw new Error(MSG_STATUS + String(result.status));
+      return result.json;
+    } finally {
+      clearTimer(timer);
+    }
+  };
+}
+
+function classKeyOf(table: ClassTable, pcId: unknown): ClassKey | null {
+  return table.get(asNumber(pcId)) ?? null;
+}
+
+/** The search answer's hits: those with an id, a name and a server. */
+function parseHits(data: unknown, region: Aion2Region, table: ClassTable): SearchHit[] {
+  const list = isRecord(data) && Array.isArray(data.list) ? data.list : [];
+  const hits: SearchHit[] = [];
+  for (const item of list) {
+    if (!isRecord(item)) continue;
+    const characterId = asText(item.characterId);
+    // An id too long to look up is no hit.
+    if (characterId.length > MAX_CHARACTER_ID_LENGTH) continue;
+    const hit: SearchHit = {
+      characterId,
+      name: fieldName(item.name),
+      level: asNumber(item.level),
+      serverId: asNumber(item.serverId),
+      serverName: fieldText(item.serverName),
+      region,
+      race: raceLabel(item.race),
+      classKey: classKeyOf(table, item.pcId),
+    };
+    if (hit.characterId && hit.name && hit.serverId !== 0) hits.push(hit);
+  }
+  return hits;
+}
+
+/** The character card of an info answer whose profile names the character. */
+function parseCard(
+  data: unknown,
+  profile: Record<string, unknown>,
+  region: Aion2Region,
+  table: ClassTable,
+): CharacterCard {
+  const ranking = isRecord(data) && isRecord(data.ranking) ? data.ranking.rankingList : null;
+  const card: CharacterCard = {
+    name: fieldName(profile.characterName),
+    className: fieldText(profile.className),
+    classKey: classKeyOf(table, profile.pcId),
+    combatPower: finiteOrNull(profile.combatPower),
+    level: asNumber(profile.characterLevel),
+    serverName: fieldText(profile.serverName),
+    race: fieldText(profile.raceName),
+    region,
+    regionLabel: regionLabel(region),
+    ranking: parseRanking(ranking),
+  };
+  return card;
 }
