@@ -110,24 +110,7 @@ export class NativePublisherController {
     this.buffer = '';
     this.stderrTail = '';
 
-    const result: StartResult = { source, profile };
-    let settle: { resolve(r: StartResult): void; reject(e: Error): void } | null = null;
-    const ready = new Promise<StartResult>((resolve, reject) => (settle = { resolve, reject }));
-    const readyWait = {
-      succeed: () => {
-        settle?.resolve(result);
-        settle = null;
-      },
-      fail: (text: string) => {
-        settle?.reject(new Error(text));
-        settle = null;
-      },
-    };
-    const timer = setTimeout(() => readyWait.fail(ERR_READY_TIMEOUT), READY_TIMEOUT_MS);
-    void ready.then(
-      () => clearTimeout(timer),
-      () => clearTimeout(timer),
-    );
+    const { ready, readyWait } = waitForReady({ source, profile });
 
     let resolveDone: () => void = () => undefined;
     this.done = new Promise<void>((r) => (resolveDone = r));
@@ -149,15 +132,7 @@ export class NativePublisherController {
     const onEnd = (err: Error | null, code: number | null, signal: NodeJS.Signals | null): void => {
       if (ended) return;
       ended = true;
-      const tail = this.stderrTail
-        .trim()
-        .split(/\r?\n/)
-        .filter((l) => l.trim() !== '');
-      const exitText = err
-        ? message(err, 'Publicador nativo encerrou')
-        : tail.length > 0
-          ? tail[tail.length - 1].trim()
-          : `Publicador nativo encerrou (${code ?? signal ?? ''})`;
+      const exitText = exitTextOf(err, this.stderrTail, code, signal);
       readyWait.fail(exitText);
       if (this.child === child) this.child = null;
       void (async () => {
@@ -263,4 +238,42 @@ export class NativePublisherController {
     });
     return this.stopping;
   }
+}
+
+/** The wait for the publisher's ready line: settled once, failed after `READY_TIMEOUT_MS`. */
+function waitForReady(result: StartResult): {
+  ready: Promise<StartResult>;
+  readyWait: { succeed(): void; fail(text: string): void };
+} {
+  let settle: { resolve(r: StartResult): void; reject(e: Error): void } | null = null;
+  const ready = new Promise<StartResult>((resolve, reject) => (settle = { resolve, reject }));
+  const readyWait = {
+    succeed: () => {
+      settle?.resolve(result);
+      settle = null;
+    },
+    fail: (text: string) => {
+      settle?.reject(new Error(text));
+      settle = null;
+    },
+  };
+  const timer = setTimeout(() => readyWait.fail(ERR_READY_TIMEOUT), READY_TIMEOUT_MS);
+  void ready.then(
+    () => clearTimeout(timer),
+    () => clearTimeout(timer),
+  );
+  return { ready, readyWait };
+}
+
+/** Why the publisher ended: its start error, else the last line it wrote to its error output, else its exit. */
+function exitTextOf(err: Error | null, stderrTail: string, code: number | null, signal: NodeJS.Signals | null): string {
+  const tail = stderrTail
+    .trim()
+    .split(/\r?\n/)
+    .filter((l) => l.trim() !== '');
+  return err
+    ? message(err, 'Publicador nativo encerrou')
+    : tail.length > 0
+      ? tail[tail.length - 1].trim()
+      : `Publicador nativo encerrou (${code ?? signal ?? ''})`;
 }
