@@ -80,24 +80,23 @@ const own = (map: Rec, key: string): unknown => (Object.prototype.hasOwnProperty
 
 const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
-export function createShortcuts(deps: ShortcutDeps): Shortcuts {
-  const { state, log, tools } = deps;
+/** The same physical combination written another way ("Shift+Ctrl+M") is the same binding. */
+const sameKeys = (accelerator: string, platform: ShortcutDeps['platform']): string =>
+  accelerator
+    .split('+')
+    .map((p) => {
+      const lower = p.toLowerCase();
+      if (platform !== 'darwin' && (lower === 'commandorcontrol' || lower === 'ctrl')) return 'control';
+      return lower;
+    })
+    .sort()
+    .join('+');
 
-  /** The same physical combination written another way ("Shift+Ctrl+M") is the same binding. */
-  const sameKeys = (accelerator: string): string =>
-    accelerator
-      .split('+')
-      .map((p) => {
-        const lower = p.toLowerCase();
-        if (deps.platform !== 'darwin' && (lower === 'commandorcontrol' || lower === 'ctrl')) return 'control';
-        return lower;
-      })
-      .sort()
-      .join('+');
+type Press = (name: string, action: () => unknown, quiet?: boolean) => () => void;
 
-  // Runs a press; a tool that throws or rejects never reaches the platform's callback.
-  const press =
-    (name: string, action: () => unknown, quiet = false) =>
+/** Runs a press; a tool that throws or rejects never reaches the platform's callback. */
+function pressWith(log: Logger): Press {
+  return (name, action, quiet = false) =>
     (): void => {
       const fail = (err: unknown): void => {
         if (!quiet) log.warn(`[shortcuts] ${name}: ${message(err)}`);
@@ -109,8 +108,19 @@ export function createShortcuts(deps: ShortcutDeps): Shortcuts {
         fail(err);
       }
     };
+}
 
-  const actions: Array<{ name: string; key: string; fallback?: string; run: () => void }> = [
+interface ShortcutAction {
+  name: string;
+  key: string;
+  fallback?: string;
+  run: () => void;
+}
+
+/** The named shortcuts, each with its key in the web app's map and its default. */
+function shortcutActions(deps: ShortcutDeps, press: Press): ShortcutAction[] {
+  const { tools } = deps;
+  return [
     { name: 'mute', key: 'mute', run: press('mute', () => deps.sendToMain('onToggleMute')) },
     { name: 'deafen', key: 'deafen', run: press('deafen', () => deps.sendToMain('onToggleDeafen')) },
     { name: 'overlay', key: 'overlay', run: press('overlay', () => tools.overlay?.toggle()) },
@@ -155,6 +165,12 @@ export function createShortcuts(deps: ShortcutDeps): Shortcuts {
       }),
     },
   ];
+}
+
+export function createShortcuts(deps: ShortcutDeps): Shortcuts {
+  const { state, log, tools } = deps;
+  const press = pressWith(log);
+  const actions = shortcutActions(deps, press);
 
   function register(
     accelerator: string,
@@ -163,7 +179,7 @@ export function createShortcuts(deps: ShortcutDeps): Shortcuts {
     failText: string,
     label: string,
   ): boolean {
-    const keys = sameKeys(accelerator);
+    const keys = sameKeys(accelerator, deps.platform);
     if (taken.has(keys)) return false;
     try {
       if (!deps.shortcuts.register(accelerator, callback, label)) return false;
