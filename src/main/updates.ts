@@ -213,75 +213,18 @@ export function createUpdates(deps: UpdatesDeps): Updates {
     if (!found) return Promise.resolve(false);
     const u: UpdaterFacility = found;
 
-    return new Promise<boolean>((resolve) => {
-      let answered = false;
-      let checkTimer: ReturnType<typeof setTimeout> | null = null;
-      let downloadTimer: ReturnType<typeof setTimeout> | null = null;
-
-      const onAvailable = (info: { version?: string }): void => {
-        if (checkTimer) clearTimeout(checkTimer);
-        checkTimer = null;
-        if (downloadTimer) return;
-        const version = versionOf(info);
-        splash.open();
-        splash.setState(version ? updatingToText(version) : DOWNLOADING_TEXT, 0);
-        // A stalled download still lets the program open.
-        downloadTimer = setTimeout(() => answer(false), GATE_DOWNLOAD_LIMIT_MS);
-      };
-      const onProgress = (progress: { percent?: number }): void => {
-        splash.setState(DOWNLOADING_TEXT, Math.round(percentOf(progress)));
-      };
-      const onDownloaded = (): void => {
+    return gateOnUpdater(u, splash, state, {
+      downloaded: () => {
         downloaded = true;
-        if (downloadTimer) clearTimeout(downloadTimer);
-        downloadTimer = null;
-        if (!splash.isOpen()) splash.open();
-        splash.setState(INSTALLING_TEXT, 100);
-        answer(true);
-        setTimeout(() => {
-          installingAtStartup = true;
-          try {
-            install();
-          } catch (err) {
-            installAtStartupFailed(err);
-          }
-        }, GATE_INSTALL_DELAY_MS);
-      };
-      const onNone = (): void => answer(false);
-      const onError = (): void => answer(false);
-
-      function answer(installing: boolean): void {
-        if (answered) return;
-        answered = true;
-        if (checkTimer) clearTimeout(checkTimer);
-        if (downloadTimer) clearTimeout(downloadTimer);
-        checkTimer = downloadTimer = null;
-        u.removeListener('update-available', onAvailable);
-        u.removeListener('download-progress', onProgress);
-        u.removeListener('update-downloaded', onDownloaded);
-        u.removeListener('update-not-available', onNone);
-        u.removeListener('error', onError);
-        if (!installing) {
-          state.updatingAtStartup = false;
-          splash.close();
+      },
+      install: () => {
+        installingAtStartup = true;
+        try {
+          install();
+        } catch (err) {
+          installAtStartupFailed(err);
         }
-        resolve(installing);
-      }
-
-      u.on('update-available', onAvailable);
-      u.on('download-progress', onProgress);
-      u.on('update-downloaded', onDownloaded);
-      u.on('update-not-available', onNone);
-      u.on('error', onError);
-      // Without a quick answer from the update server the user does not wait.
-      checkTimer = setTimeout(() => answer(false), GATE_CHECK_LIMIT_MS);
-      requestCheck(u).then(
-        // No check at all (the client is switched off): nothing will follow.
-        (result) => {
-          if (result === null) answer(false);
-        },
-        () => answer(false),
-      );
+      },
     });
   }
 
@@ -316,4 +259,79 @@ export function updatesFeatures(ctx: AppContext): Partial<Features> {
     setUpUpdates: () => updates.setupUpdater(),
     startupUpdateGate: () => updates.startupUpdateGate(),
   };
+}
+
+/**
+ * The start-up gate over one update client: true once an update has downloaded (its install follows
+ * shortly), false at once without one, on an error, or when the check or the download takes too long.
+ */
+function gateOnUpdater(
+  u: UpdaterFacility,
+  splash: UpdateSplash,
+  state: ControllerState,
+  then: { downloaded(): void; install(): void },
+): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    let answered = false;
+    let checkTimer: ReturnType<typeof setTimeout> | null = null;
+    let downloadTimer: ReturnType<typeof setTimeout> | null = null;
+
+    const onAvailable = (info: { version?: string }): void => {
+      if (checkTimer) clearTimeout(checkTimer);
+      checkTimer = null;
+      if (downloadTimer) return;
+      const version = versionOf(info);
+      splash.open();
+      splash.setState(version ? updatingToText(version) : DOWNLOADING_TEXT, 0);
+      // A stalled download still lets the program open.
+      downloadTimer = setTimeout(() => answer(false), GATE_DOWNLOAD_LIMIT_MS);
+    };
+    const onProgress = (progress: { percent?: number }): void => {
+      splash.setState(DOWNLOADING_TEXT, Math.round(percentOf(progress)));
+    };
+    const onDownloaded = (): void => {
+      then.downloaded();
+      if (downloadTimer) clearTimeout(downloadTimer);
+      downloadTimer = null;
+      if (!splash.isOpen()) splash.open();
+      splash.setState(INSTALLING_TEXT, 100);
+      answer(true);
+      setTimeout(() => then.install(), GATE_INSTALL_DELAY_MS);
+    };
+    const onNone = (): void => answer(false);
+    const onError = (): void => answer(false);
+
+    function answer(installing: boolean): void {
+      if (answered) return;
+      answered = true;
+      if (checkTimer) clearTimeout(checkTimer);
+      if (downloadTimer) clearTimeout(downloadTimer);
+      checkTimer = downloadTimer = null;
+      u.removeListener('update-available', onAvailable);
+      u.removeListener('download-progress', onProgress);
+      u.removeListener('update-downloaded', onDownloaded);
+      u.removeListener('update-not-available', onNone);
+      u.removeListener('error', onError);
+      if (!installing) {
+        state.updatingAtStartup = false;
+        splash.close();
+      }
+      resolve(installing);
+    }
+
+    u.on('update-available', onAvailable);
+    u.on('download-progress', onProgress);
+    u.on('update-downloaded', onDownloaded);
+    u.on('update-not-available', onNone);
+    u.on('error', onError);
+    // Without a quick answer from the update server the user does not wait.
+    checkTimer = setTimeout(() => answer(false), GATE_CHECK_LIMIT_MS);
+    requestCheck(u).then(
+      // No check at all (the client is switched off): nothing will follow.
+      (result) => {
+        if (result === null) answer(false);
+      },
+      () => answer(false),
+    );
+  });
 }
