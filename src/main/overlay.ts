@@ -218,25 +218,7 @@ export function createVoiceOverlay(deps: VoiceOverlayDeps): VoiceOverlay {
 
   function setInCall(inCall: boolean): void {
     state.inCallNow = inCall;
-    if (!inCall) {
-      const native = deps.tools.native;
-      try {
-        native?.closeSignalBridge?.();
-      } catch (err) {
-        log.warn(`[overlay] ponte de sinalização: ${message(err)}`);
-      }
-      try {
-        const stopped = native?.stopNativePublisher?.();
-        if (stopped instanceof Promise) stopped.catch(() => undefined);
-      } catch (err) {
-        log.warn(`[overlay] publicador nativo: ${message(err)}`);
-      }
-      try {
-        native?.closeSignalSession?.();
-      } catch (err) {
-        log.warn(`[overlay] sessão de sinalização: ${message(err)}`);
-      }
-    }
+    if (!inCall) endNativeBroadcast(deps.tools.native, log);
     const tray = state.tray;
     if (tray && !tray.isDestroyed()) tray.setToolTip(inCall ? TOOLTIP_IN_CALL : TOOLTIP_IDLE);
     const main = state.mainWindow;
@@ -298,4 +280,24 @@ export function overlayFeatures(ctx: AppContext, tools: ToolHooks): Partial<Feat
       ctx.bridge.handle('setInCall', (_event, inCall) => overlay.setInCall(Boolean(inCall)));
     },
   };
+}
+
+/** The call ended: the native broadcast's bridge, publisher and session go, each failure logged. */
+function endNativeBroadcast(native: VoiceOverlayDeps['tools']['native'], log: VoiceOverlayDeps['log']): void {
+  try {
+    native?.closeSignalBridge?.();
+  } catch (err) {
+    log.warn(`[overlay] ponte de sinalização: ${message(err)}`);
+  }
+  try {
+    const stopped = native?.stopNativePublisher?.();
+    if (stopped instanceof Promise) stopped.catch(() => undefined);
+  } catch (err) {
+    log.warn(`[overlay] publicador nativo: ${message(err)}`);
+  }
+  try {
+    native?.closeSignalSession?.();
+  } catch (err) {
+    log.warn(`[overlay] sessão de sinalização: ${message(err)}`);
+  }
 }
