@@ -105,60 +105,6 @@ export function createCaptureRunner(options: RunnerOptions): CaptureRunner {
     }
   }
 
-  /** Starts one method and waits for its first frame; a handle that comes too late is stopped. */
-  function tryMethod(
-    backend: CaptureBackend,
-    context: CaptureContext,
-    token: object,
-  ): Promise<{ handle: CaptureHandle; ms: number }> {
-    return new Promise((resolve, reject) => {
-      const t0 = now();
-      let settled = false;
-      let firstFrame = false;
-      let handle: CaptureHandle | null = null;
-      const fail = (reason: string): void => {
-        if (settled) return;
-        settled = true;
-        timers.clearTimeout(timer);
-        void stopQuietly(handle);
-        reject(new Error(reason));
-      };
-      const succeed = (): void => {
-        if (settled || !handle) return;
-        settled = true;
-        timers.clearTimeout(timer);
-        resolve({ handle, ms: now() - t0 });
-      };
-      const hooks: CaptureHooks = {
-        onFirstFrame() {
-          if (firstFrame) return;
-          firstFrame = true;
-          succeed();
-        },
-        onFailure(reason) {
-          const text = reason ? String(reason) : 'falhou';
-          if (!settled) fail(text);
-          else degrade(token, text);
-        },
-      };
-      const timer = timers.setTimeout(() => fail(NO_FIRST_FRAME), firstFrameMs);
-      Promise.resolve()
-        .then(() => backend.start(context, hooks))
-        .then(
-          (h) => {
-            // A start that never finished was given up at the time-out: its late handle goes.
-            if (settled) {
-              void stopQuietly(h);
-              return;
-            }
-            handle = h;
-            if (firstFrame) succeed();
-          },
-          (err: unknown) => fail(messageOf(err)),
-        );
-    });
-  }
-
   async function runChain(
     chain: readonly string[],
     context: CaptureContext,
@@ -195,7 +141,12 @@ export function createCaptureRunner(options: RunnerOptions): CaptureRunner {
       let handle: CaptureHandle;
       let ms: number;
       try {
-        ({ handle, ms } = await tryMethod(backend, context, token));
+        ({ handle, ms } = await tryMethod(backend, context, {
+          timers,
+          now,
+          firstFrameMs,
+          onLateFailure: (reason) => degrade(token, reason),
+        }));
       } catch (err) {
         if (stopping) throw err;
         const reason = messageOf(err);
@@ -254,4 +205,66 @@ export function createCaptureRunner(options: RunnerOptions): CaptureRunner {
     },
     activeId: () => active?.id ?? null,
   };
+}
+
+interface MethodTrial {
+  timers: NonNullable<RunnerOptions['timers']>;
+  now: () => number;
+  firstFrameMs: number;
+  /** The method failed after its first frame. */
+  onLateFailure: (reason: string) => void;
+}
+
+/** Starts one method and waits for its first frame; a handle that comes too late is stopped. */
+function tryMethod(
+  backend: CaptureBackend,
+  context: CaptureContext,
+  { timers, now, firstFrameMs, onLateFailure }: MethodTrial,
+): Promise<{ handle: CaptureHandle; ms: number }> {
+  return new Promise((resolve, reject) => {
+    const t0 = now();
+    let settled = false;
+    let firstFrame = false;
+    let handle: CaptureHandle | null = null;
+    const fail = (reason: string): void => {
+      if (settled) return;
+      settled = true;
+      timers.clearTimeout(timer);
+      void stopQuietly(handle);
+      reject(new Error(reason));
+    };
+    const succeed = (): void => {
+      if (settled || !handle) return;
+      settled = true;
+      timers.clearTimeout(timer);
+      resolve({ handle, ms: now() - t0 });
+    };
+    const hooks: CaptureHooks = {
+      onFirstFrame() {
+        if (firstFrame) return;
+        firstFrame = true;
+        succeed();
+      },
+      onFailure(reason) {
+        const text = reason ? String(reason) : 'falhou';
+        if (!settled) fail(text);
+        else onLateFailure(text);
+      },
+    };
+    const timer = timers.setTimeout(() => fail(NO_FIRST_FRAME), firstFrameMs);
+    Promise.resolve()
+      .then(() => backend.start(context, hooks))
+      .then(
+        (h) => {
+          // A start that never finished was given up at the time-out: its late handle goes.
+          if (settled) {
+            void stopQuietly(h);
+            return;
+          }
+          handle = h;
+          if (firstFrame) succeed();
+        },
+        (err: unknown) => fail(messageOf(err)),
+      );
+  });
 }
