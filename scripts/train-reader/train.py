@@ -36,7 +36,9 @@ def log(*args):
 
 # What the samples depend on: a change to any of these renders them again.
 SAMPLE_KEYS = ['seed', 'samples', 'validation', 'shards', 'height', 'alphabet']
-SAMPLE_SOURCES = ['scripts/train-reader/make-samples.ts', 'scripts/make-corpus.ts', 'src/screen-capture/i420.ts',
+SAMPLE_SOURCES = ['scripts/train-reader/make-samples.ts', 'scripts/make-corpus.ts', 'scripts/seeded-random.ts',
+                  'src/screen-capture/i420.ts', 'src/screen-capture/plate-scan.ts',
+                  'src/screen-capture/frame-analysis.ts', 'src/detectors/enemy-names.ts',
                   'src/ocr/reader-image.ts', 'src/ocr/ocr-image.ts', 'src/ocr/png-grey.ts']
 
 
