@@ -197,14 +197,17 @@ describe.skipIf(!XVFB)('an enemy alert on the development desktop under Xvfb', (
     try {
       // The stream's first frame comes when the loaded machine gets to it: a scan before then fails
       // with "no image yet", as it should; the road under test starts once there is an image.
+      let lastError = '';
       await waitFor(
         () =>
           capture.enemyBoxes(d.screen.getPrimaryDisplay()).then(
             () => true,
-            () => false,
+            (err: Error) => ((lastError = err.message), false),
           ),
         60_000,
-      );
+      ).catch(() => {
+        throw new Error(`no image from the screen stream; last answer: ${lastError}`);
+      });
       detector.configure({ enabled: true, always: true, me: ME });
       expect(detector.isRunning()).toBe(true);
 
