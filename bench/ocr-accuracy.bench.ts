@@ -1,8 +1,10 @@
 // Reading accuracy on the held-out half of the reading corpus (never tuned on): names read exactly
-// through the program's treatment against native tesseract with the same model on the untreated
-// crops, names resolved by the scout's rules, enemy plates through the finder and the detector's
-// reading, and the time per crop. Makes the corpus images first when they are missing.
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// by the OCR child (the program's name reader) against native tesseract with the English model, and
+// with Debian's Portuguese one where installed, on the same untreated crops, as captured (through
+// the capture's I420 frames) and as rendered; names resolved by the scout's rules, enemy plates
+// through the finder and the detector's reading, and the time per crop. Makes the corpus images
+// first when they are missing.
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fork as nodeFork } from 'node:child_process';
@@ -22,7 +24,9 @@ import {
   type CorpusTruth,
 } from '../scripts/make-corpus';
 import { canSpell, modelCharactersOf } from '../scripts/replay/model-letters';
-import { MODEL_DIR, nativeReadings } from '../scripts/replay/native';
+import { MODEL_DIR, nativeReadings, tesseractLanguage } from '../scripts/replay/native';
+import type { OcrReading } from '../src/ocr/ocr-types';
+import { READER_MANIFEST, type ReaderManifest } from '../src/ocr/reader-engine';
 import { enemyLookup, replayFolder, type CropEntry, type FrameEntry } from '../scripts/replay/run';
 import {
   addFrameScores,
@@ -35,14 +39,20 @@ import {
 } from '../scripts/replay/score';
 import { median, type Bench } from './report';
 
-async function ensureCorpus(): Promise<{ crops: string; frames: string }> {
-  const crops = join(DEFAULT_OUT, 'crops');
+/**
+ * The crop folders: as captured (the scout's forms through the capture's I420 frames, plates from
+ * what the capture delivers) and as rendered (the drawn pixels, plates binarised from them).
+ */
+async function ensureCorpus(): Promise<{ crops: string; captured: string; frames: string }> {
+  const crops = join(DEFAULT_OUT, 'crops-raw');
+  const captured = join(DEFAULT_OUT, 'crops-i420');
   const frames = join(DEFAULT_OUT, 'frames');
-  mkdirSync(crops, { recursive: true });
-  mkdirSync(frames, { recursive: true });
+  for (const dir of [crops, captured, frames]) mkdirSync(dir, { recursive: true });
   for (const spec of cropSpecs()) {
     const file = join(crops, cropFile(spec));
-    if (!existsSync(file)) writeFileSync(file, await renderCrop(spec));
+    if (!existsSync(file)) writeFileSync(file, await renderCrop(spec, { raw: true }));
+    const seen = join(captured, cropFile(spec));
+    if (!existsSync(seen)) writeFileSync(seen, await renderCrop({ ...spec, i420: true }));
   }
   for (const spec of frameSpecs()) {
     const file = join(frames, frameFile(spec));
@@ -51,8 +61,9 @@ async function ensureCorpus(): Promise<{ crops: string; frames: string }> {
   const cropTruth = loadTruth('crops');
   const frameTruth = loadTruth('frames');
   writeFileSync(join(crops, 'truth.json'), JSON.stringify(cropTruth));
+  writeFileSync(join(captured, 'truth.json'), JSON.stringify(cropTruth));
   writeFileSync(join(frames, 'truth.json'), JSON.stringify(frameTruth));
-  return { crops, frames };
+  return { crops, captured, frames };
 }
 
 const siteOf = (truth: CorpusTruth) =>
@@ -67,10 +78,13 @@ const siteOf = (truth: CorpusTruth) =>
     })),
   });
 
+const readerManifest = (): ReaderManifest =>
+  JSON.parse(readFileSync(join(MODEL_DIR, READER_MANIFEST), 'utf8')) as ReaderManifest;
+
 const pct = (part: number, whole: number): number => (whole > 0 ? (100 * part) / whole : NaN);
 
 const bench: Bench = {
-  title: 'Reading accuracy on the held-out half of the corpus (program vs native tesseract, same model)',
+  title: 'Reading accuracy on the held-out half of the corpus (the name reader vs native tesseract)',
   async run(print) {
     const dirs = await ensureCorpus();
     const cropTruth = loadTruth('crops');
@@ -82,125 +96,175 @@ const bench: Bench = {
       createAion2Client({ searchOrigin: origin, siteOrigin: origin, wait: () => Promise.resolve() });
     const tmp = mkdtempSync(join(tmpdir(), 'talvern-accuracy-'));
     try {
-      // Name crops: the program's path.
-      const crops = await replayFolder(dirs.crops, {
-        ocr,
-        client: client(cropSite.origin),
-        truth: cropTruth,
-        half: 'held',
-      });
-      const entries = crops.entries as CropEntry[];
-      // Native on the same untreated crops, through the same rules and look-ups.
-      const files = entries.map((e) => join(dirs.crops, e.file));
-      const native = await nativeReadings(files);
-      const nativeOne = await nativeReadings(files.slice(0, 1));
-      const nativeClient = client(cropSite.origin);
-      const nativeOutcomes = new Map<string, CropOutcome[]>();
       const ids = new Map(cropTruth.characters.filter((c) => c.serverId === 1001).map((c) => [c.name, c.id]));
-      for (const [i, e] of entries.entries()) {
-        const taken = takeName(native.readings[i], e.path);
-        let resolved: CropOutcome['resolved'] = null;
-        if (taken.name && e.path === 'scout') {
-          const r = await resolveText({
-            text: taken.confident.text,
-            confidence: taken.confident.confidence,
-            client: nativeClient,
-            preferredServerId: 1001,
-            preferredRegion: 'naw',
+      // Native tesseract's readings of the same crops, through the same rules and look-ups.
+      const nativeOutcomesOf = async (entries: CropEntry[], readings: OcrReading[]) => {
+        const nativeClient = client(cropSite.origin);
+        const outcomes = new Map<string, CropOutcome[]>();
+        for (const [i, e] of entries.entries()) {
+          const taken = takeName(readings[i], e.path);
+          let resolved: CropOutcome['resolved'] = null;
+          if (taken.name && e.path === 'scout') {
+            const r = await resolveText({
+              text: taken.confident.text,
+              confidence: taken.confident.confidence,
+              client: nativeClient,
+              preferredServerId: 1001,
+              preferredRegion: 'naw',
+            });
+            resolved = r.best ? { name: r.best.name, id: r.best.characterId } : null;
+          } else if (taken.name) {
+            const l = await enemyLookup(nativeClient, taken.name, { region: 'naw', serverId: -1 }, 0);
+            resolved = l.resolved ? { name: l.resolved.name, id: l.resolved.id } : null;
+          }
+          const list = outcomes.get(e.form!) ?? [];
+          list.push({
+            truth: e.truth ?? null,
+            name: taken.name,
+            resolved,
+            truthId: e.truth ? (ids.get(e.truth) ?? null) : null,
           });
-          resolved = r.best ? { name: r.best.name, id: r.best.characterId } : null;
-        } else if (taken.name) {
-          const l = await enemyLookup(nativeClient, taken.name, { region: 'naw', serverId: -1 }, 0);
-          resolved = l.resolved ? { name: l.resolved.name, id: l.resolved.id } : null;
+          outcomes.set(e.form!, list);
         }
-        const list = nativeOutcomes.get(e.form!) ?? [];
-        list.push({
-          truth: e.truth ?? null,
-          name: taken.name,
-          resolved,
-          truthId: e.truth ? (ids.get(e.truth) ?? null) : null,
-        });
-        nativeOutcomes.set(e.form!, list);
-      }
-      for (const form of ['colour', 'enhanced', 'plate']) {
-        const ours = crops.scores.crops![form];
-        const theirs = scoreCrops(nativeOutcomes.get(form) ?? []);
-        print({
-          name: `names read exactly, ${form} form (of ${ours.names})`,
-          value: ours.exact,
-          unit: 'names',
-          anchor: { name: 'native on the untreated crops', value: theirs.exact },
-          goal: { minRatio: 1 },
-        });
-      }
+        return Object.fromEntries([...outcomes].map(([k, v]) => [k, scoreCrops(v)]));
+      };
+      const accented = (name: string | null | undefined): boolean => !!name && /[^\u0000-\u007f]/u.test(name);
+      const accentedRight = (entries: CropEntry[], names: (string | null)[]) => {
+        const mine = entries.filter((e) => accented(e.truth));
+        return { right: mine.filter((e) => names[entries.indexOf(e)] === e.truth).length, of: mine.length };
+      };
       const sum = (
         pick: (s: ReturnType<typeof scoreCrops>) => number,
         forms: string[],
         scores: Record<string, ReturnType<typeof scoreCrops>>,
       ) => forms.reduce((a, f) => a + pick(scores[f]), 0);
+      const scoutForms = ['colour', 'enhanced'];
+      const allForms = ['colour', 'enhanced', 'plate'];
+      const porModel = tesseractLanguage('por');
+
+      // Name crops, as captured (the goals) and as rendered: the program's path against native.
+      for (const [label, dir] of [
+        ['as captured (I420)', dirs.captured],
+        ['as rendered', dirs.crops],
+      ] as const) {
+        const crops = await replayFolder(dir, { ocr, client: client(cropSite.origin), truth: cropTruth, half: 'held' });
+        const entries = crops.entries as CropEntry[];
+        const files = entries.map((e) => join(dir, e.file));
+        const native = await nativeReadings(files);
+        const nativeOne = await nativeReadings(files.slice(0, 1));
+        const nativeScores = await nativeOutcomesOf(entries, native.readings);
+        const por = porModel ? await nativeReadings(files, 7, porModel) : null;
+        const porScores = por ? await nativeOutcomesOf(entries, por.readings) : null;
+        const s = crops.scores.crops!;
+        for (const form of allForms) {
+          print({
+            name: `${label}: names read exactly, ${form} form (of ${s[form].names})`,
+            value: pct(s[form].exact, s[form].names),
+            unit: '%',
+            anchor: {
+              name: 'native tesseract (eng) on the same crops',
+              value: pct(nativeScores[form].exact, s[form].names),
+            },
+            goal: { minValue: 95 },
+          });
+          if (porScores)
+            print({
+              name: `${label}: names read exactly, ${form} form`,
+              value: pct(s[form].exact, s[form].names),
+              unit: '%',
+              anchor: {
+                name: 'native tesseract (por) on the same crops',
+                value: pct(porScores[form].exact, s[form].names),
+              },
+            });
+        }
+        const mine = accentedRight(
+          entries,
+          entries.map((e) => e.decision.name),
+        );
+        const theirs = accentedRight(
+          entries,
+          entries.map((e, i) => takeName(native.readings[i], e.path).name),
+        );
+        print({
+          name: `${label}: accented names read exactly (${mine.of} crops)`,
+          value: pct(mine.right, mine.of),
+          unit: '%',
+          anchor: { name: 'native tesseract (eng), same rules', value: pct(theirs.right, theirs.of) },
+          goal: { minValue: 90 },
+        });
+        if (por) {
+          const porRight = accentedRight(
+            entries,
+            entries.map((e, i) => takeName(por.readings[i], e.path).name),
+          );
+          print({
+            name: `${label}: accented names read exactly`,
+            value: pct(mine.right, mine.of),
+            unit: '%',
+            anchor: { name: 'native tesseract (por), same rules', value: pct(porRight.right, porRight.of) },
+          });
+        }
+        print({
+          name: `${label}: junk crops taken for a name (zone lines, damage numbers, guild tags)`,
+          value: sum((x) => x.junk - x.junkRejected, allForms, s),
+          unit: 'crops',
+          anchor: {
+            name: 'native tesseract (eng), same rules',
+            value: sum((x) => x.junk - x.junkRejected, allForms, nativeScores),
+          },
+          goal: { maxValue: 0 },
+        });
+        print({
+          name: `${label}: scout, names resolved to the right character`,
+          value: pct(
+            sum((x) => x.resolvedRight, scoutForms, s),
+            sum((x) => x.names, scoutForms, s),
+          ),
+          unit: '%',
+          anchor: {
+            name: 'native tesseract (eng), same rules',
+            value: pct(
+              sum((x) => x.resolvedRight, scoutForms, nativeScores),
+              sum((x) => x.names, scoutForms, nativeScores),
+            ),
+          },
+          goal: { minValue: 95 },
+        });
+        print({
+          name: `${label}: scout, wrong look-ups`,
+          value: sum((x) => x.wrongLookups, scoutForms, s),
+          unit: 'look-ups',
+          anchor: {
+            name: 'native tesseract (eng), same rules',
+            value: sum((x) => x.wrongLookups, scoutForms, nativeScores),
+          },
+          goal: { maxValue: 0 },
+        });
+        const times = entries.map((e) => e.crop.ms);
+        print({
+          name: `${label}: treatment + reading per crop, median (${times.length} crops)`,
+          value: median(times),
+          unit: 'ms',
+          anchor: {
+            name: 'native tesseract one process (image list), per crop',
+            value: (native.ms - nativeOne.ms) / Math.max(1, files.length - 1),
+          },
+          goal: { maxRatio: 1 },
+        });
+      }
       // The ceiling of exact reading: a name with a letter the model cannot write is never read exactly.
-      const alphabet = modelCharactersOf(join(MODEL_DIR, 'eng.traineddata'));
+      const readerLetters = new Set(readerManifest().alphabet);
+      const engLetters = modelCharactersOf(join(MODEL_DIR, 'eng.traineddata'));
       const heldNames = [...new Set(cropTruth.crops!.filter((c) => c.half === 'held' && c.name).map((c) => c.name!))];
       print({
-        name: "names the model's alphabet can write (the most that can be read exactly)",
-        value: heldNames.filter((n) => canSpell(n, alphabet)).length,
+        name: `names the name reader's alphabet can write (of ${heldNames.length})`,
+        value: heldNames.filter((n) => canSpell(n, readerLetters)).length,
         unit: 'names',
-        anchor: { name: 'names in the held-out half', value: heldNames.length },
-      });
-      const nativeScores = Object.fromEntries([...nativeOutcomes].map(([k, v]) => [k, scoreCrops(v)]));
-      const scoutForms = ['colour', 'enhanced'];
-      const s = crops.scores.crops!;
-      print({
-        name: 'scout: names resolved to the right character, share of names',
-        value: pct(
-          sum((x) => x.resolvedRight, scoutForms, s),
-          sum((x) => x.names, scoutForms, s),
-        ),
-        unit: '%',
-        goal: { minValue: 95 },
         anchor: {
-          name: 'native readings, same rules',
-          value: pct(
-            sum((x) => x.resolvedRight, scoutForms, nativeScores),
-            sum((x) => x.names, scoutForms, nativeScores),
-          ),
+          name: "the English Tesseract model's",
+          value: heldNames.filter((n) => canSpell(n, engLetters)).length,
         },
-      });
-      const looked = (sc: Record<string, ReturnType<typeof scoreCrops>>) =>
-        sum((x) => x.resolvedRight + x.wrongLookups, scoutForms, sc);
-      print({
-        name: 'scout: look-ups that chose the right character',
-        value: pct(
-          sum((x) => x.resolvedRight, scoutForms, s),
-          looked(s),
-        ),
-        unit: '%',
-        goal: { minValue: 95 },
-        anchor: {
-          name: 'native readings, same rules',
-          value: pct(
-            sum((x) => x.resolvedRight, scoutForms, nativeScores),
-            looked(nativeScores),
-          ),
-        },
-      });
-      print({
-        name: 'junk crops taken for a name (zone lines, damage numbers, guild tags)',
-        value: sum((x) => x.junk - x.junkRejected, ['colour', 'enhanced', 'plate'], s),
-        unit: 'crops',
-        anchor: {
-          name: 'native readings, same rules',
-          value: sum((x) => x.junk - x.junkRejected, ['colour', 'enhanced', 'plate'], nativeScores),
-        },
-      });
-      const times = entries.map((e) => e.crop.ms);
-      const nativePerCrop = (native.ms - nativeOne.ms) / Math.max(1, files.length - 1);
-      print({
-        name: `treatment + reading per crop, median (${times.length} crops)`,
-        value: median(times),
-        unit: 'ms',
-        anchor: { name: 'native one process (image list), per crop', value: nativePerCrop },
-        goal: { maxRatio: 1.3 },
       });
 
       // Frames: the finder, then the detector's reading of the plates.
@@ -246,14 +310,14 @@ const bench: Bench = {
         value: pct(f.resolvedRight, f.inTopFour),
         unit: '%',
         anchor: { name: 'native on the same plate crops', value: pct(nf.resolvedRight, nf.inTopFour) },
-        goal: { minValue: 90 },
+        goal: { minValue: 95 },
       });
       const heldPlates = frameTruth
         .frames!.filter((x) => x.half === 'held')
         .flatMap((x) => x.objects.filter((o) => o.kind === 'enemy'));
       print({
-        name: "enemy plates the model's alphabet can write",
-        value: heldPlates.filter((o) => canSpell(o.text, alphabet)).length,
+        name: "enemy plates the name reader's alphabet can write",
+        value: heldPlates.filter((o) => canSpell(o.text, readerLetters)).length,
         unit: 'plates',
         anchor: { name: 'plates drawn', value: heldPlates.length },
       });

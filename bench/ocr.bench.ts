@@ -1,7 +1,8 @@
-// OCR of the fixture name crops: the service's child against a long-lived native Tesseract (Debian's
-// library in a loop program of our own) with the project's own model and the same settings, fed the
-// same crops prepared the same way. The child gets the PNG crops as the program sends them and
-// prepares them itself; the native program gets them already prepared, so it does strictly less.
+// OCR of the fixture name crops: the service's child (the name reader; the step figures with
+// TALVERN_OCR_ENGINE=tesseract) against a long-lived native Tesseract (Debian's library in a loop
+// program of our own) with the project's own model and settings, fed the same crops prepared for it.
+// The child gets the PNG crops as the program sends them and prepares them itself; the native program
+// gets them already prepared, so it does strictly less.
 import { fork as nodeFork, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -58,9 +59,12 @@ async function timed<T>(run: () => Promise<T> | T): Promise<[number, T]> {
 }
 
 /** A service whose child the bench can see, started with Node as on the development desktop. */
-function service(): { ocr: OcrService; child: () => ChildProcess } {
+function service(engine: 'reader' | 'tesseract' = 'reader'): { ocr: OcrService; child: () => ChildProcess } {
   let child: ChildProcess | null = null;
-  const ocr = createOcr({ fork: (path, args, opts) => (child = nodeFork(path, args, opts)) });
+  const ocr = createOcr({
+    env: { TALVERN_OCR_ENGINE: engine },
+    fork: (path, args, opts) => (child = nodeFork(path, args, opts)),
+  });
   return {
     ocr,
     child: () => {
@@ -71,7 +75,8 @@ function service(): { ocr: OcrService; child: () => ChildProcess } {
 }
 
 const bench: Bench = {
-  title: "OCR of name crops (the service's child against a long-lived native Tesseract, same model and settings)",
+  title:
+    "OCR of name crops (the service's child, with the name reader and with Tesseract, against a long-lived native Tesseract with the program's model and settings)",
   async run(print) {
     const crops = files.map((f) => readFileSync(f));
     const prepared = crops.map((png) => prepareImage(png, OCR_PREPARE));
@@ -96,6 +101,11 @@ const bench: Bench = {
       services.push(main.ocr);
       main.ocr.warm();
       await settled(main.child().pid!);
+      // The same child reading with Tesseract, for the steps below (which are Tesseract's).
+      const tess = service('tesseract');
+      services.push(tess.ocr);
+      tess.ocr.warm();
+      await settled(tess.child().pid!);
 
       // Same model and settings: both read the same text.
       let sameText = 0;
@@ -125,6 +135,7 @@ const bench: Bench = {
       // Steady readings: one crop to the child, the same crop to the native program, then to the
       // step timer, so that the load of the machine falls on all three alike.
       const childMs: number[] = [];
+      const tessMs: number[] = [];
       const nativeMs: number[] = [];
       const nativeInside: number[] = [];
       const stepsMs: number[] = [];
@@ -134,6 +145,7 @@ const bench: Bench = {
       for (let pass = 0; pass < PASSES; pass++)
         for (let i = 0; i < crops.length; i++) {
           childMs.push((await timed(() => main.ocr.recognizeDetailed(crops[i])))[0]);
+          tessMs.push((await timed(() => tess.ocr.recognizeDetailed(crops[i])))[0]);
           const [ms, reading] = await timed(() => nativeTreated(i));
           nativeMs.push(ms);
           nativeInside.push(reading.insideMs);
@@ -146,8 +158,15 @@ const bench: Bench = {
       stepsProc.disconnect();
       const nativeMedian = median(nativeMs);
       line({
-        name: `child: per crop, median (${childMs.length} readings)`,
+        name: `child (name reader): per crop, median (${childMs.length} readings)`,
         value: median(childMs),
+        unit: 'ms',
+        anchor: { name: 'native long-lived, per crop, median', value: nativeMedian },
+        goal: { maxRatio: 1 },
+      });
+      line({
+        name: 'child with TALVERN_OCR_ENGINE=tesseract: per crop, median',
+        value: median(tessMs),
         unit: 'ms',
         anchor: { name: 'native long-lived, per crop, median', value: nativeMedian },
       });
@@ -159,7 +178,7 @@ const bench: Bench = {
       });
       // Where the time goes.
       line({
-        name: '  of which the engine reading a prepared crop (WebAssembly), median',
+        name: '  Tesseract child, of which the engine reading a prepared crop (WebAssembly), median',
         value: median(readMs),
         unit: 'ms',
         anchor: { name: 'native inside the program, median', value: median(nativeInside) },
@@ -186,8 +205,8 @@ const bench: Bench = {
         },
       });
       line({
-        name: '  the child against the step timer doing the same work, per crop, median',
-        value: median(childMs),
+        name: '  the Tesseract child against the step timer doing the same work, per crop, median',
+        value: median(tessMs),
         unit: 'ms',
         anchor: { name: 'step timer round trip, median', value: median(stepsMs) },
       });
@@ -258,6 +277,7 @@ const bench: Bench = {
         value: median(colds),
         unit: 'ms',
         anchor: { name: 'second anchor: native spawned once per crop, median', value: median(spawned) },
+        goal: { maxValue: 300 },
       });
 
       // Memory: a fresh child and the native program read the same MEMORY_READINGS crops, interleaved.
@@ -302,6 +322,7 @@ const bench: Bench = {
           value: mb,
           unit: 'MB',
           anchor: { name: `native long-lived after ${n} readings`, value: nativeMarks.get(n) ?? NaN },
+          goal: { maxValue: 80 },
         });
       const last = Math.max(...marks.keys());
       if (marks.has(500) && last > 500)
@@ -313,6 +334,7 @@ const bench: Bench = {
             name: `native growth from the 500th to the ${last}th`,
             value: (nativeMarks.get(last) ?? NaN) - (nativeMarks.get(500) ?? NaN),
           },
+          goal: { maxValue: 5 },
         });
       line({ name: 'child: peak resident', value: peak, unit: 'MB', anchor: { name: 'after warm', value: afterWarm } });
     } finally {

@@ -30,7 +30,9 @@ const pageGlobals = [
   ['detectors/hp-bars.ts', 'HpBars'],
   ['detectors/enemy-names.ts', 'EnemyNames'],
 ];
-const assets = files.filter((f) => /\.(html|css|png|svg|ico|wav)$/.test(f));
+const assets = files.filter(
+  (f) => /\.(html|css|png|svg|ico|wav)$/.test(f) || /[\\/]ocr-data[\\/][^\\/]+\.(onnx|json)$/.test(f),
+);
 
 const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', outbase: src, outdir: out, target: 'es2022' };
 
@@ -40,7 +42,15 @@ await Promise.all([
     entryPoints: nodeEntries,
     platform: 'node',
     format: 'cjs',
-    external: ['electron', 'sharp', 'tesseract.js', 'tesseract.js-core', 'electron-updater', 'playwright-core'],
+    external: [
+      'electron',
+      'sharp',
+      'tesseract.js',
+      'tesseract.js-core',
+      'onnxruntime-node',
+      'electron-updater',
+      'playwright-core',
+    ],
   }),
   preloads.length &&
     build({ ...common, entryPoints: preloads, platform: 'node', format: 'cjs', external: ['electron'] }),

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import * as finder from '../src/detectors/enemy-names';
 import { binarizeBox, findNameBoxes, type NameBox } from '../src/detectors/enemy-names';
-import { cutI420, toI420 } from '../src/screen-capture/i420';
+import { cutI420, throughCapture, toI420 } from '../src/screen-capture/i420';
 import { cropsOf, redFromPlanes } from '../src/screen-capture/plate-scan';
 import { enhance } from '../src/screen-capture/frame-analysis';
 import { mulberry32 } from './seeded-random';
@@ -84,7 +84,7 @@ export const FONTS = [
 ] as const;
 type Font = (typeof FONTS)[number];
 
-type Rand = () => number;
+export type Rand = () => number;
 const pick = <T>(r: Rand, list: readonly T[]): T => list[Math.floor(r() * list.length)];
 const between = (r: Rand, lo: number, hi: number): number => lo + r() * (hi - lo);
 const int = (r: Rand, lo: number, hi: number): number => Math.floor(between(r, lo, hi + 1));
@@ -422,6 +422,11 @@ export interface CropSpec {
   /** Edge clutter: a frame line at the left, an icon at the right. */
   clutter: 'none' | 'border' | 'icon';
   seed: number;
+  /**
+   * The scout's forms seen through the screen capture's I420 frames (shared colour in each 2×2
+   * block); plate crops are made from what the capture delivers unless `raw` is asked for.
+   */
+  i420?: boolean;
 }
 
 const JUNK_TEXTS = [
@@ -439,73 +444,74 @@ const JUNK_TEXTS = [
   '[Aurora]',
 ];
 
+const CROP_SIZES = [11, 12, 13, 14, 15, 16, 18, 20, 22, 24, 26, 28];
+const CROP_BACKDROPS: Backdrop[] = ['textured', 'gradient', 'bright', 'busy', 'dark'];
+
+/** One name crop's spec: its form, typeface, size, scenery, colours and degradation, drawn from `r`. */
+export function nameCropSpec(r: Rand, name: string, form: CropForm, index: number): CropSpec {
+  const plate = form === 'plate';
+  const size = pick(r, CROP_SIZES);
+  const backdrop = plate ? pick(r, ['textured', 'busy', 'dark', 'gradient'] as Backdrop[]) : pick(r, CROP_BACKDROPS);
+  // Light letters on bright scenery are the hardest; the game's outline carries them.
+  const edge: Edge =
+    backdrop === 'bright' ? pick(r, ['outline', 'shadow'] as Edge[]) : pick(r, ['outline', 'shadow', 'none'] as Edge[]);
+  const ink = plate ? pick(r, ENEMY_REDS) : pick(r, backdrop === 'bright' ? TARGET_INKS.slice(0, 5) : TARGET_INKS);
+  const jr = r();
+  const clutter = plate ? 'none' : jr < 0.15 ? 'border' : jr < 0.27 ? 'icon' : 'none';
+  return {
+    index,
+    name,
+    text: name,
+    note: clutter === 'none' ? 'name' : `name + ${clutter}`,
+    form,
+    font: pick(r, FONTS),
+    size,
+    scale: pick(r, [1, 1, 1.333, 1.5, 2]),
+    backdrop,
+    ink,
+    edge: plate && edge === 'none' ? 'outline' : edge,
+    // Stream capture softens and compresses a little; the game draws crisp text.
+    degrade: {
+      blur: r() < 0.25 ? between(r, 0.3, 0.7) : 0,
+      noise: r() < 0.4 ? between(r, 2, 8) : 0,
+      jpeg: r() < 0.25 ? int(r, 70, 90) : 0,
+    },
+    clutter,
+    seed: Math.floor(r() * 2 ** 31),
+  };
+}
+
+/** One junk crop's spec (no player name): zone lines, damage numbers, guild tags. */
+export function junkCropSpec(r: Rand, text: string, k: number, index: number): CropSpec {
+  const form: CropForm = /^[\d<[]/.test(text) && k % 2 === 0 ? 'plate' : pick(r, ['colour', 'enhanced'] as CropForm[]);
+  const plate = form === 'plate';
+  return {
+    index,
+    name: null,
+    text,
+    note: /^\d/.test(text) ? 'damage number' : /^[<[]/.test(text) ? 'guild tag' : 'zone line',
+    form,
+    font: pick(r, FONTS),
+    size: pick(r, [12, 14, 16, 18, 20]),
+    scale: pick(r, [1, 1.5, 2]),
+    backdrop: pick(r, ['textured', 'busy', 'dark'] as Backdrop[]),
+    ink: plate ? pick(r, ENEMY_REDS) : pick(r, TARGET_INKS.slice(0, 2)),
+    edge: 'outline',
+    // Zone lines fade at their ends: blur and noise make the outer words weak.
+    degrade: { blur: between(r, 0.3, 1.2), noise: between(r, 4, 16), jpeg: r() < 0.5 ? int(r, 50, 75) : 0 },
+    clutter: 'none',
+    seed: Math.floor(r() * 2 ** 31),
+  };
+}
+
 /** Crop specs: each name in each form, then the junk crops. Half: by name, so no name is in both. */
 export function cropSpecs(): CropSpec[] {
   const names = makeNames(110);
   const r = mulberry32(7717);
   const specs: CropSpec[] = [];
   const forms: CropForm[] = ['colour', 'enhanced', 'plate'];
-  const sizes = [11, 12, 13, 14, 15, 16, 18, 20, 22, 24, 26, 28];
-  const backdrops: Backdrop[] = ['textured', 'gradient', 'bright', 'busy', 'dark'];
-  for (const name of names) {
-    for (const form of forms) {
-      const plate = form === 'plate';
-      const size = pick(r, sizes);
-      const backdrop = plate ? pick(r, ['textured', 'busy', 'dark', 'gradient'] as Backdrop[]) : pick(r, backdrops);
-      // Light letters on bright scenery are the hardest; the game's outline carries them.
-      const edge: Edge =
-        backdrop === 'bright'
-          ? pick(r, ['outline', 'shadow'] as Edge[])
-          : pick(r, ['outline', 'shadow', 'none'] as Edge[]);
-      const ink = plate ? pick(r, ENEMY_REDS) : pick(r, backdrop === 'bright' ? TARGET_INKS.slice(0, 5) : TARGET_INKS);
-      const jr = r();
-      const clutter = plate ? 'none' : jr < 0.15 ? 'border' : jr < 0.27 ? 'icon' : 'none';
-      specs.push({
-        index: specs.length,
-        name,
-        text: name,
-        note: clutter === 'none' ? 'name' : `name + ${clutter}`,
-        form,
-        font: pick(r, FONTS),
-        size,
-        scale: pick(r, [1, 1, 1.333, 1.5, 2]),
-        backdrop,
-        ink,
-        edge: plate && edge === 'none' ? 'outline' : edge,
-        // Stream capture softens and compresses a little; the game draws crisp text.
-        degrade: {
-          blur: r() < 0.25 ? between(r, 0.3, 0.7) : 0,
-          noise: r() < 0.4 ? between(r, 2, 8) : 0,
-          jpeg: r() < 0.25 ? int(r, 70, 90) : 0,
-        },
-        clutter,
-        seed: Math.floor(r() * 2 ** 31),
-      });
-    }
-  }
-  for (let k = 0; k < 48; k++) {
-    const text = JUNK_TEXTS[k % JUNK_TEXTS.length];
-    const form: CropForm =
-      /^[\d<[]/.test(text) && k % 2 === 0 ? 'plate' : pick(r, ['colour', 'enhanced'] as CropForm[]);
-    const plate = form === 'plate';
-    specs.push({
-      index: specs.length,
-      name: null,
-      text,
-      note: /^\d/.test(text) ? 'damage number' : /^[<[]/.test(text) ? 'guild tag' : 'zone line',
-      form,
-      font: pick(r, FONTS),
-      size: pick(r, [12, 14, 16, 18, 20]),
-      scale: pick(r, [1, 1.5, 2]),
-      backdrop: pick(r, ['textured', 'busy', 'dark'] as Backdrop[]),
-      ink: plate ? pick(r, ENEMY_REDS) : pick(r, TARGET_INKS.slice(0, 2)),
-      edge: 'outline',
-      // Zone lines fade at their ends: blur and noise make the outer words weak.
-      degrade: { blur: between(r, 0.3, 1.2), noise: between(r, 4, 16), jpeg: r() < 0.5 ? int(r, 50, 75) : 0 },
-      clutter: 'none',
-      seed: Math.floor(r() * 2 ** 31),
-    });
-  }
+  for (const name of names) for (const form of forms) specs.push(nameCropSpec(r, name, form, specs.length));
+  for (let k = 0; k < 48; k++) specs.push(junkCropSpec(r, JUNK_TEXTS[k % JUNK_TEXTS.length], k, specs.length));
   return specs;
 }
 
@@ -576,6 +582,7 @@ export async function renderCrop(spec: CropSpec, options: RenderOptions = {}): P
     fillRect(img, regionW - s + 2, Math.round((regionH - s) / 2) + 3, s - 6, s - 6, [210, 180, 90]);
   }
   const scene = await degraded(r, img, spec.degrade);
+  if (spec.i420) scene.data.set(throughCapture(scene.data, scene.width, scene.height));
   const f = scoutFactor(regionH);
   let big = scene;
   if (f > 1) {

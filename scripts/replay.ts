@@ -1,5 +1,7 @@
-// Replays a folder of frames, name crops or saved enemy samples through the real reading path and
-// writes report.html and report.json:
+// Replays a folder of frames, name crops or saved enemy samples through the real reading path (the
+// OCR child reads with the name reader, or Tesseract with TALVERN_OCR_ENGINE=tesseract) and writes
+// report.html and report.json; name crops are also read by native tesseract (English, and Portuguese
+// where installed) through the same rules, for comparison:
 //   npm run replay -- <folder> [--saida <folder>] [--metade tune|held] [--sem-consultas] [--cru]
 // Frames go through the capture's colour treatment (I420, as the live capture delivers them) unless
 // --cru, which reads the PNGs' own pixels.
@@ -11,11 +13,37 @@ import { createOcr } from '../src/ocr/ocr';
 import { createAion2Client } from '../src/aion2-site/aion2-client';
 import { startAion2Site, type Aion2Site } from '../test/aion2-site/server';
 import { siteCharactersOf } from '../test/aion2-site/characters-file';
-import { replayFolder, type ReplayTruth } from './replay/run';
+import { join } from 'node:path';
+import { MODEL_DIR, nativeReadings, tesseractLanguage } from './replay/native';
+import { replayFolder, type CropEntry, type Entry, type ReplayTruth } from './replay/run';
 import { writeReport } from './replay/report';
-import { percent } from './replay/score';
+import { percent, takeName } from './replay/score';
 
 const USAGE = 'uso: npm run replay -- <pasta> [--saida <pasta>] [--metade tune|held] [--sem-consultas] [--cru]';
+
+/** Native tesseract on the same name crops, through the same rules: exact names per form. */
+async function nativeBeside(dir: string, entries: Entry[], truth: ReplayTruth | null): Promise<void> {
+  const crops = entries.filter((e): e is CropEntry => e.kind === 'crop');
+  if (crops.length === 0 || !truth?.crops) return;
+  const models = [{ lang: 'eng', dir: MODEL_DIR }, tesseractLanguage('por')].filter((m) => m !== null);
+  for (const model of models) {
+    const { readings } = await nativeReadings(
+      crops.map((e) => join(dir, e.file)),
+      7,
+      model,
+    );
+    const byForm = new Map<string, { exact: number; names: number }>();
+    crops.forEach((e, i) => {
+      if (!e.truth) return;
+      const form = byForm.get(e.form ?? 'colour') ?? { exact: 0, names: 0 };
+      form.names++;
+      if (takeName(readings[i], e.path).name === e.truth) form.exact++;
+      byForm.set(e.form ?? 'colour', form);
+    });
+    for (const [form, f] of byForm)
+      console.log(`  tesseract nativo (${model.lang}), recortes ${form}: exatos ${f.exact}/${f.names}`);
+  }
+}
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
@@ -79,6 +107,7 @@ async function main(): Promise<void> {
       console.log(
         `recortes ${form}: exatos ${s.exact}/${s.names}; personagem certo ${s.resolvedRight}/${s.names}; nomes errados ${s.wrongName}; lixo descartado ${s.junkRejected}/${s.junk}; consultas erradas ${s.wrongLookups}`,
       );
+    await nativeBeside(dir, result.entries, truth);
     const s = result.scores.samples;
     if (s)
       console.log(

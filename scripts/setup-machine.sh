@@ -6,15 +6,17 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 # "test" (the default): everything the tests and the benchmarks use. "run": what `npm start` needs to run the program on
-# the development desktop, and nothing when the Electron runtime is installed.
+# the development desktop, and nothing when the Electron runtime is installed. "train": what `npm run train-reader` needs
+# (PyTorch on the CPU, and the fonts the samples are drawn in).
 mode=${1:-test}
 case "$mode" in
   test) packages=(chromium chromium-l10n fonts-noto-color-emoji xvfb xdotool x11-utils x11-xserver-utils imagemagick tesseract-ocr pipewire pipewire-pulse wireplumber pulseaudio-utils dbus fonts-dejavu-core fonts-dejavu-extra fonts-liberation fonts-urw-base35 libglib2.0-bin g++ pkg-config libtesseract-dev libleptonica-dev) ;;
   run)
     if [ -d node_modules/electron/dist ]; then packages=(); else packages=(chromium chromium-l10n x11-utils x11-xserver-utils imagemagick fonts-dejavu-core fonts-noto-color-emoji); fi
     ;;
+  train) packages=(python3-torch python3-numpy fonts-dejavu-core fonts-dejavu-extra fonts-liberation fonts-urw-base35) ;;
   *)
-    echo "usage: scripts/setup-machine.sh [test|run]" >&2
+    echo "usage: scripts/setup-machine.sh [test|run|train]" >&2
     exit 2
     ;;
 esac

@@ -1,12 +1,26 @@
-// Debian's native tesseract with the program's own model, as the anchor of the reading figures:
-// one process over an image list, one text line per image, words with their confidences.
+// Debian's native tesseract, as the anchor of the reading figures: the English model the program
+// ships (or another language's from Debian), one process over an image list, one text line per
+// image, words with their confidences.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { OcrReading } from '../../src/ocr/ocr-types';
 
 export const MODEL_DIR = join(__dirname, '..', '..', 'src', 'ocr', 'ocr-data');
+
+export interface TesseractModel {
+  lang: string;
+  dir: string;
+}
+
+const SYSTEM_TESSDATA = ['/usr/share/tesseract-ocr/5/tessdata', '/usr/share/tesseract-ocr/4.00/tessdata'];
+
+/** A language model of Debian's tesseract (for example `por` from tesseract-ocr-por), or null. */
+export function tesseractLanguage(lang: string): TesseractModel | null {
+  const dir = SYSTEM_TESSDATA.find((d) => existsSync(join(d, `${lang}.traineddata`)));
+  return dir ? { lang, dir } : null;
+}
 
 /** Parses tesseract's TSV output into one reading per page (image), in list order. */
 export function parseTsv(tsv: string, pages: number): OcrReading[] {
@@ -31,6 +45,7 @@ export function parseTsv(tsv: string, pages: number): OcrReading[] {
 export async function nativeReadings(
   files: readonly string[],
   psm = 7,
+  model: TesseractModel = { lang: 'eng', dir: MODEL_DIR },
 ): Promise<{ readings: OcrReading[]; ms: number }> {
   const tmp = mkdtempSync(join(tmpdir(), 'talvern-native-'));
   try {
@@ -47,9 +62,9 @@ export async function nativeReadings(
         '--dpi',
         '300',
         '-l',
-        'eng',
+        model.lang,
         '--tessdata-dir',
-        MODEL_DIR,
+        model.dir,
         '-c',
         'tessedit_create_tsv=1',
       ],

@@ -89,7 +89,11 @@ describe('the installers configuration', () => {
     for (const file of ['package.json', manifest.main, 'dist/main/update-splash.html', 'build/novo-logo-mark.png']) {
       expect(matchesAny(config.files, file), file).toBe(true);
     }
-    for (const file of ['dist/ocr/ocr-child.js', 'dist/ocr/ocr-data/eng.traineddata']) {
+    for (const file of [
+      'dist/ocr/ocr-child.js',
+      'dist/ocr/ocr-data/eng.traineddata',
+      'dist/ocr/ocr-data/reader.onnx',
+    ]) {
       expect(matchesAny(config.asarUnpack, file), file).toBe(true);
     }
     expect(matchesAny(config.asarUnpack, 'dist/main/index.js')).toBe(false);
@@ -106,8 +110,15 @@ describe('the installers configuration', () => {
     };
     walk('tesseract.js');
     expect(closure.size).toBeGreaterThan(2);
+    // ONNX Runtime's own dependencies other than its common part serve only its install script.
+    walk('onnxruntime-common');
+    closure.add('onnxruntime-node');
+    expect(Object.keys(lock['node_modules/onnxruntime-node']?.dependencies ?? {})).toContain('onnxruntime-common');
     for (const name of closure) {
       expect(matchesAny(config.asarUnpack, `node_modules/${name}/package.json`), name).toBe(true);
     }
+    // The native runtime library itself, which can only be loaded from a plain file.
+    const binary = 'node_modules/onnxruntime-node/bin/napi-v6/win32/x64/onnxruntime_binding.node';
+    expect(matchesAny(config.asarUnpack, binary)).toBe(true);
   });
 });

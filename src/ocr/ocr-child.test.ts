@@ -1,4 +1,5 @@
-// The OCR service against the real child and the real engine (dist/ocr/ocr-child.js).
+// The OCR service against the real child and the real engines (dist/ocr/ocr-child.js): the name
+// reader by default, Tesseract where asked for.
 import { fork as nodeFork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -57,19 +58,25 @@ const exited = (child: ChildProcess): Promise<void> =>
     : new Promise((resolve) => child.once('exit', () => resolve()));
 
 describe('OCR child with the real engine', () => {
-  it.each([
-    ['bar-01.png', 'Kaiser'],
-    ['bar-15.png', 'BigBoss8'],
-    ['treated-12.png', 'Nightfall'],
-    ['plate-03.png', 'Aldor'],
-    ['light-06.png', 'Morgana'],
-  ])('reads %s as %s with word confidences', async (file, name) => {
-    const { ocr } = service();
+  it.each(
+    (['reader', 'tesseract'] as const).flatMap((engine) =>
+      [
+        ['bar-01.png', 'Kaiser'],
+        ['bar-15.png', 'BigBoss8'],
+        ['treated-12.png', 'Nightfall'],
+        ['plate-03.png', 'Aldor'],
+        ['light-06.png', 'Morgana'],
+      ].map(([file, name]) => [engine, file, name]),
+    ),
+  )('with the %s, reads %s as %s with word confidences', async (engine, file, name) => {
+    const { ocr } = service({ env: { TALVERN_OCR_ENGINE: engine } });
     const reading = await ocr.recognizeDetailed(crop(file));
     expect(reading.text).toBe(name);
-    expect(reading.confidence).toBeGreaterThanOrEqual(80);
     expect(reading.words).toEqual([{ text: name, confidence: expect.any(Number) as number }]);
-    expect(reading.words[0].confidence).toBeGreaterThanOrEqual(80);
+    // Confident enough for the name rules to take it: 50 from five characters on, 75 under.
+    const floor = name.length >= 5 ? 50 : 75;
+    expect(reading.confidence).toBeGreaterThanOrEqual(floor);
+    expect(reading.words[0].confidence).toBeGreaterThanOrEqual(floor);
   });
 
   it('gives scenery without a name no confident word', async () => {
@@ -137,7 +144,7 @@ describe('OCR child with the real engine', () => {
     ocr.terminate();
     await expect(pending).rejects.toThrow(ERROR_CLOSED);
     await exited(started[0]);
-    await expect(ocr.recognize(crop('bar-14.png'))).resolves.toBe('Azul');
+    await expect(ocr.recognize(crop('bar-02.png'))).resolves.toBe('Aldor');
     expect(started).toHaveLength(2);
   });
 
@@ -271,11 +278,12 @@ describe('limits of the OCR child', () => {
 });
 
 describe('a damaged warm-up crop', () => {
-  it('falls back to drawn strokes: warm and readings still work', async () => {
+  it.each(['reader', 'tesseract'])('leaves warm and readings working with the %s', async (engine) => {
     const dir = mkdtempSync(join(tmp, 'bad-warm-'));
-    symlinkSync(join(DIST_OCR_DATA, 'eng.traineddata'), join(dir, 'eng.traineddata'));
+    for (const file of ['eng.traineddata', 'reader.onnx', 'reader.json'])
+      symlinkSync(join(DIST_OCR_DATA, file), join(dir, file));
     writeFileSync(join(dir, 'warm.png'), Buffer.from('\x89PNG\r\n\x1a\nnot really'));
-    const { ocr } = service({ dataDir: dir });
+    const { ocr } = service({ dataDir: dir, env: { TALVERN_OCR_ENGINE: engine } });
     ocr.warm();
     await expect(ocr.recognize(crop('bar-01.png'))).resolves.toBe('Kaiser');
   });

@@ -1,4 +1,5 @@
-// The OCR child: reads name crops with Tesseract for the OCR service over the message channel.
+// The OCR child: reads name crops for the OCR service over the message channel, with the program's
+// own name reader (TALVERN_OCR_ENGINE=tesseract: with Tesseract).
 //   { type: 'ocr', id, png } -> { id, text, confidence, words } or { id, error }
 //   { type: 'warm' }         -> loads the engine now, no answer
 //   { type: 'stop' }         -> exits
@@ -6,6 +7,7 @@
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { createEngine } from './ocr-engine';
+import { createReaderEngine } from './reader-engine';
 import { ERROR_TOO_LARGE, sizeAllowed } from './png-size';
 import { parentChannel } from './child-channel';
 
@@ -28,7 +30,10 @@ const readingDone = (): void => {
   if (++readings % COLLECT_EVERY === 0) setImmediate(collect);
 };
 
-const engine = createEngine(process.env.TALVERN_OCR_DATA);
+const engine =
+  process.env.TALVERN_OCR_ENGINE === 'tesseract'
+    ? createEngine(process.env.TALVERN_OCR_DATA)
+    : createReaderEngine(process.env.TALVERN_OCR_DATA);
 
 // The engine's worker thread is gone: end too, so the service starts a fresh child.
 engine.onLost(() => process.exit(1));

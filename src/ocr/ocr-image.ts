@@ -38,7 +38,7 @@ export function decodeGrey(png: Uint8Array): GreyImage {
   return decodePngGrey(png);
 }
 
-function invert(img: GreyImage): void {
+export function invert(img: GreyImage): void {
   for (let i = 0; i < img.data.length; i++) img.data[i] = 255 - img.data[i];
 }
 
@@ -92,11 +92,11 @@ export function otsuThreshold(img: GreyImage): number {
 }
 
 /** Light letters on a darker background, told by which side of the threshold the border lies. */
-function hasLightLetters(img: GreyImage): boolean {
+export function hasLightLetters(img: GreyImage): boolean {
   return edgeGrey(img) <= otsuThreshold(img);
 }
 
-function stretched(img: GreyImage): void {
+export function stretched(img: GreyImage): void {
   const histogram = new Uint32Array(256);
   for (const v of img.data) histogram[v]++;
   const n = img.data.length;
@@ -123,7 +123,7 @@ function binarized(img: GreyImage): void {
 }
 
 // Bilinear for enlarging, box average for shrinking, so thin strokes survive both ways.
-function scaleTo(img: GreyImage, height: number): GreyImage {
+export function scaleTo(img: GreyImage, height: number): GreyImage {
   const f = height / img.height;
   const width = Math.max(1, Math.round(img.width * f));
   const out = new Uint8Array(width * height);
@@ -205,7 +205,7 @@ export function lineBounds(img: GreyImage): { x: number; y: number; w: number; h
   return { x: best.x0, y: y0, w: best.x1 - best.x0 + 1, h: band };
 }
 
-function cut(img: GreyImage, x: number, y: number, w: number, h: number): GreyImage {
+export function cut(img: GreyImage, x: number, y: number, w: number, h: number): GreyImage {
   const x0 = Math.max(0, x);
   const y0 = Math.max(0, y);
   const x1 = Math.min(img.width, x + w);

@@ -1,13 +1,14 @@
 // How a name crop is treated and read: the engine settings, the image treatment, and a second
 // treatment tried only when the first reading is unsure. Chosen by measurement on the tuning half
 // of the reading corpus (scripts/tune-ocr.ts; the table is in docs/ARCHITECTURE.md).
-import { PSM } from 'tesseract.js';
 import { prepareImage, type PrepareOptions } from './ocr-image';
 import type { OcrReading } from './ocr-types';
 
-// One text line; no whitelist (it shuts out accented letters and gives some right readings 0).
+// One text line (tesseract.js's PSM.SINGLE_LINE, written out so that a child reading with the name
+// reader never loads tesseract.js); no whitelist (it shuts out accented letters and gives some right
+// readings 0).
 export const OCR_PARAMS: Record<string, string> = {
-  tessedit_pageseg_mode: PSM.SINGLE_LINE,
+  tessedit_pageseg_mode: '7',
   user_defined_dpi: '300',
 };
 

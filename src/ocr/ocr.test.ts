@@ -98,6 +98,7 @@ describe('createOcr with an injected child', () => {
       ELECTRON_RUN_AS_NODE: '1',
       TALVERN_OCR_DATA: '/opt/talvern/ocr/ocr-data',
       EXTRA: '1',
+      MALLOC_ARENA_MAX: '2',
     });
     expect(children[0].sent[0]).toEqual({ type: 'ocr', id: 1, png: PNG });
   });

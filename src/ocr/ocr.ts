@@ -187,7 +187,15 @@ export function createOcr(options: OcrOptions = {}): OcrService {
     const forkOptions: ForkOptions & { windowsHide: boolean } = {
       execPath: options.execPath ?? process.execPath,
       execArgv: [],
-      env: { ...process.env, ...options.env, ELECTRON_RUN_AS_NODE: '1', TALVERN_OCR_DATA: dataDir },
+      // Two malloc arenas (glibc): the reader runs on a worker thread, whose own arena would keep
+      // about 5 MB of freed buffers resident.
+      env: {
+        MALLOC_ARENA_MAX: '2',
+        ...process.env,
+        ...options.env,
+        ELECTRON_RUN_AS_NODE: '1',
+        TALVERN_OCR_DATA: dataDir,
+      },
       stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
       serialization: 'advanced',
       // fork hands its options to spawn, which honours this on Windows.
