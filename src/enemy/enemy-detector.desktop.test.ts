@@ -197,36 +197,50 @@ describe.skipIf(!XVFB)('an enemy alert on the development desktop under Xvfb', (
     try {
       // The stream's first frame comes when the loaded machine gets to it: a scan before then fails
       // with "no image yet", as it should; the road under test starts once there is an image.
+      let lastError = '';
       await waitFor(
         () =>
           capture.enemyBoxes(d.screen.getPrimaryDisplay()).then(
             () => true,
-            () => false,
+            (err: Error) => ((lastError = err.message), false),
           ),
         60_000,
-      );
+      ).catch(() => {
+        throw new Error(`no image from the screen stream; last answer: ${lastError}`);
+      });
       detector.configure({ enabled: true, always: true, me: ME });
       expect(detector.isRunning()).toBe(true);
 
-      // A first card, the strongest enemy confirmed so far.
-      await waitFor(() => inStrip('document.querySelectorAll(".strip.card").length > 0', false), 60_000);
+      // A first card, the strongest enemy confirmed so far, read while it is shown: it leaves after
+      // its seconds, which a busy machine may spend on the entrance and the screenshot.
+      let firstCard = '';
+      await waitFor(
+        async () =>
+          (firstCard = await inStrip<string>('document.querySelector(".strip.card .name")?.textContent ?? ""', '')) !==
+          '',
+        60_000,
+      );
       // Only for the picture: a busy machine may keep the entrance running a while.
       await waitFor(() => inStrip(ENTERED, false), 10_000).catch(() => undefined);
       screenshot('card.png');
-      const firstCard = await inStrip<string>('document.querySelector(".strip.card .name").textContent', '');
       expect(['Kaelthor', 'Verinna', 'Drakmir', 'Zerkan']).toContain(firstCard);
 
       // Two more enemies come while the first two are recent: four make one summary of the three strongest.
       const offered = () => new Set(traces.flat().flatMap((t) => (t.alert ? [t.final] : [])));
       await waitFor(() => offered().has('Kaelthor') && offered().has('Verinna'), 60_000);
       await game.loadURL(`${frame!.url}?scene=2`);
-      await waitFor(() => inStrip('!!document.querySelector(".strip.summary")', false), 60_000);
+      // Read as soon as it is shown, as the card above.
+      let lines: string[] = [];
+      await waitFor(
+        async () =>
+          (lines = await inStrip<string[]>(
+            '[...document.querySelectorAll(".strip.summary .line")].map((l) => l.innerText.replace(/\\s+/g, " ").trim())',
+            [],
+          )).length > 0,
+        60_000,
+      );
       await waitFor(() => inStrip(ENTERED, false), 10_000).catch(() => undefined);
       screenshot('summary.png');
-      const lines = await inStrip<string[]>(
-        '[...document.querySelectorAll(".strip.summary .line")].map((l) => l.innerText.replace(/\\s+/g, " ").trim())',
-        [],
-      );
       expect(lines).toEqual([
         'Ctrl+Shift+K: não é jogador (o de maior poder)',
         '4 inimigos de outros servidores por perto',

@@ -4,6 +4,7 @@
 // lets the presence tracker and the alert gate decide which confirmed cards reach the enemy strip.
 import { formatPower, type Aion2Client } from '../aion2-site/aion2-client';
 import { normalizeKey } from '../aion2-site/name-text';
+import type { EnemyCardStatus } from '../bridge/talvern-desktop';
 import type { OcrService } from '../ocr/ocr';
 import type { Display, Rect } from '../platform/types';
 import type { EnemyScan, EnemyScanBox } from '../screen-capture/stream-capture';
@@ -67,18 +68,8 @@ export const CARD_WAIT_GAME = 'Aguardando o jogo ("always" liga)';
 export const NOTICE_PAUSED = 'Card de inimigo PAUSADO';
 export const NOTICE_RESUMED = 'Card de inimigo ligado';
 
-export interface EnemyStatus {
-  enabled: boolean;
-  running: boolean;
-  paused: boolean;
-  needsCharacter: boolean;
-  gameOpen: boolean;
-  /** Why the enabled, unpaused detector does not run (`WAIT_CHARACTER`, `WAIT_GAME`), or null. */
-  waiting: string | null;
-  error: string | null;
-  scans: number;
-  shown: number;
-}
+/** The detector's state; `waiting` is `WAIT_CHARACTER`, `WAIT_GAME` or null. */
+export type EnemyStatus = EnemyCardStatus;
 
 export type CalibrationResult = { ok: true; d: number; h: number } | { ok: false; error: string };
 

@@ -166,6 +166,10 @@ describe.skipIf(!XVFB)('the scout on the development desktop under Xvfb', () => 
       expect(stored()).toMatchObject({ consent: true, preferredServerId: 1001, preferredRegion: 'naw' });
       expect(panel()!.focusable).toBe(false);
       await screenshot('2-card-aldor', panel()!);
+      // The log keeps a reading only every few seconds: the target stays until one of it is kept.
+      const debugDir = join(home, 'config', 'talvern-desktop', 'scout-debug');
+      const readings = () => readFileSync(join(debugDir, 'leituras.log'), 'utf8');
+      await waitFor(() => /leitura confiável \| .*“Aldor”/.test(readings()), 30_000);
 
       // The player targets someone else: the card follows.
       await setTarget('Kairos');
@@ -181,11 +185,10 @@ describe.skipIf(!XVFB)('the scout on the development desktop under Xvfb', () => 
       await screenshot('4-idle', panel()!);
 
       // The diagnostic files of the last readings.
-      const debugDir = join(home, 'config', 'talvern-desktop', 'scout-debug');
       for (const file of ['ultimo-recorte.png', 'contexto-bruto.png', 'leituras.log', 'ultima-leitura.json']) {
         expect(existsSync(join(debugDir, file)), file).toBe(true);
       }
-      expect(readFileSync(join(debugDir, 'leituras.log'), 'utf8')).toMatch(/leitura confiável \| .*“Aldor”/);
+      expect(readings()).toMatch(/leitura confiável \| .*“Aldor”/);
       // Each card's details were fetched from the site (once each, unless a slow answer was tried again).
       const asked = new Set(site!.requests.filter((r) => r.endpoint === 'info').map((r) => r.params.characterId));
       expect([...asked].sort()).toEqual(['Aldor00Naw1001', 'Kairos0Naw1002']);

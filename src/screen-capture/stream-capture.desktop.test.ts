@@ -105,13 +105,15 @@ describe.skipIf(!XVFB)('the stream capture on the development desktop under Xvfb
     });
 
     try {
-      // A fresh stream may have shown no frame yet: ask again a few times.
+      // A fresh stream shows its first frame when the machine gets to it: ask until there is one.
       let scan: EnemyScan | null = null;
-      for (let attempt = 0; attempt < 20 && !scan; attempt++) {
+      const end = Date.now() + 60_000;
+      while (!scan && Date.now() < end) {
         scan = await sc.enemyBoxes(screen).catch((err: Error) => {
           if (err.message !== NO_FRAME_YET) throw err;
           return null;
         });
+        // Between asks only: the limit above is what a stream that never shows a frame reaches.
         if (!scan) await new Promise((r) => setTimeout(r, 250));
       }
       expect(scan, 'no frame from the screen stream').not.toBeNull();
@@ -158,9 +160,9 @@ describe.skipIf(!XVFB)('the stream capture on the development desktop under Xvfb
         { x: 1530, y: 897, width: 60, height: 6 },
       ]) {
         // A frame taken while the screen still changes (Chromium's bar appearing) is not the
-        // screen as shown: crops are taken until one matches, for at most 15 s.
+        // screen as shown: crops are taken until one matches, for at most 30 s.
         let seen = await compare(region);
-        await waitFor(async () => (seen = await compare(region)).worst <= 4, 15_000).catch(() => undefined);
+        await waitFor(async () => (seen = await compare(region)).worst <= 4, 30_000).catch(() => undefined);
         expect(seen.size, JSON.stringify(region)).toEqual([seen.area.width, seen.area.height]);
         expect(seen.worst, JSON.stringify(seen.area)).toBeLessThanOrEqual(4);
       }

@@ -1,7 +1,7 @@
 // Linux broadcast audio against a real PipeWire started here: two programs play 440 Hz and
 // 1000 Hz, a third stream (the program's own, by process id) stands in for the call at 2500 Hz.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, symlinkSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -72,7 +72,15 @@ function capture(options: { path?: string; spawn?: typeof spawn } = {}) {
       call: stereoLevel(pcm, CALL, 0.4),
     };
   };
-  return { audio, begin, chunks, ends, bytes, listen, warnings };
+  type Levels = Awaited<ReturnType<typeof listen>>;
+  /** Fresh windows until one shows `wanted` (a stream linked by a later rescan shows in a later window); its levels. */
+  const listenFor = async (wanted: (levels: Levels) => boolean, seconds = 0.6): Promise<Levels> => {
+    const end = Date.now() + 30_000;
+    let levels = await listen(seconds);
+    while (!wanted(levels) && Date.now() < end) levels = await listen(seconds);
+    return levels;
+  };
+  return { audio, begin, chunks, ends, bytes, listen, listenFor, warnings };
 }
 
 const sinkModules = async (): Promise<string[]> =>
@@ -87,7 +95,7 @@ const bin = (names: string[]): string => {
   return dir;
 };
 
-describe('one program on PipeWire', () => {
+describe('one program on PipeWire', { timeout: 90_000 }, () => {
   it('lists the two programs but not the call, and a broadcast of one carries only its tone', async () => {
     const c = capture();
     const apps = await c.audio.listApps([process.pid, call.pid]);
@@ -96,7 +104,7 @@ describe('one program on PipeWire', () => {
       [`pid-${music.pid}`, 'Musica', 1],
     ]);
     expect(await c.begin(`app:pid-${game.pid}`)).toEqual({ sampleRate: 48000, channels: 2, mode: 'programa' });
-    const levels = await c.listen();
+    const levels = await c.listenFor((l) => heard(l.game));
     expect(heard(levels.game)).toBe(true);
     expect(absent(levels.music)).toBe(true);
     expect(absent(levels.call)).toBe(true);
@@ -116,13 +124,31 @@ describe('one program on PipeWire', () => {
     expect(c.ends).toEqual([]);
   });
 
+  it('a link the sound server refused is made again by a later scan', async () => {
+    // pw-link as a slow server leaves it: its first call fails without linking.
+    const path = bin(['parec', 'pactl', 'pw-dump']);
+    const wrapper = join(path, 'pw-link');
+    writeFileSync(
+      wrapper,
+      `#!/bin/sh\nif [ ! -e "$0.failed" ]; then : > "$0.failed"; exit 1; fi\nexec ${findTool('pw-link', process.env.PATH)} "$@"\n`,
+    );
+    chmodSync(wrapper, 0o755);
+    const c = capture({ path });
+    await c.begin(`app:pid-${game.pid}`);
+    // Both channels: the pair whose link failed is linked too.
+    const levels = await c.listenFor((l) => heard(l.game));
+    expect(existsSync(`${wrapper}.failed`)).toBe(true);
+    expect(heard(levels.game)).toBe(true);
+    expect(absent(levels.music)).toBe(true);
+  });
+
   it(
     '"system" carries both programs, never the call, and links a new stream that reuses a closed one\'s numbers',
     { timeout: 120_000 },
     async () => {
       const c = capture();
       expect(await c.begin('system')).toEqual({ sampleRate: 48000, channels: 2, mode: 'sistema-sem-talvern' });
-      const levels = await c.listen();
+      const levels = await c.listenFor((l) => heard(l.game) && heard(l.music));
       expect(heard(levels.game)).toBe(true);
       expect(heard(levels.music)).toBe(true);
       expect(absent(levels.call)).toBe(true);
@@ -159,7 +185,7 @@ describe('one program on PipeWire', () => {
     // As the program reports its processes: the call's player appears after the broadcast began.
     const own = [process.pid, call.pid];
     await c.begin('system', () => own);
-    expect(heard((await c.listen()).game)).toBe(true);
+    expect(heard((await c.listenFor((l) => heard(l.game))).game)).toBe(true);
     // Known as the program's own before its stream can appear, as the program knows its processes.
     const lateCall = await server.tone({ frequency: 3300, name: 'Chamada', spawned: (pid) => own.push(pid) });
     const lateGame = await server.tone({ frequency: 1700, name: 'Outro jogo' });
@@ -203,7 +229,7 @@ describe('one program on PipeWire', () => {
   it('a hidden sink removed from outside ends the run, which never falls back to recording everything', async () => {
     const c = capture();
     await c.begin(`app:pid-${game.pid}`);
-    expect(heard((await c.listen()).game)).toBe(true);
+    expect(heard((await c.listenFor((l) => heard(l.game))).game)).toBe(true);
     const [module] = await sinkModules();
     await server.run('pactl', ['unload-module', module]);
     await waitFor(() => c.ends.length > 0);

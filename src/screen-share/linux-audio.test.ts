@@ -155,6 +155,16 @@ describe('linking ports into the hidden sink', () => {
     expect(planLinks(dump, new Set([20921]), () => true)!.map((p) => p.output)).toEqual([50, 51]);
   });
 
+  it('leaves out a pair the graph already links', () => {
+    const graph = JSON.parse(dump) as unknown[];
+    graph.push({ id: 900, type: 'PipeWire:Interface:Link', info: { 'output-port-id': 45, 'input-port-id': 58 } });
+    expect(planLinks(JSON.stringify(graph), none, () => true)!.map((p) => [p.output, p.input])).toEqual([
+      [44, 54],
+      [50, 54],
+      [51, 58],
+    ]);
+  });
+
   it("keys a pair by the ports' serials, so a reused id is a new pair", () => {
     const graph = JSON.parse(dump) as Array<{ id: number; info: { props: Record<string, unknown> } }>;
     const before = planLinks(dump, none, () => true)!;

@@ -166,7 +166,7 @@ export function channelTargets(channel: unknown): string[] {
 export interface GraphObject {
   id: number;
   type: string;
-  info?: { props?: Props; direction?: unknown };
+  info?: { props?: Props; direction?: unknown; 'output-port-id'?: unknown; 'input-port-id'?: unknown };
 }
 
 export interface LinkPlan {
@@ -237,7 +237,7 @@ export function parseDump(text: string): GraphObject[] | null {
   );
 }
 
-/** The port pairs to link from a `pw-dump` graph: every accepted stream's outputs into the hidden sink. */
+/** The port pairs to link from a `pw-dump` graph: every accepted stream's outputs into the hidden sink, unless linked. */
 export function planLinks(
   json: string,
   ownPids: ReadonlySet<number>,
@@ -252,6 +252,11 @@ export function planLinks(
   const ofNode = (node: GraphObject, direction: string): GraphObject[] =>
     ports.filter((p) => Number(propsOf(p)['node.id']) === node.id && p.info?.direction === direction);
   const inputs = ofNode(sink, 'input');
+  const existing = new Set(
+    objects
+      .filter((o) => o.type === 'PipeWire:Interface:Link')
+      .map((o) => `${String(o.info?.['output-port-id'])}>${String(o.info?.['input-port-id'])}`),
+  );
   const plans: LinkPlan[] = [];
   for (const node of nodes) {
     const props = propsOf(node);
@@ -261,7 +266,7 @@ export function planLinks(
       if (String(portProps['port.monitor']).includes('true')) continue;
       for (const channel of channelTargets(portProps['audio.channel'])) {
         const input = inputs.find((p) => propsOf(p)['audio.channel'] === channel);
-        if (!input) continue;
+        if (!input || existing.has(`${port.id}>${input.id}`)) continue;
         plans.push({ output: port.id, input: input.id, key: `${identity(port)}>${identity(input)}` });
       }
     }
@@ -577,6 +582,9 @@ async function linkStreams(
   for (const plan of plans) {
     if (run.linked.has(plan.key)) continue;
     run.linked.add(plan.key);
-    void runTool('pw-link', [String(plan.output), String(plan.input)]);
+    // A link that failed (a slow server past the time-out, a port not ready yet) is tried again at the next scan.
+    void runTool('pw-link', [String(plan.output), String(plan.input)]).then((out) => {
+      if (out === null) run.linked.delete(plan.key);
+    });
   }
 }

@@ -91,15 +91,23 @@ async function share(choiceFor: (apps: Array<{ key: string; name: string }>) => 
       extra: extra.map((f) => stereoLevel(samples, f, 0.4)),
     };
   };
-  return { ...program, options, notices, listen };
+  type Levels = Awaited<ReturnType<typeof listen>>;
+  /** Fresh windows until one shows `wanted` (a stream linked by a later rescan shows in a later window); its levels. */
+  const listenFor = async (wanted: (levels: Levels) => boolean, extra: number[] = []): Promise<Levels> => {
+    const end = Date.now() + 30_000;
+    let levels = await listen(extra);
+    while (!wanted(levels) && Date.now() < end) levels = await listen(extra);
+    return levels;
+  };
+  return { ...program, options, notices, listen, listenFor };
 }
 
-describe('a Linux screen share on a real sound server', () => {
+describe('a Linux screen share on a real sound server', { timeout: 90_000 }, () => {
   it('a broadcast of one program carries its tone and neither the other program nor the call', async () => {
     const s = await share((apps) => `app:${apps.find((a) => a.name === 'Jogo')!.key}`);
     expect(s.options.apps.map((a) => a.name)).toEqual(['Jogo', 'Musica']);
     expect(s.options.system).toBe(true);
-    const levels = await s.listen();
+    const levels = await s.listenFor((l) => heard(l.game));
     expect(heard(levels.game)).toBe(true);
     expect(absent(levels.music)).toBe(true);
     expect(absent(levels.call)).toBe(true);
@@ -113,7 +121,7 @@ describe('a Linux screen share on a real sound server', () => {
 
   it('"system" carries both programs but never the call; quitting removes the hidden sink', async () => {
     const s = await share(() => 'system');
-    const levels = await s.listen();
+    const levels = await s.listenFor((l) => heard(l.game) && heard(l.music));
     expect(heard(levels.game)).toBe(true);
     expect(heard(levels.music)).toBe(true);
     expect(absent(levels.call)).toBe(true);
@@ -128,7 +136,7 @@ describe('a Linux screen share on a real sound server', () => {
 
   it('"system" leaves out a call whose player the program starts after the share began', async () => {
     const s = await share(() => 'system');
-    expect(heard((await s.listen()).game)).toBe(true);
+    expect(heard((await s.listenFor((l) => heard(l.game))).game)).toBe(true);
     const own = s.desktop.app.getAppMetrics();
     s.desktop.app.getAppMetrics = () => own;
     const lateCall = await server.tone({
@@ -139,8 +147,8 @@ describe('a Linux screen share on a real sound server', () => {
     const lateGame = await server.tone({ frequency: 1700, name: 'Outro jogo' });
     try {
       // The other newcomer being heard shows a rescan has seen both streams.
-      let levels = await s.listen([1700, 3300]);
-      await waitFor(async () => heard((levels = await s.listen([1700, 3300])).extra[0]), 30_000);
+      const levels = await s.listenFor((l) => heard(l.extra[0]), [1700, 3300]);
+      expect(heard(levels.extra[0])).toBe(true);
       expect(absent(levels.extra[1])).toBe(true);
     } finally {
       await Promise.all([lateCall.stop(), lateGame.stop()]);
