@@ -18,7 +18,7 @@ export function createExternalOpenLimiter({ now }: { now: () => number }): Exter
       for (const [address, at] of opened) {
         if (time - at >= EXTERNAL_OPEN_WINDOW_MS) opened.delete(address);
       }
-      const parsed = parse(url);
+      const parsed = parseAddress(url);
       if (!parsed || (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')) return false;
       const address = parsed.href;
       if (opened.has(address) || opened.size >= EXTERNAL_OPEN_MAX) return false;
@@ -28,7 +28,8 @@ export function createExternalOpenLimiter({ now }: { now: () => number }): Exter
   };
 }
 
-function parse(value: unknown): URL | null {
+/** An address as a URL; null when it is not a text or does not parse. */
+export function parseAddress(value: unknown): URL | null {
   if (typeof value !== 'string' || value === '') return null;
   try {
     return new URL(value);

@@ -1,6 +1,7 @@
 // Rules that keep the main window on the web app: which navigations may happen, which web
 // permissions its pages get, how failed loads are retried, how crashes are recovered and how
 // often a page may open the system browser.
+import { parseAddress } from '../feature-kit/external-opens';
 
 /**
  * Sites the main window may show over https besides the web app, each with any subdomain:
@@ -17,18 +18,9 @@ export const NAVIGATION_ALLOWED_DOMAINS = [
   'mercadolivre.com.br',
 ] as const;
 
-function parse(value: unknown): URL | null {
-  if (typeof value !== 'string' || value === '') return null;
-  try {
-    return new URL(value);
-  } catch {
-    return null;
-  }
-}
-
 /** The origin of an address; "" when it is missing, does not parse or has no real origin. */
 export function originOf(value: unknown): string {
-  const origin = parse(value)?.origin ?? '';
+  const origin = parseAddress(value)?.origin ?? '';
   return origin === 'null' ? '' : origin;
 }
 
@@ -37,7 +29,7 @@ export function isAllowListedHost(hostname: string): boolean {
 }
 
 export function isAllowedNavigation(url: string, trustedOrigin: string): boolean {
-  const parsed = parse(url);
+  const parsed = parseAddress(url);
   if (!parsed || parsed.protocol === 'data:') return false;
   const origin = originOf(url);
   if (origin !== '' && origin === originOf(trustedOrigin)) return true;
