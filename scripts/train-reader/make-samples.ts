@@ -26,6 +26,11 @@ const ACCENTED_LOWER = LETTERS.filter((c) => c.normalize('NFD') !== c || /[ßæ�
   (c) => c === c.toLowerCase(),
 );
 const ACCENTED_UPPER = ACCENTED_LOWER.map((c) => c.toUpperCase()).filter((c) => LETTERS.includes(c) && c.length === 1);
+// Most of the players write Portuguese: its accents come up more often than the rest.
+const PORTUGUESE_LOWER = [...'áàâãéêíóôõúüç'];
+const PORTUGUESE_UPPER = PORTUGUESE_LOWER.map((c) => c.toUpperCase());
+// Letters one typeface draws alike: taught in context, beside the letters that tell them apart.
+const CONFUSABLE = 'l I 1 i L j O 0 o Q D S 5 s B 8 Z 2 z rn m vv w cl d G 6 g 9 q'.split(' ');
 
 /** Names and text the corpus holds, kept out of training. */
 function corpusTexts(): Set<string> {
@@ -139,15 +144,20 @@ function trainingName(r: Rand, pool: readonly string[]): string {
   const kind = r();
   const base = kind < 0.35 ? pick(r, pool) : kind < 0.8 ? syllableName(r) : randomName(r);
   const chars = [...base];
+  const accent = (upper: boolean): string =>
+    r() < 0.5 ? pick(r, upper ? PORTUGUESE_UPPER : PORTUGUESE_LOWER) : pick(r, upper ? ACCENTED_UPPER : ACCENTED_LOWER);
   const roll = r();
-  if (roll < 0.3) {
+  if (roll < 0.4) {
     for (let k = 1 + Math.floor(r() * 2); k > 0; k--) {
       const at = Math.floor(r() * chars.length);
       if (!/\p{L}/u.test(chars[at])) continue;
-      const upper = chars[at] !== chars[at].toLowerCase();
-      chars[at] = upper ? pick(r, ACCENTED_UPPER) : pick(r, ACCENTED_LOWER);
+      chars[at] = accent(chars[at] !== chars[at].toLowerCase());
     }
-  } else if (roll < 0.33) chars[0] = pick(r, ACCENTED_UPPER);
+  } else if (roll < 0.44) chars[0] = accent(true);
+  if (r() < 0.2) {
+    for (let k = 1 + Math.floor(r() * 2); k > 0; k--)
+      chars.splice(1 + Math.floor(r() * chars.length), 0, pick(r, CONFUSABLE));
+  }
   let name = chars.join('');
   if (r() < 0.05) name = name.toLowerCase();
   else if (r() < 0.06) name = name.toUpperCase();
@@ -179,16 +189,17 @@ async function main(): Promise<void> {
   const kept = corpusTexts();
   const r = mulberry32(seed);
   const pool = makeNames(4000, seed ^ 0x5bd1e995).filter((n) => !kept.has(n));
-  const forms: CropForm[] = ['colour', 'enhanced', 'plate'];
+  // Plates read worst (small red letters, binarised by the finder): they get half of the names.
+  const forms: CropForm[] = ['colour', 'enhanced', 'plate', 'plate'];
   const parts: Buffer[] = [];
   for (let i = 0; i < count; i++) {
     let text: string;
     let spec;
     const kind = r();
-    if (kind < 0.15) {
+    if (kind < 0.17) {
       text = junkText(r);
       spec = { ...junkCropSpec(r, text, i, i), text };
-    } else if (kind < 0.2) {
+    } else if (kind < 0.22) {
       // A guild tag beside the name on one line.
       const word = pick(r, GUILD_WORDS);
       text = `${r() < 0.5 ? `<${word}>` : `[${word}]`} ${trainingName(r, pool)}`;
@@ -202,7 +213,8 @@ async function main(): Promise<void> {
     if (r() < 0.5) spec.font = pick(r, TRAINING_FONTS);
     // The corpus's sizes reach down to 11 px; the game's far plates go down to 9.
     if (r() < 0.15) spec.size = 9 + Math.floor(r() * 3);
-    spec.i420 = r() < 0.5;
+    // What the program reads comes through the capture; the raw crops keep the letters' own edges.
+    spec.i420 = r() < 0.65;
     let line;
     try {
       line = readerLineOfPng(await renderCrop(spec, { raw: !spec.i420 }));

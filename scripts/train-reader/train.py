@@ -87,7 +87,7 @@ def read_shard(path, height):
 class Reader(nn.Module):
     """Grey line (N, 1, 32, W), white 255 background, to log-probabilities (N, W/2, classes)."""
 
-    def __init__(self, classes, channels, context):
+    def __init__(self, classes, channels, context, dilations, residual):
         super().__init__()
         c = channels
 
@@ -101,17 +101,20 @@ class Reader(nn.Module):
             *block(c[2], c[3]), nn.MaxPool2d((2, 1), (2, 1)),  # 2
             *block(c[3], c[4], (2, 3), (0, 1)),                # 1
         )
-        self.sequence = nn.Sequential(
-            nn.Conv1d(c[4], context, 3, padding=1), nn.ReLU(inplace=True),
-            nn.Conv1d(context, context, 3, padding=2, dilation=2), nn.ReLU(inplace=True),
-            nn.Dropout(0.1),
-            nn.Conv1d(context, classes, 1),
-        )
+        self.entry = nn.Sequential(nn.Conv1d(c[4], context, 3, padding=1), nn.ReLU(inplace=True))
+        # Convolutions along the row, each dilated further: the context a letter is read in.
+        self.along = nn.ModuleList(
+            nn.Sequential(nn.Conv1d(context, context, 3, padding=d, dilation=d), nn.ReLU(inplace=True))
+            for d in dilations)
+        self.residual = residual
+        self.head = nn.Sequential(nn.Dropout(0.1), nn.Conv1d(context, classes, 1))
 
     def forward(self, x):
         x = 1.0 - x / 255.0
-        f = self.features(x).squeeze(2)
-        return F.log_softmax(self.sequence(f), dim=1).permute(0, 2, 1)
+        f = self.entry(self.features(x).squeeze(2))
+        for layer in self.along:
+            f = f + layer(f) if self.residual else layer(f)
+        return F.log_softmax(self.head(f), dim=1).permute(0, 2, 1)
 
 
 def batches(order, widths, batch):
@@ -170,7 +173,7 @@ def main():
     train = keep[:-cfg['validation']]
     widths = np.array([images[k].shape[1] for k in range(len(images))])
 
-    model = Reader(len(alphabet) + 1, cfg['channels'], cfg['context'])
+    model = Reader(len(alphabet) + 1, cfg['channels'], cfg['context'], cfg['dilations'], cfg['residual'])
     log(f'{sum(p.numel() for p in model.parameters())} parameters')
     steps_per_epoch = -(-len(train) // cfg['batch'])
     opt = torch.optim.AdamW(model.parameters(), lr=cfg['learningRate'], weight_decay=1e-4)
