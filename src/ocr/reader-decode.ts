@@ -60,8 +60,8 @@ export function decodeSteps(logp: Float32Array, steps: number, classes: number, 
  */
 export const READER_SCALE: ReadonlyArray<readonly [number, number]> = [
   [0, 0],
-  [40, 50],
-  [60, 60],
+  [60, 50],
+  [70, 60],
   [80, 75],
   [90, 88],
   [100, 100],
