@@ -24,6 +24,8 @@ import { openCaptureHost } from '../test/browser/capture-host';
 
 const WARM_UP = 5;
 const RUNS = 30;
+/** Turns of the scan stage against the plain pass: the page's clock counts in 0.1 ms. */
+const STAGE_TURNS = 200;
 
 /** Runs in the page (as text: the bench's own transform must not touch it). */
 const TIME_FINDER = `async ([bytes, width, height, scale, warm, runs]) => {
@@ -143,7 +145,10 @@ const TIME_SCAN = `async ([warm, runs]) => {
   return { scan: times[Math.floor(times.length / 2)], sink };
 }`;
 
-/** The scan stage and a plain pass over the scan area's RGBA pixels, in the page. */
+/**
+ * The scan stage and a plain pass over the scan area's RGBA pixels, in the page, run in turns (one
+ * of each, again and again) so that the machine's load falls on both alike; medians of many turns.
+ */
 const TIME_STAGE = `async ([y, u, v, width, height, area, warm, runs]) => {
   const planes = { width, height, y: new Uint8Array(y), u: new Uint8Array(u), v: new Uint8Array(v) };
   const data = new Uint8Array(area.w * area.h * 4);
@@ -152,24 +157,25 @@ const TIME_STAGE = `async ([y, u, v, width, height, area, warm, runs]) => {
     for (let i = 0; i < data.length; i += 4) sum = (sum + data[i] + data[i + 1] + data[i + 2]) | 0;
     return sum;
   };
-  const time = (run) => {
-    const times = [];
-    let sink = 0;
-    for (let k = 0; k < warm + runs; k++) {
-      const t0 = performance.now();
-      const r = run();
-      const t = performance.now() - t0;
-      sink += typeof r === 'number' ? r & 1 : r.boxes.length;
-      if (k >= warm) times.push(t);
+  const stage = () => PlateScan.scanPlanes(EnemyNames, planes).boxes.length;
+  const plains = [];
+  const stages = [];
+  let sink = 0;
+  for (let k = 0; k < warm + runs; k++) {
+    let t0 = performance.now();
+    sink += plain() & 1;
+    const a = performance.now() - t0;
+    t0 = performance.now();
+    sink += stage();
+    const b = performance.now() - t0;
+    if (k >= warm) {
+      plains.push(a);
+      stages.push(b);
     }
-    if (sink < 0) console.log(sink);
-    times.sort((a, b) => a - b);
-    return times[Math.floor(times.length / 2)];
-  };
-  const a = time(plain);
-  const stage = time(() => PlateScan.scanPlanes(EnemyNames, planes));
-  const b = time(plain);
-  return { stage, plain: Math.min(a, b) };
+  }
+  if (sink < 0) console.log(sink);
+  const median = (list) => list.sort((p, q) => p - q)[list.length >> 1];
+  return { stage: median(stages), plain: median(plains) };
 }`;
 
 /** The scan stage as a page global, PlateScan (the capture host bundles it into its own script). */
@@ -420,7 +426,7 @@ const bench: Bench = {
           frame.height,
           scan,
           WARM_UP,
-          RUNS,
+          STAGE_TURNS,
         ]);
         print({
           name: `enemy scan's pixel work in the page, ${frame.height} lines (red from the planes, 12 candidates, seams, score, crops of the best 4)`,
