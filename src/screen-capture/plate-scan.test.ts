@@ -254,6 +254,21 @@ describe('the scan stage', () => {
     expect(boxes[0].y).toBe(100);
   });
 
+  it('finds a plate half behind the program’s own strip by its visible part, not joined to the strip’s red edge', () => {
+    const f = frame(900, 1080);
+    f.name(300, 200, 80, 16);
+    // The enemy strip over the name's end: a dark card with a red edge down its left side.
+    const own = [{ x: 360, y: 180, w: 300, h: 56 }];
+    f.fill(360, 180, 300, 56, [24, 20, 28]);
+    f.fill(360, 180, 4, 56, [230, 40, 40]);
+    for (const scan of [scanRgb(finder, f, own), scanPlanes(finder, toI420(f.data, f.width, f.height), own)]) {
+      expect(scan.boxes).toHaveLength(1);
+      expect(scan.boxes[0].x).toBeLessThanOrEqual(300);
+      expect(scan.boxes[0].x + scan.boxes[0].w).toBeLessThanOrEqual(362);
+      expect(scan.boxes[0].h).toBeLessThanOrEqual(20);
+    }
+  });
+
   it('sends no box on the program’s own windows, and at most four, best first', () => {
     const f = frame(900, 1080);
     for (let k = 0; k < 6; k++) f.name(40 + k * 140, 100 + k * 40, 60, 12);

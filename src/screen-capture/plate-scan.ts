@@ -720,6 +720,31 @@ export function cropsOf(finder: PlateFinder, image: RedImage, p: NameBox): [Bina
   ];
 }
 
+/**
+ * Clears the program's own windows (frame pixels) out of the red image: a plate half behind the
+ * enemy strip is then found by its visible part, not joined to the strip's red edge.
+ */
+export function clearOwn(image: RedImage, area: Rect, own: readonly Rect[]): void {
+  const { width, height, data: red, rowCore, rowFirst, rowLast } = image;
+  for (const r of own) {
+    const x0 = Math.max(0, r.x - area.x);
+    const x1 = Math.min(width, r.x + r.w - area.x);
+    const y0 = Math.max(0, r.y - area.y);
+    const y1 = Math.min(height, r.y + r.h - area.y);
+    for (let j = y0; j < y1 && x0 < x1; j++) {
+      for (let x = x0; x < x1; x++) if (isCoreRed(red, (j * width + x) * 4)) rowCore[j]--;
+      red.fill(0, (j * width + x0) * 4, (j * width + x1) * 4);
+      // The row's core-red ends, found again over what is left.
+      let first = rowFirst[j];
+      let last = rowLast[j];
+      while (first <= last && !isCoreRed(red, (j * width + first) * 4)) first++;
+      while (last >= first && !isCoreRed(red, (j * width + last) * 4)) last--;
+      rowFirst[j] = first <= last ? first : width;
+      rowLast[j] = first <= last ? last : -1;
+    }
+  }
+}
+
 function scanRed(
   finder: PlateFinder,
   image: RedImage,
@@ -730,6 +755,7 @@ function scanRed(
 ): FrameScan {
   const s = frame.height / 1080;
   const placement = { left: area.x, top: area.y, frameW: frame.width, frameH: frame.height, own };
+  clearOwn(image, area, own);
   const ranked = rankPlates(finder, image, s, { max, placement });
   const toFrame = <T extends ScoredPlate>(p: T): T => ({ ...p, x: p.x + area.x, y: p.y + area.y });
   const boxes = ranked.boxes.map((p) => toFrame({ ...p, crops: cropsOf(finder, image, p) }));
