@@ -263,34 +263,35 @@ export interface ScoredPlate extends NameBox {
  * - `even` for glyphs as evenly spaced and sized as a number's figures (at least `evenGlyphs`
  *   glyphs whose centre spacings and widths vary by at most `evenSpacing` and `evenWidth`);
  * - `glyphs` × its glyph count over 14 (at most 1), `px` × its core-red pixels over 1000 (at most 1);
- * - `profile` × the spread of its glyphs' tops and bottoms (at most 0.4): a number's figures all
- *   stand from the top to the baseline, a name's letters do not.
+ * - `flat` when its glyphs' tops and bottoms spread by less than `flatProfile` of its height: a
+ *   number's figures all stand from the top to the baseline, a name's letters seldom do (a
+ *   continuous weight on the spread added nothing over this mark on the development frames).
  * A candidate under the floor is not sent even when fewer than four are; one on the program's own
  * windows never, nor a piece of a bar (core red over `barFill` of its own extent: a bar's fill is
  * a filled rectangle, 90 % or more even with segment ticks, while the boldest letters cover 67 %).
  */
 export const SCORE = {
-  bias: -1.0,
-  lower: 2.2,
-  gaps: -5.1,
+  bias: -0.3,
+  lower: 1.9,
+  gaps: -4.0,
   words: -0.6,
   maxWords: 3,
-  run: -3.9,
-  chat: -2.0,
-  line: -3.7,
+  run: -3.4,
+  chat: -2.2,
+  line: -3.5,
   above: -6.4,
-  fill: 2.4,
-  even: -2.7,
-  glyphs: 2.9,
+  fill: 3.7,
+  even: -2.4,
+  glyphs: 2.1,
   glyphsFull: 14,
-  px: 1.3,
+  px: 1.5,
   pxFull: 1000,
-  profile: 4.1,
-  maxProfile: 0.4,
+  flat: -2.4,
+  flatProfile: 0.03,
   evenGlyphs: 4,
   evenSpacing: 0.1,
   evenWidth: 0.2,
-  floor: -1.25,
+  floor: -1.75,
   chatLine: 6,
   barFill: 0.8,
 } as const;
@@ -308,7 +309,7 @@ export function scorePlate(f: PlateFeatures, px: number): number {
   if (f.above) score += w.above;
   if (isEven(f)) score += w.even;
   score += w.fill * f.fill + w.glyphs * Math.min(1, f.glyphs / w.glyphsFull) + w.px * Math.min(1, px / w.pxFull);
-  return score + w.profile * Math.min(f.profile, w.maxProfile);
+  return f.profile < w.flatProfile ? score + w.flat : score;
 }
 
 /**
