@@ -24,8 +24,8 @@ import { openCaptureHost } from '../test/browser/capture-host';
 
 const WARM_UP = 5;
 const RUNS = 30;
-/** Turns of the scan stage against the plain pass: the page's clock counts in 0.1 ms. */
-const STAGE_TURNS = 200;
+/** Rounds of the scan stage against the plain pass, each of `RUNS` runs of both. */
+const STAGE_ROUNDS = 7;
 
 /** Runs in the page (as text: the bench's own transform must not touch it). */
 const TIME_FINDER = `async ([bytes, width, height, scale, warm, runs]) => {
@@ -146,10 +146,13 @@ const TIME_SCAN = `async ([warm, runs]) => {
 }`;
 
 /**
- * The scan stage and a plain pass over the scan area's RGBA pixels, in the page, run in turns (one
- * of each, again and again) so that the machine's load falls on both alike; medians of many turns.
+ * The scan stage and a plain pass over the scan area's RGBA pixels, in the page: rounds of `runs`
+ * plain passes then `runs` stages (after a warm-up), so that a load spike on the machine falls on
+ * one round, not on the figure; each round's figure is the mean of the middle half of its times
+ * (the page's clock counts in 0.1 ms, which the times' spread dithers), and the answer is the
+ * median of the rounds.
  */
-const TIME_STAGE = `async ([y, u, v, width, height, area, warm, runs]) => {
+const TIME_STAGE = `async ([y, u, v, width, height, area, warm, runs, rounds]) => {
   const planes = { width, height, y: new Uint8Array(y), u: new Uint8Array(u), v: new Uint8Array(v) };
   const data = new Uint8Array(area.w * area.h * 4);
   const plain = () => {
@@ -158,20 +161,25 @@ const TIME_STAGE = `async ([y, u, v, width, height, area, warm, runs]) => {
     return sum;
   };
   const stage = () => PlateScan.scanPlanes(EnemyNames, planes).boxes.length;
+  let sink = 0;
+  const middle = (list) => {
+    const sorted = list.sort((p, q) => p - q).slice(list.length >> 2, list.length - (list.length >> 2));
+    return sorted.reduce((a, b) => a + b, 0) / sorted.length;
+  };
+  const time = (run) => {
+    const times = [];
+    for (let k = 0; k < warm + runs; k++) {
+      const t0 = performance.now();
+      sink += run() & 1;
+      if (k >= warm) times.push(performance.now() - t0);
+    }
+    return middle(times);
+  };
   const plains = [];
   const stages = [];
-  let sink = 0;
-  for (let k = 0; k < warm + runs; k++) {
-    let t0 = performance.now();
-    sink += plain() & 1;
-    const a = performance.now() - t0;
-    t0 = performance.now();
-    sink += stage();
-    const b = performance.now() - t0;
-    if (k >= warm) {
-      plains.push(a);
-      stages.push(b);
-    }
+  for (let r = 0; r < rounds; r++) {
+    plains.push(time(plain));
+    stages.push(time(stage));
   }
   if (sink < 0) console.log(sink);
   const median = (list) => list.sort((p, q) => p - q)[list.length >> 1];
@@ -426,7 +434,8 @@ const bench: Bench = {
           frame.height,
           scan,
           WARM_UP,
-          STAGE_TURNS,
+          RUNS,
+          STAGE_ROUNDS,
         ]);
         print({
           name: `enemy scan's pixel work in the page, ${frame.height} lines (red from the planes, 12 candidates, seams, score, crops of the best 4)`,

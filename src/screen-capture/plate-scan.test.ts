@@ -99,6 +99,23 @@ describe('red as the capture delivers it', () => {
     expect(found[0].y + found[0].h).toBeGreaterThanOrEqual(210);
   });
 
+  it('leaves nothing of the last scan’s red in the next one of the same size', () => {
+    // Odd widths put the scan area's left edge inside a chroma block.
+    const a = frame(901, 1080);
+    a.fill(101, 101, 150, 60, [170, 115, 100]);
+    a.name(121, 121, 60, 12);
+    a.name(402, 300, 80, 16);
+    const b = frame(901, 1080);
+    b.name(402, 300, 80, 16);
+    expect(scanPlanes(finder, toI420(a.data, a.width, a.height)).boxes).toHaveLength(2);
+    const planes = toI420(b.data, b.width, b.height);
+    const again = scanPlanes(finder, planes);
+    const { x, y, w, h } = again.area;
+    const fresh = redFromPlanes(cutI420(planes, x, y, w, h), undefined, 1);
+    expect(again.boxes).toHaveLength(1);
+    expect(Buffer.from(again.red.data).equals(Buffer.from(fresh.data))).toBe(true);
+  });
+
   it('leaves out a dark red name and an orange one', () => {
     const f = frame(400, 1080);
     f.fill(100, 100, 70, 14, OUTLINE);

@@ -38,7 +38,7 @@ export const CAPTURE_RED = {
    * differences. A thin letter's edge on teal or grey scenery keeps that much of its redness
    * where the capture's shared chroma takes it under `coreV`.
    */
-  relFloorV: 16,
+  relFloorV: 19,
   relV: 32,
   relReach: 4,
 } as const;
@@ -49,8 +49,9 @@ const LOOSE_PAINT = [160, 60, 90] as const;
 
 /**
  * The red image of an area: core-red pixels painted pure red, loose-red pixels in a red only the
- * finder's loose test takes, the rest left at zero (the finder ignores alpha). `rowCore` counts
- * each row's core-red pixels.
+ * finder's loose test takes, the rest left at zero (the finder ignores alpha; the planes' scan
+ * writes the red byte only, green and blue staying zero). `rowCore` counts each row's core-red
+ * pixels.
  */
 export interface RedImage {
   width: number;
@@ -60,6 +61,9 @@ export interface RedImage {
   /** Each row's first and last core-red column (width and -1 for a row without). */
   rowFirst: Int32Array;
   rowLast: Int32Array;
+  /** The chroma blocks the planes' scan painted, as their first pixel's index, and how many. */
+  painted?: Int32Array;
+  paintedCount?: number;
   /** The area's luma (BT.601), full resolution: the letters' shape; pixel (x, y) at offset + y × stride + x. */
   luma: Uint8Array;
   lumaOffset: number;
@@ -80,9 +84,23 @@ function paint(red: Uint8Array, i: number, p: readonly number[]): void {
 export function redFromPlanes(area: I420Area, reuse?: RedImage, s = 1): RedImage {
   const { width, height, y, u, v, ox, oy, yOffset, yStride, cOffset, cStride } = area;
   const cw = (width + ox + 1) >> 1;
-  // A frame's worth of fresh memory costs more than clearing the last scan's.
-  const same = reuse && reuse.width === width && reuse.height === height;
-  const red = same ? reuse.data.fill(0) : new Uint8Array(width * height * 4);
+  // A frame's worth of fresh memory costs more than clearing what the last scan painted: the red
+  // byte of each pixel of the blocks it painted (cuts and cleared windows only ever write zeros).
+  const same = reuse && reuse.width === width && reuse.height === height && reuse.painted;
+  const red = same ? reuse.data : new Uint8Array(width * height * 4);
+  const painted = same ? reuse.painted! : new Int32Array(((width + 2) >> 1) * ((height + 2) >> 1) + 1);
+  if (same)
+    for (let k = 0; k < reuse.paintedCount!; k++) {
+      const p = painted[k];
+      const x = p % width;
+      red[p * 4] = 0;
+      if (x + 1 < width) red[p * 4 + 4] = 0;
+      if (p + width < width * height) {
+        red[(p + width) * 4] = 0;
+        if (x + 1 < width) red[(p + width) * 4 + 4] = 0;
+      }
+    }
+  let paintedCount = 0;
   const rowCore = same ? reuse.rowCore.fill(0) : new Uint32Array(height);
   const rowFirst = same ? reuse.rowFirst.fill(width) : new Int32Array(height).fill(width);
   const rowLast = same ? reuse.rowLast.fill(-1) : new Int32Array(height).fill(-1);
@@ -110,20 +128,28 @@ export function redFromPlanes(area: I420Area, reuse?: RedImage, s = 1): RedImage
       const loose = core || (cr >= t.looseV && -cb <= t.orange * cr && cb <= t.pink * cr);
       if (!loose) continue;
       const x0 = bx * 2 - ox;
-      for (let j = j0 < 0 ? 0 : j0; j < j0 + 2 && j < height; j++)
-        for (let x = x0 < 0 ? 0 : x0; x < x0 + 2 && x < width; x++) {
-          const luma = y[yOffset + j * yStride + x];
-          const i = (j * width + x) * 4;
+      const xa = x0 < 0 ? 0 : x0;
+      const xb = x0 + 1 < width ? x0 + 1 : width - 1;
+      const ja = j0 < 0 ? 0 : j0;
+      painted[paintedCount++] = ja * width + xa;
+      for (let j = ja; j < j0 + 2 && j < height; j++) {
+        const lumaRow = yOffset + j * yStride;
+        const redRow = j * width;
+        for (let x = xa; x <= xb; x++) {
+          const luma = y[lumaRow + x];
+          const i = (redRow + x) * 4;
           if (core && luma >= t.coreMinY && luma <= t.maxY) {
-            paint(red, i, CORE_PAINT);
+            red[i] = CORE_PAINT[0];
             rowCore[j]++;
             if (x < rowFirst[j]) rowFirst[j] = x;
             if (x > rowLast[j]) rowLast[j] = x;
-          } else if (luma >= t.looseMinY && luma <= t.looseMaxY) paint(red, i, LOOSE_PAINT);
+          } else if (luma >= t.looseMinY && luma <= t.looseMaxY) red[i] = LOOSE_PAINT[0];
         }
+      }
     }
   }
-  return { width, height, data: red, rowCore, rowFirst, rowLast, luma: y, lumaOffset: yOffset, lumaStride: yStride };
+  const lumaAt = { luma: y, lumaOffset: yOffset, lumaStride: yStride };
+  return { width, height, data: red, rowCore, rowFirst, rowLast, painted, paintedCount, ...lumaAt };
 }
 
 /**
@@ -133,13 +159,21 @@ export function redFromPlanes(area: I420Area, reuse?: RedImage, s = 1): RedImage
  */
 function redOverBackground(u: Uint8Array, v: Uint8Array, c: number, reach: number, end: number): boolean {
   const t = CAPTURE_RED;
+  // The least red of the four, without an array: this runs for every reddish block.
   let bg = -1;
-  for (const at of [c - reach, c + reach, c - 2 * reach, c + 2 * reach])
-    if (at >= 0 && at < end && (bg < 0 || v[at] < v[bg])) bg = at;
+  let at = c - reach;
+  if (at >= 0) bg = at;
+  at = c + reach;
+  if (at < end && (bg < 0 || v[at] < v[bg])) bg = at;
+  at = c - 2 * reach;
+  if (at >= 0 && (bg < 0 || v[at] < v[bg])) bg = at;
+  at = c + 2 * reach;
+  if (at < end && (bg < 0 || v[at] < v[bg])) bg = at;
   if (bg < 0) return false;
   const dcr = v[c] - v[bg];
+  if (dcr < t.relV) return false;
   const dcb = u[c] - u[bg];
-  return dcr >= t.relV && -dcb <= t.orange * dcr && dcb <= t.pink * dcr;
+  return -dcb <= t.orange * dcr && dcb <= t.pink * dcr;
 }
 
 /** The same red image from RGB pixels, through the finder's own colour tests (raw PNGs). */
