@@ -700,11 +700,24 @@ export function lettersOf(
   const h = y1 - y0;
   const { data: red, luma, width, lumaOffset, lumaStride } = image;
   const lumaAt = (x: number, y: number): number => luma[lumaOffset + y * lumaStride + x];
-  const inks: number[] = [];
+  // The median luma of the box's core red, from a histogram (the upper median of an even count).
+  const levels = new Uint32Array(256);
+  let inks = 0;
   for (let y = box.y; y < box.y + box.h; y++)
-    for (let x = box.x; x < box.x + box.w; x++) if (isCoreRed(red, (y * width + x) * 4)) inks.push(lumaAt(x, y));
-  inks.sort((a, b) => a - b);
-  const ink = inks.length ? inks[inks.length >> 1] : 128;
+    for (let x = box.x; x < box.x + box.w; x++)
+      if (isCoreRed(red, (y * width + x) * 4)) {
+        levels[lumaAt(x, y)]++;
+        inks++;
+      }
+  let ink = 128;
+  if (inks > 0)
+    for (let v = 0, seen = 0; v < 256; v++) {
+      seen += levels[v];
+      if (seen > inks >> 1) {
+        ink = v;
+        break;
+      }
+    }
   const low = ink * CAPTURE_RED.letterLow;
   const high = ink + 30;
   // Red anywhere within LETTER_REACH of the pixel: along the rows first, then down the columns.
