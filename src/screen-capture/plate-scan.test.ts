@@ -11,6 +11,7 @@ import {
   scanPlanes,
   scanRgb,
   splitAtSeams,
+  SCORE,
   type Placement,
   type Rect,
 } from './plate-scan';
@@ -284,6 +285,19 @@ describe('the scan stage', () => {
       expect(scan.boxes[0].x + scan.boxes[0].w).toBeLessThanOrEqual(362);
       expect(scan.boxes[0].h).toBeLessThanOrEqual(20);
     }
+  });
+
+  it('takes a number written with a thousands separator for figures standing alike, as without it', () => {
+    const f = frame(640, 600);
+    // "12.480": two figures, a dot on the baseline, three figures.
+    f.figures(100, 100, 2, 16);
+    f.fill(117, 113, 3, 3, RED);
+    f.figures(122, 100, 3, 16);
+    const red = redFromRgb(finder, f.data, f.width, f.height);
+    const { boxes, rest } = rankPlates(finder, red, 1, { placement: place(f) });
+    const found = [...boxes, ...rest];
+    expect(found).toHaveLength(1);
+    expect(found[0].features.profile).toBeLessThan(SCORE.flatProfile);
   });
 
   it('sends no box on the program’s own windows, and at most four, best first', () => {

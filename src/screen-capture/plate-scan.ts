@@ -474,8 +474,21 @@ export function plateFeatures(red: Uint8Array, width: number, box: Rect, place: 
     glyphs: glyphs.length,
     spacingCv: cvOf(centres.slice(1).map((c, i) => c - centres[i])),
     widthCv: cvOf(glyphs.map(([a, b]) => b - a + 1)),
-    profile: inkH > 0 ? (sdOf(glyphs.map((g) => g[2])) + sdOf(glyphs.map((g) => g[3]))) / inkH : 0,
+    profile: profileOf(glyphs, inkH),
   };
+}
+
+/**
+ * The spread of the glyphs' tops and bottoms over the ink's height. A glyph under `MARK_HEIGHT` of
+ * the ink's height is a mark (a thousands separator, a stray pixel of scenery), not a letter or a
+ * figure: it is left out, so a number written "12.480" stands as flat as "12480".
+ */
+const MARK_HEIGHT = 0.35;
+
+function profileOf(glyphs: readonly [number, number, number, number][], inkH: number): number {
+  if (inkH <= 0) return 0;
+  const tall = glyphs.filter((g) => g[3] - g[2] + 1 >= MARK_HEIGHT * inkH);
+  return (sdOf(tall.map((g) => g[2])) + sdOf(tall.map((g) => g[3]))) / inkH;
 }
 
 /** True when `upper` lies just above `lower`, its centre over it: a tag over a name. */
