@@ -22,11 +22,12 @@ const DATA = join(__dirname, '..', 'dist', 'ocr', 'ocr-data');
 const PASSES = 4;
 const WARM_TRIALS = 5;
 const MEMORY_READINGS = Number(process.env.TALVERN_BENCH_OCR_READINGS ?? 10_000);
-const MEMORY_MARKS = [500, 2000, 5000, 10_000].filter((n) => n <= MEMORY_READINGS);
+// The curve: after 500 readings, then every 1000.
+const MEMORY_MARKS = [500, ...Array.from({ length: Math.floor(MEMORY_READINGS / 1000) }, (_, k) => (k + 1) * 1000)];
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
-function statusKb(pid: number, field: 'VmRSS' | 'VmHWM'): number {
+function statusKb(pid: number, field: 'VmRSS' | 'VmHWM' | 'RssAnon' | 'RssFile'): number {
   const m = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
   return m ? Number(m[1]) : NaN;
 }
@@ -284,6 +285,8 @@ const bench: Bench = {
       const idle = nodeFork('-e', ['setTimeout(() => {}, 600000)'], { stdio: 'ignore', execArgv: [] });
       await settled(idle.pid!);
       const nodeAlone = residentMb(idle.pid!);
+      const nodeAloneFile = statusKb(idle.pid!, 'RssFile') / 1024;
+      const nodeAloneAnon = statusKb(idle.pid!, 'RssAnon') / 1024;
       idle.kill('SIGKILL');
       const long = service();
       services.push(long.ocr);
@@ -310,6 +313,8 @@ const bench: Bench = {
         }
       }
       const peak = statusKb(pid, 'VmHWM') / 1024;
+      const fileMb = statusKb(pid, 'RssFile') / 1024;
+      const anonMb = statusKb(pid, 'RssAnon') / 1024;
       line({
         name: 'child: resident after warm, before any reading',
         value: afterWarm,
@@ -337,6 +342,19 @@ const bench: Bench = {
           goal: { maxValue: 5 },
         });
       line({ name: 'child: peak resident', value: peak, unit: 'MB', anchor: { name: 'after warm', value: afterWarm } });
+      // Where it goes: mapped program code and libraries (Node's, the runtime's), and the rest.
+      line({
+        name: `child: of which files mapped (Node, ONNX Runtime, C libraries) after ${last} readings`,
+        value: fileMb,
+        unit: 'MB',
+        anchor: { name: 'an idle Node process, files mapped', value: nodeAloneFile },
+      });
+      line({
+        name: `child: of which anonymous (heaps, model, buffers) after ${last} readings`,
+        value: anonMb,
+        unit: 'MB',
+        anchor: { name: 'an idle Node process, anonymous', value: nodeAloneAnon },
+      });
     } finally {
       for (const s of services) s.terminate();
       await native?.close();

@@ -1,7 +1,9 @@
 // Builds dist/: the controller and child programs as CommonJS for Node, preloads as CommonJS
 // bundles (only `electron` stays external), each page script as one IIFE, and the static assets.
-import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+// A file is written only when its bytes change, through a temporary file and a rename, so a
+// program loading from dist/ while another build runs reads either the old file or the new one.
+import { build as esbuild } from 'esbuild';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
@@ -18,6 +20,27 @@ function walk(dir) {
     else found.push(path);
   }
   return found;
+}
+
+function writeIfChanged(path, bytes) {
+  try {
+    if (Buffer.compare(readFileSync(path), bytes) === 0) return;
+  } catch {
+    // Not there yet.
+  }
+  mkdirSync(dirname(path), { recursive: true });
+  const temporary = `${path}.${process.pid}.tmp`;
+  writeFileSync(temporary, bytes);
+  renameSync(temporary, path);
+}
+
+async function build(options) {
+  const result = await esbuild({ ...options, write: false });
+  for (const file of result.outputFiles) writeIfChanged(file.path, file.contents);
+}
+
+function copyTree(from, to) {
+  for (const file of walk(from)) writeIfChanged(join(to, relative(from, file)), readFileSync(file));
 }
 
 const files = walk(src).filter((f) => !f.endsWith('.test.ts'));
@@ -73,21 +96,14 @@ await Promise.all([
   ),
 ]);
 
-for (const asset of assets) {
-  const target = join(out, relative(src, asset));
-  mkdirSync(dirname(target), { recursive: true });
-  cpSync(asset, target);
-}
+for (const asset of assets) writeIfChanged(join(out, relative(src, asset)), readFileSync(asset));
 
 // Logo marks and icons, for the program's own pages.
-cpSync(join(root, 'build'), join(out, 'build'), { recursive: true });
+copyTree(join(root, 'build'), join(out, 'build'));
 
 // The OCR model ships gunzipped beside the OCR child.
 const model = join(root, 'node_modules', '@tesseract.js-data', 'eng', '4.0.0_best_int', 'eng.traineddata.gz');
 for (const dir of [join(src, 'ocr', 'ocr-data'), join(out, 'ocr', 'ocr-data')]) {
   const target = join(dir, 'eng.traineddata');
-  if (existsSync(model) && !existsSync(target)) {
-    mkdirSync(dir, { recursive: true });
-    writeFileSync(target, gunzipSync(readFileSync(model)));
-  }
+  if (existsSync(model) && !existsSync(target)) writeIfChanged(target, gunzipSync(readFileSync(model)));
 }

@@ -14,7 +14,7 @@ import { createAion2Client } from '../aion2-site/aion2-client';
 import { createOcr, type OcrService } from '../ocr/ocr';
 import { createChromiumDesktop, type ChromiumDesktop } from '../platform/chromium';
 import type { DesktopWindow } from '../platform/types';
-import { createStreamCapture } from '../screen-capture/stream-capture';
+import { createStreamCapture, TIMED_OUT } from '../screen-capture/stream-capture';
 import { createEnemyDetector, type EnemyCard, type ScanTrace } from './enemy-detector';
 import { createAlertGate, createIgnoreList } from './enemy-logic';
 import { createCooldown } from './enemy-policy';
@@ -164,6 +164,7 @@ describe.skipIf(!XVFB)('an enemy alert on the development desktop under Xvfb', (
     });
     const traces: ScanTrace[][] = [];
     const errors: string[] = [];
+    let stoppedByErrors = false;
     const detector = createEnemyDetector({
       capture,
       ocr: ocr!,
@@ -172,6 +173,7 @@ describe.skipIf(!XVFB)('an enemy alert on the development desktop under Xvfb', (
       strip,
       onStatus: (s) => {
         if (s.error) errors.push(s.error);
+        if (s.error && s.enabled && !s.running) stoppedByErrors = true;
       },
       ignore: createIgnoreList(
         () => [],
@@ -194,6 +196,19 @@ describe.skipIf(!XVFB)('an enemy alert on the development desktop under Xvfb', (
       return w.webContents.executeJavaScript<T>(code).catch(() => fallback);
     };
 
+    // What the capture host page holds: whether its video has a frame, and its stream's state.
+    const hostState = async (): Promise<string> => {
+      const host = d.windows.all().find((w) => w.options.webPreferences?.partition === 'scout-capture');
+      if (!host || host.isDestroyed()) return 'no capture host window';
+      return host.webContents
+        .executeJavaScript<string>(
+          `(() => { const v = document.querySelector('video'); const s = v && v.srcObject;
+            return JSON.stringify({ readyState: v && v.readyState, width: v && v.videoWidth, paused: v && v.paused,
+              active: s ? s.active : null, tracks: s ? s.getVideoTracks().map((t) => t.readyState) : [] }); })()`,
+        )
+        .catch((err: Error) => `the page does not answer (${err.message})`);
+    };
+
     try {
       // The stream's first frame comes when the loaded machine gets to it: a scan before then fails
       // with "no image yet", as it should; the road under test starts once there is an image.
@@ -205,8 +220,8 @@ describe.skipIf(!XVFB)('an enemy alert on the development desktop under Xvfb', (
             (err: Error) => ((lastError = err.message), false),
           ),
         60_000,
-      ).catch(() => {
-        throw new Error(`no image from the screen stream; last answer: ${lastError}`);
+      ).catch(async () => {
+        throw new Error(`no image from the screen stream; last answer: ${lastError}; host page: ${await hostState()}`);
       });
       detector.configure({ enabled: true, always: true, me: ME });
       expect(detector.isRunning()).toBe(true);
@@ -262,7 +277,11 @@ describe.skipIf(!XVFB)('an enemy alert on the development desktop under Xvfb', (
       for (const t of traces.flat().filter((x) => x.skipped === 'dentro de uma janela do Talvern')) {
         expect(t.text).toBeUndefined();
       }
-      expect(errors).toEqual([]);
+      // On a crowded machine a scan's answer may come after the capture's time-out: that scan fails
+      // and the next one is made, as the detector means to. Any other error, or five failures in a
+      // row stopping the detector, is a fault.
+      expect(errors.filter((e) => e !== TIMED_OUT)).toEqual([]);
+      expect(stoppedByErrors).toBe(false);
       expect(capture.degraded).toBe(false);
     } finally {
       screenshot('last.png');

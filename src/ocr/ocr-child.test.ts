@@ -244,12 +244,12 @@ describe('limits of the OCR child', () => {
     for (let n = 0; n < 500; n++) await ocr.recognizeDetailed(crops[n % crops.length]);
     // On a crowded machine the collector lags behind the readings and the heap runs ahead of it;
     // an idle child gives that back within seconds, a leak never does.
-    const within = (kb: number): boolean => kb < 110 * 1024 && kb - early < 10 * 1024;
+    const within = (kb: number): boolean => kb < 90 * 1024 && kb - early < 10 * 1024;
     let late = residentKb();
     for (const end = Date.now() + 60_000; !within(late) && Date.now() < end; late = residentKb())
       await new Promise((resolve) => setTimeout(resolve, 500));
     const seen = `${early} kB after 100 readings, ${late} kB after 600`;
-    expect(late, seen).toBeLessThan(110 * 1024);
+    expect(late, seen).toBeLessThan(90 * 1024);
     expect(late - early, seen).toBeLessThan(10 * 1024);
   }, 180_000);
 

@@ -14,26 +14,39 @@ import { parentChannel } from './child-channel';
 // The program's channel: a utility process's port on Electron, the fork's elsewhere.
 const channel = parentChannel();
 
+const tesseract = process.env.TALVERN_OCR_ENGINE === 'tesseract';
+
 // Only the optimising compiler for the engine's WebAssembly: each function is compiled, fully
 // optimised, on its first use (loading and the warm-up crops use most of them). About 45 MB less
 // resident than quick compilation plus later optimisation; a start without warm-up is slower.
 // Set before anything is compiled.
 setFlagsFromString('--no-liftoff');
 
-// Each reading leaves a few hundred kilobytes of buffers behind, which the collector would let pile
-// up to tens of megabytes; a collection between readings every so often keeps memory flat.
-const COLLECT_EVERY = 4;
+// The reader's script work is small and short-lived: the young generation keeps its first size
+// (about 2 MB) instead of growing to 16 MB, and the heap favours size over speed.
+if (!tesseract) {
+  setFlagsFromString('--semi-space-growth-factor=1');
+  setFlagsFromString('--optimize-for-size');
+}
+
+// Each reading leaves buffers behind (the crop, its grey images, the runtime's output) that the
+// collector, left alone, lets pile up to tens of megabytes of memory it never gives back whole.
+// The reader: a young-generation collection after each reading (a fraction of a millisecond) frees
+// them, and a full one now and then keeps the old generation compact. Tesseract: a full one every
+// few readings.
 setFlagsFromString('--expose-gc');
-const collect = runInNewContext('gc') as () => void;
+const collect = runInNewContext('gc') as (options?: { type: 'minor' | 'major' }) => void;
+const FULL_EVERY = tesseract ? 4 : 50;
 let readings = 0;
 const readingDone = (): void => {
-  if (++readings % COLLECT_EVERY === 0) setImmediate(collect);
+  readings += 1;
+  const type = readings % FULL_EVERY === 0 ? 'major' : tesseract ? null : 'minor';
+  if (type) setImmediate(() => collect({ type }));
 };
 
-const engine =
-  process.env.TALVERN_OCR_ENGINE === 'tesseract'
-    ? createEngine(process.env.TALVERN_OCR_DATA)
-    : createReaderEngine(process.env.TALVERN_OCR_DATA);
+const engine = tesseract
+  ? createEngine(process.env.TALVERN_OCR_DATA)
+  : createReaderEngine(process.env.TALVERN_OCR_DATA);
 
 // The engine's worker thread is gone: end too, so the service starts a fresh child.
 engine.onLost(() => process.exit(1));
@@ -74,7 +87,12 @@ channel.onMessage((message: unknown) => {
   if (typeof message !== 'object' || message === null) return;
   const { type, id, png } = message as Record<string, unknown>;
   if (type === 'ocr') void handleOcr(id, png);
-  else if (type === 'warm') engine.load().catch(() => undefined);
+  // Once warm, one full collection: the model's bytes and the start-up garbage go at once.
+  else if (type === 'warm')
+    engine.load().then(
+      () => setImmediate(() => collect({ type: 'major' })),
+      () => undefined,
+    );
   else if (type === 'stop') process.exit(0);
 });
 

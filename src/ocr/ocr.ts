@@ -187,10 +187,14 @@ export function createOcr(options: OcrOptions = {}): OcrService {
     const forkOptions: ForkOptions & { windowsHide: boolean } = {
       execPath: options.execPath ?? process.execPath,
       execArgv: [],
-      // Two malloc arenas (glibc): the reader runs on a worker thread, whose own arena would keep
-      // about 5 MB of freed buffers resident.
+      // The C allocator (glibc; elsewhere these do nothing): two arenas, so the collector's and
+      // compiler's threads do not each keep one; blocks of 16 kB and more straight from the system
+      // and back to it when freed, and a small free top given back, so that the runtime's and the
+      // compiler's passing buffers do not stay resident between readings.
       env: {
         MALLOC_ARENA_MAX: '2',
+        MALLOC_MMAP_THRESHOLD_: '16384',
+        MALLOC_TRIM_THRESHOLD_: '16384',
         ...process.env,
         ...options.env,
         ELECTRON_RUN_AS_NODE: '1',

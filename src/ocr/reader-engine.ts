@@ -7,7 +7,7 @@ import type { InferenceSession } from 'onnxruntime-node';
 import { ERROR_BAD_IMAGE, ERROR_NO_MODEL, type Engine, type EngineReading } from './ocr-engine';
 import { decodeGrey } from './ocr-image';
 import { decodeSteps, scaled } from './reader-decode';
-import { readerLine, READER_HEIGHT } from './reader-image';
+import { readerLine, READER_HEIGHT, READER_MAX_WIDTH } from './reader-image';
 
 export const READER_MODEL = 'reader.onnx';
 export const READER_MANIFEST = 'reader.json';
@@ -41,31 +41,44 @@ export async function openReader(dataDir: string): Promise<Reader> {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const ort = require('onnxruntime-node') as Ort;
   ort.env.logLevel = 'error';
+  // The model goes to the runtime as bytes, not as a path: the native loader on Windows fails on some
+  // characters in the user's folder names. Memory for a reading comes from the system and goes back
+  // to it: no arena holding the widest line's buffers, no allocation plan kept per input width.
   const session: InferenceSession = await ort.InferenceSession.create(readFileSync(modelFile), {
     executionProviders: ['cpu'],
     intraOpNumThreads: 1,
     interOpNumThreads: 1,
     executionMode: 'sequential',
     graphOptimizationLevel: 'all',
+    enableCpuMemArena: false,
+    enableMemPattern: false,
     logSeverityLevel: 3,
   });
   const classes = [...manifest.alphabet].length + 1;
-  const readRaw = async (png: Uint8Array): Promise<EngineReading> => {
+  // One input buffer for every reading, so readings take turns.
+  const input = new Float32Array(READER_HEIGHT * READER_MAX_WIDTH);
+  let turn: Promise<unknown> = Promise.resolve();
+  const readOne = async (png: Uint8Array): Promise<EngineReading> => {
     let line;
     try {
       line = readerLine(decodeGrey(png));
     } catch {
       throw new Error(ERROR_BAD_IMAGE);
     }
-    const input = new Float32Array(line.data.length);
-    for (let i = 0; i < input.length; i++) input[i] = line.data[i];
-    const tensor = new ort.Tensor('float32', input, [1, 1, line.height, line.width]);
+    const pixels = input.subarray(0, line.data.length);
+    for (let i = 0; i < pixels.length; i++) pixels[i] = line.data[i];
+    const tensor = new ort.Tensor('float32', pixels, [1, 1, line.height, line.width]);
     const output = await session.run({ line: tensor });
     const logp = output.logp;
     tensor.dispose();
     const result = decodeSteps(logp.data as Float32Array, logp.dims[1], classes, manifest.alphabet);
     logp.dispose();
     return result;
+  };
+  const readRaw = (png: Uint8Array): Promise<EngineReading> => {
+    const reading = turn.then(() => readOne(png));
+    turn = reading.catch(() => undefined);
+    return reading;
   };
   return { readRaw, read: async (png) => scaled(await readRaw(png)) };
 }

@@ -18,8 +18,11 @@ import { PNG } from 'pngjs';
 import { frameSpecs, renderFrame } from '../../scripts/make-corpus';
 import * as finder from '../detectors/enemy-names';
 import { toI420 } from './i420';
-import { scanPlanes } from './plate-scan';
+import { scanPlanes, type SentPlate } from './plate-scan';
 import { createStreamCapture, type EnemyScan } from './stream-capture';
+import { confidentReading, nameFromReading } from '../aion2-site/name-text';
+import { createOcr, type OcrService } from '../ocr/ocr';
+import { enemyFieldPage } from '../../test/fixtures/enemy-field';
 import { captureHostWindows } from '../../test/browser/capture-host';
 
 /** Desktop-source requests of the page become a capture of the whole X screen. */
@@ -34,6 +37,27 @@ const SCREEN_AS_DESKTOP_SOURCE = `(() => {
 })();`;
 
 const browserPath = findChromium();
+
+/**
+ * How far the reader's confidence in one crop may move between live and replay where the two
+ * crops differ in a few edge pixels (at most 8 % of the loose crop's black and 2 % of the strict
+ * one's): seen 16.3 points on the strict crop of a damage number with 54 of 5643 pixels changed,
+ * none on a name. Equal crops must read the same to the digit.
+ */
+const CONFIDENCE_SPREAD = 20;
+
+/** A page drawn by Chromium without a screen, as a 1920 × 1080 PNG. */
+async function renderPage(html: string): Promise<Buffer> {
+  const browser = await chromium.launch({ executablePath: browserPath!, args: QUIET_FLAGS });
+  try {
+    const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
+    await page.setContent(html);
+    await page.evaluate('document.fonts.ready');
+    return await page.screenshot({ type: 'png' });
+  } finally {
+    await browser.close();
+  }
+}
 
 describe.skipIf(!XVFB || !browserPath)('the capture host on a real screen capture', () => {
   let server: XScreen | null = null;
@@ -128,7 +152,9 @@ describe.skipIf(!XVFB || !browserPath)('the capture host on a real screen captur
     }
     expect(scan).not.toBeNull();
     const hostPage = hostContext.pages().find((p) => p.url().includes('capture-host'));
-    const format = await hostPage?.evaluate(() => (window as unknown as { talvernScanFormat(): string }).talvernScanFormat());
+    const format = await hostPage?.evaluate(() =>
+      (window as unknown as { talvernScanFormat(): string }).talvernScanFormat(),
+    );
     return { scan: scan!, sc, desktop, format };
   }
 
@@ -186,55 +212,116 @@ describe.skipIf(!XVFB || !browserPath)('the capture host on a real screen captur
     sc.stop();
   });
 
-  it('scans a game-like frame live as the replay does through the capture treatment', async () => {
-    // A frame of the reading corpus at 1080 lines: plates among allies, HP bars, damage numbers.
-    const spec = frameSpecs().find((f) => f.height === 1080 && f.index % 2 === 1)!;
-    const { png } = await renderFrame(spec);
+  /** Serves a PNG of its own and gives the name to show it by. */
+  async function servePng(png: Buffer): Promise<string> {
     const dir = mkdtempSync(join(tmpdir(), 'talvern-frame-'));
     profiles.push(dir);
     writeFileSync(join(dir, 'frame.png'), png);
     const served = await serveFolder(dir);
     servers.push(served);
-    {
-      const image = PNG.sync.read(png);
-      const replay = scanPlanes(finder, toI420(image.data, image.width, image.height)).boxes;
-      expect(replay.length).toBeGreaterThan(0);
-      const { scan: first, sc, desktop, format } = await showAndScan(served.origin, 'frame.png');
-      // What the platform's capture delivers; the scan reads I420 and NV12 planes as they come.
-      console.log(`[capture-host] formato dos quadros da captura: ${format}`);
-      // The same boxes; two of near-equal score may swap places between live and replay.
-      const key = ({ x, y, w, h }: { x: number; y: number; w: number; h: number }): string => `${x},${y},${w},${h}`;
-      const want = replay.map(key).sort();
-      const same = (scan: EnemyScan): boolean => JSON.stringify(scan.boxes.map(key).sort()) === JSON.stringify(want);
-      // A scan taken while the screen still changes is not of the frame as shown: scan again
-      // until the boxes match, for at most 15 s.
-      let scan = first;
-      await waitFor(async () => same((scan = await sc.enemyBoxes(desktop.screen.getPrimaryDisplay()))), 15_000).catch(
-        () => undefined,
-      );
-      sc.stop();
-      expect(scan.boxes.map(key).sort()).toEqual(want);
-      // Crops: the same size, and black where the replay's are black but for a few edge pixels
-      // (the capture's rounding moves a level here and there): at most 8 % of the black pixels
-      // of the loose crop and 2 % of the strict one differ.
-      scan.boxes.forEach((box, i) => {
-        const twin = replay.find((r) => key(r) === key(box))!;
-        box.pngs.forEach((crop, k) => {
-          const got = PNG.sync.read(crop);
-          const want = twin.crops[k];
-          expect([got.width, got.height]).toEqual([want.width, want.height]);
-          let black = 0;
-          let differ = 0;
-          for (let p = 0; p < want.data.length; p += 4) {
-            if (want.data[p] === 0) black++;
-            if ((got.data[p] === 0) !== (want.data[p] === 0)) differ++;
-          }
-          // The loose crop's letters come from a luma threshold set by the box's median: a level
-          // more or less there moves its edge pixels (seen: 108 of 1890 on one box, 0 on the rest).
-          const tolerance = k === 0 ? 0.08 : 0.02;
-          expect(differ, `caixa ${i + 1}, recorte ${k}: ${differ} de ${black}`).toBeLessThanOrEqual(black * tolerance);
-        });
+    return served.origin;
+  }
+
+  /** A live box, its twin in the replay, and how many pixels of each crop differ between them. */
+  interface LiveAndReplay {
+    live: EnemyScan['boxes'][number];
+    replay: SentPlate;
+    differ: [number, number];
+  }
+
+  const key = ({ x, y, w, h }: { x: number; y: number; w: number; h: number }): string => `${x},${y},${w},${h}`;
+
+  /**
+   * Shows the PNG full screen and scans it live until the boxes are the replay's (the replay: the
+   * same PNG through the capture's colour treatment and the same scan), then checks each crop
+   * against its twin: the same size, and black where the replay's is black but for a few edge
+   * pixels. Gives each live box beside its twin.
+   */
+  async function liveAsReplay(png: Buffer): Promise<LiveAndReplay[]> {
+    const image = PNG.sync.read(png);
+    const replay = scanPlanes(finder, toI420(image.data, image.width, image.height)).boxes;
+    expect(replay.length).toBeGreaterThan(0);
+    const { scan: first, sc, desktop, format } = await showAndScan(await servePng(png), 'frame.png');
+    // What the platform's capture delivers; the scan reads I420 and NV12 planes as they come.
+    console.log(`[capture-host] formato dos quadros da captura: ${format}`);
+    // The same boxes; two of near-equal score may swap places between live and replay.
+    const want = replay.map(key).sort();
+    const same = (scan: EnemyScan): boolean => JSON.stringify(scan.boxes.map(key).sort()) === JSON.stringify(want);
+    // A scan taken while the screen still changes is not of the frame as shown: scan again
+    // until the boxes match, for at most 15 s.
+    let scan = first;
+    await waitFor(async () => same((scan = await sc.enemyBoxes(desktop.screen.getPrimaryDisplay()))), 15_000).catch(
+      () => undefined,
+    );
+    sc.stop();
+    expect(scan.boxes.map(key).sort()).toEqual(want);
+    // Crops: at most 8 % of the black pixels of the loose crop and 2 % of the strict one differ
+    // (the capture's rounding moves a level here and there).
+    const pairs: LiveAndReplay[] = scan.boxes.map((box) => ({
+      live: box,
+      replay: replay.find((r) => key(r) === key(box))!,
+      differ: [0, 0],
+    }));
+    pairs.forEach(({ live, replay: twin, differ: counts }, i) => {
+      live.pngs.forEach((crop, k) => {
+        const got = PNG.sync.read(crop);
+        const want = twin.crops[k];
+        expect([got.width, got.height]).toEqual([want.width, want.height]);
+        let black = 0;
+        let differ = 0;
+        for (let p = 0; p < want.data.length; p += 4) {
+          if (want.data[p] === 0) black++;
+          if ((got.data[p] === 0) !== (want.data[p] === 0)) differ++;
+        }
+        // The loose crop's letters come from a luma threshold set by the box's median: a level
+        // more or less there moves its edge pixels (seen: 108 of 1890 on one box, 0 on the rest).
+        const tolerance = k === 0 ? 0.08 : 0.02;
+        counts[k] = differ;
+        expect(differ, `caixa ${i + 1}, recorte ${k}: ${differ} de ${black}`).toBeLessThanOrEqual(black * tolerance);
       });
+    });
+    return pairs;
+  }
+
+  let ocr: OcrService | null = null;
+  afterAll(() => ocr?.terminate());
+
+  /**
+   * Reads every crop of each pair with the real OCR child, live and replayed: the same text, so the
+   * same name; equal crops the same confidence, crops a few edge pixels apart within CONFIDENCE_SPREAD.
+   */
+  async function expectSameReadings(pairs: LiveAndReplay[]): Promise<void> {
+    ocr ??= createOcr();
+    const reader = ocr;
+    const read = async (png: Uint8Array) => {
+      const reading = confidentReading(await reader.recognizeDetailed(png));
+      return { text: reading.text, confidence: reading.confidence, name: nameFromReading(reading.text) };
+    };
+    const seen: string[] = [];
+    for (const [i, { live, replay, differ }] of pairs.entries()) {
+      for (const k of [0, 1]) {
+        const got = await read(live.pngs[k]);
+        const want = await read(PNG.sync.write({ ...replay.crops[k], data: Buffer.from(replay.crops[k].data) } as PNG));
+        const what = `caixa ${i + 1} recorte ${k} (${differ[k]} pixels diferem): "${got.text}" ${got.confidence} / "${want.text}" ${want.confidence}`;
+        seen.push(what);
+        expect(got.text, what).toBe(want.text);
+        expect(got.name, what).toBe(want.name);
+        if (differ[k] === 0) expect(got.confidence, what).toBe(want.confidence);
+        else expect(Math.abs(got.confidence - want.confidence), what).toBeLessThanOrEqual(CONFIDENCE_SPREAD);
+      }
     }
+    console.log(`[capture-host] leituras ao vivo / na repetição:\n${seen.join('\n')}`);
+  }
+
+  it('scans and reads a game-like frame live as the replay does through the capture treatment', async () => {
+    // A frame of the reading corpus at 1080 lines: plates among allies, HP bars, damage numbers.
+    const spec = frameSpecs().find((f) => f.height === 1080 && f.index % 2 === 1)!;
+    const { png } = await renderFrame(spec);
+    await expectSameReadings(await liveAsReplay(png));
+  }, 90_000);
+
+  it('scans and reads a crowded fight live as the replay does', async () => {
+    // Six enemy plates among allies, an HP bar, red damage numbers and a red chat line.
+    await expectSameReadings(await liveAsReplay(await renderPage(enemyFieldPage())));
   }, 90_000);
 });

@@ -99,7 +99,7 @@ export class ChromiumWindow extends WindowBase implements DesktopWindow {
       // A window closed while its browser started: nothing to report.
       if (this.destroyed || generation !== this.generation) return null;
       this.host.log(
-        `[chromium] janela ${this.id} não abriu: ${err instanceof Error ? err.message.split('\n')[0] : err}`,
+        `[chromium] ${this.logName()} não abriu: ${err instanceof Error ? err.message.split('\n')[0] : err}`,
       );
       if (!this.destroyed) this.destroy();
       return null;
@@ -114,7 +114,7 @@ export class ChromiumWindow extends WindowBase implements DesktopWindow {
       this.live = live;
       return live;
     } catch (err) {
-      this.host.log(`[chromium] janela ${this.id}: ${err instanceof Error ? err.message.split('\n')[0] : err}`);
+      this.host.log(`[chromium] ${this.logName()}: ${err instanceof Error ? err.message.split('\n')[0] : err}`);
       this.host.track(context.close().catch(() => undefined));
       if (!this.destroyed) this.destroy();
       return null;
@@ -140,7 +140,7 @@ export class ChromiumWindow extends WindowBase implements DesktopWindow {
       () => ({ ...this.host.syncValues(this.webContents), platform: this.host.platform }),
       (err) =>
         this.host.log(
-          `[chromium] preload da janela ${this.id} indisponível: ${err instanceof Error ? err.message : err}`,
+          `[chromium] preload da ${this.logName()} indisponível: ${err instanceof Error ? err.message : err}`,
         ),
     );
     await context.addInitScript({ content: script });
@@ -249,9 +249,10 @@ export class ChromiumWindow extends WindowBase implements DesktopWindow {
     });
     page.on('popup', (popup) => void this.popups.decide(popup));
     if (this.host.pageConsole) {
-      page.on('pageerror', (err) => this.host.log(`[página ${this.id}] ${err.message}`));
+      page.on('pageerror', (err) => this.host.log(`[página ${this.id}${this.titleTag()}] ${err.message}`));
       page.on('console', (m) => {
-        if (m.type() === 'error' || m.type() === 'warning') this.host.log(`[página ${this.id}] ${m.text()}`);
+        if (m.type() === 'error' || m.type() === 'warning')
+          this.host.log(`[página ${this.id}${this.titleTag()}] ${m.text()}`);
       });
     }
     page.on('close', () => this.onBrowserGone(live));
@@ -289,7 +290,7 @@ export class ChromiumWindow extends WindowBase implements DesktopWindow {
       return;
     }
     // The close was cancelled: the same window comes back with the address it showed.
-    this.host.log(`[chromium] janela ${this.id} fechada à mão e reaberta (o fechamento foi cancelado)`);
+    this.host.log(`[chromium] ${this.logName()} fechada à mão e reaberta (o fechamento foi cancelado)`);
     // The page is gone, its browser may not be: it ends first (and frees a kept profile).
     this.host.track(live.context.close().catch(() => undefined));
     const url = this.lastUrl;
@@ -307,6 +308,15 @@ export class ChromiumWindow extends WindowBase implements DesktopWindow {
     }
     if (!live || this.destroyed) throw new Error('Object has been destroyed');
     return live;
+  }
+
+  /** The window as log lines name it: its number, and its title once it has one. */
+  private logName(): string {
+    return `janela ${this.id}${this.titleTag()}`;
+  }
+
+  private titleTag(): string {
+    return this.title ? ` «${this.title}»` : '';
   }
 
   // ---------------------------------------------------------------- page operations
@@ -567,7 +577,7 @@ export class ChromiumWindow extends WindowBase implements DesktopWindow {
   private note(kind: string, line: string): void {
     if (this.notedFlags.has(kind)) return;
     this.notedFlags.add(kind);
-    this.host.log(`[chromium] janela ${this.id}: ${line} (indisponível no Chromium, apenas registrado)`);
+    this.host.log(`[chromium] ${this.logName()}: ${line} (indisponível no Chromium, apenas registrado)`);
   }
   setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel): void {
     this.alwaysOnTop = { flag, level };
