@@ -60,10 +60,10 @@ export function decodeSteps(logp: Float32Array, steps: number, classes: number, 
  */
 export const READER_SCALE: ReadonlyArray<readonly [number, number]> = [
   [0, 0],
-  [60, 50],
-  [70, 60],
-  [80, 75],
-  [90, 88],
+  [50, 50],
+  [60, 60],
+  [70, 75],
+  [85, 88],
   [100, 100],
 ];
 
