@@ -316,6 +316,16 @@ describe('the scan stage', () => {
       first: { x: 400, y: 100 },
       sent: 2,
     },
+    {
+      // Capitals 14 px tall: a box 108 × 16, between six and seven times as wide as it is tall.
+      label: 'a long name in capitals in the chat corner is still sent, not taken for a chat line',
+      draw: (f: ReturnType<typeof frame>) => {
+        f.name(400, 100, 60, 12);
+        f.name(20, 420, 106, 14, false);
+      },
+      first: { x: 400, y: 100 },
+      sent: 2,
+    },
   ])('$label', ({ draw, first, sent }) => {
     const f = frame(640, 600);
     draw(f);

@@ -379,7 +379,8 @@ export const SCORE = {
   evenSpacing: 0.1,
   evenWidth: 0.2,
   floor: -1.75,
-  chatLine: 6,
+  /** A name of ten capitals reaches 6.8 × its height; a chat line is longer (7 chosen on the development frames). */
+  chatLine: 7,
   barFill: 0.8,
 } as const;
 
