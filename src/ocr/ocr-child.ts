@@ -23,10 +23,13 @@ const tesseract = process.env.TALVERN_OCR_ENGINE === 'tesseract';
 setFlagsFromString('--no-liftoff');
 
 // The reader's script work is small and short-lived: the young generation keeps its first size
-// (about 2 MB) instead of growing to 16 MB, and the heap favours size over speed.
+// (about 2 MB) instead of growing to 16 MB, and the heap favours size over speed. The memory behind
+// the crops' buffers goes back within the collection that finds them dead, not later from a
+// background task that a busy machine leaves waiting while the readings go on (1 to 2 MB).
 if (!tesseract) {
   setFlagsFromString('--semi-space-growth-factor=1');
   setFlagsFromString('--optimize-for-size');
+  setFlagsFromString('--no-concurrent-array-buffer-sweeping');
 }
 
 // Each reading leaves buffers behind (the crop, its grey images, the runtime's output) that the
