@@ -24,6 +24,8 @@ import { openCaptureHost } from '../test/browser/capture-host';
 
 const WARM_UP = 5;
 const RUNS = 30;
+/** Rounds of the scan stage against the plain pass, each of `RUNS` runs of both. */
+const STAGE_ROUNDS = 7;
 
 /** Runs in the page (as text: the bench's own transform must not touch it). */
 const TIME_FINDER = `async ([bytes, width, height, scale, warm, runs]) => {
@@ -143,8 +145,14 @@ const TIME_SCAN = `async ([warm, runs]) => {
   return { scan: times[Math.floor(times.length / 2)], sink };
 }`;
 
-/** The scan stage and a plain pass over the scan area's RGBA pixels, in the page. */
-const TIME_STAGE = `async ([y, u, v, width, height, area, warm, runs]) => {
+/**
+ * The scan stage and a plain pass over the scan area's RGBA pixels, in the page: rounds of `runs`
+ * plain passes then `runs` stages (after a warm-up), so that a load spike on the machine falls on
+ * one round, not on the figure; each round's figure is the mean of the middle half of its times
+ * (the page's clock counts in 0.1 ms, which the times' spread dithers), and the answer is the
+ * median of the rounds.
+ */
+const TIME_STAGE = `async ([y, u, v, width, height, area, warm, runs, rounds]) => {
   const planes = { width, height, y: new Uint8Array(y), u: new Uint8Array(u), v: new Uint8Array(v) };
   const data = new Uint8Array(area.w * area.h * 4);
   const plain = () => {
@@ -152,24 +160,30 @@ const TIME_STAGE = `async ([y, u, v, width, height, area, warm, runs]) => {
     for (let i = 0; i < data.length; i += 4) sum = (sum + data[i] + data[i + 1] + data[i + 2]) | 0;
     return sum;
   };
+  const stage = () => PlateScan.scanPlanes(EnemyNames, planes).boxes.length;
+  let sink = 0;
+  const middle = (list) => {
+    const sorted = list.sort((p, q) => p - q).slice(list.length >> 2, list.length - (list.length >> 2));
+    return sorted.reduce((a, b) => a + b, 0) / sorted.length;
+  };
   const time = (run) => {
     const times = [];
-    let sink = 0;
     for (let k = 0; k < warm + runs; k++) {
       const t0 = performance.now();
-      const r = run();
-      const t = performance.now() - t0;
-      sink += typeof r === 'number' ? r & 1 : r.boxes.length;
-      if (k >= warm) times.push(t);
+      sink += run() & 1;
+      if (k >= warm) times.push(performance.now() - t0);
     }
-    if (sink < 0) console.log(sink);
-    times.sort((a, b) => a - b);
-    return times[Math.floor(times.length / 2)];
+    return middle(times);
   };
-  const a = time(plain);
-  const stage = time(() => PlateScan.scanPlanes(EnemyNames, planes));
-  const b = time(plain);
-  return { stage, plain: Math.min(a, b) };
+  const plains = [];
+  const stages = [];
+  for (let r = 0; r < rounds; r++) {
+    plains.push(time(plain));
+    stages.push(time(stage));
+  }
+  if (sink < 0) console.log(sink);
+  const median = (list) => list.sort((p, q) => p - q)[list.length >> 1];
+  return { stage: median(stages), plain: median(plains) };
 }`;
 
 /** The scan stage as a page global, PlateScan (the capture host bundles it into its own script). */
@@ -421,6 +435,7 @@ const bench: Bench = {
           scan,
           WARM_UP,
           RUNS,
+          STAGE_ROUNDS,
         ]);
         print({
           name: `enemy scan's pixel work in the page, ${frame.height} lines (red from the planes, 12 candidates, seams, score, crops of the best 4)`,

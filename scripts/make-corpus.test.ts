@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { cropSpecs, cropTruth, frameSpecs, loadTruth, renderCrop, renderFrame } from './make-corpus';
+import {
+  cropSpecs,
+  cropTruth,
+  devFrameSpecs,
+  frameFile,
+  frameSpecs,
+  loadTruth,
+  renderCrop,
+  renderFrame,
+} from './make-corpus';
 
 // A small slice only: the whole corpus is made on demand by the script and scored by the bench.
 describe('the reading corpus', () => {
@@ -43,5 +52,22 @@ describe('the reading corpus', () => {
     expect(a.png.equals(b.png)).toBe(true);
     expect(a.truth).toEqual(loadTruth('frames').frames?.find((f) => f.file === a.truth.file));
     expect(a.truth.objects.filter((o) => o.kind === 'enemy').length).toBe(spec.names.length);
+  });
+
+  it('keeps the development frames apart from both halves: their own names, files and truth', async () => {
+    const dev = devFrameSpecs();
+    expect(dev.length).toBeGreaterThanOrEqual(200);
+    const halves = new Set([
+      ...specs.flatMap((c) => (c.name ? [c.name] : [])),
+      ...frameSpecs().flatMap((f) => f.names),
+    ]);
+    const names = dev.flatMap((f) => f.names);
+    expect(names.filter((n) => halves.has(n))).toEqual([]);
+    expect(new Set(names).size).toBe(names.length);
+    const files = new Set(frameSpecs().map(frameFile));
+    expect(dev.map(frameFile).filter((f) => files.has(f))).toEqual([]);
+    const { truth } = await renderFrame(dev.find((f) => f.height === 720)!);
+    expect(truth.half).toBe('dev');
+    expect(loadTruth('frames').frames?.some((f) => f.file === truth.file)).toBe(false);
   });
 });

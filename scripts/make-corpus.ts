@@ -2,7 +2,8 @@
 // game-like frames with enemy plates among allies, neutrals, HP bars, chat, damage numbers, guild
 // tags and the program's own strip. Every choice comes from a seeded generator, so each run gives
 // the same bytes. The truth is committed under test/corpus/; the images are made on demand:
-//   npx tsx scripts/make-corpus.ts [--out .cache/corpus] [--only crops|frames] [--limit N] [--cru]
+//   npx tsx scripts/make-corpus.ts [--out .cache/corpus] [--only crops|frames|dev] [--limit N] [--cru]
+// `--only dev` makes the development set of frames (`devFrameSpecs`) into .cache/corpus/dev-frames.
 // Plate crops are made as the capture host makes them from what the live capture delivers (the
 // I420 treatment, src/screen-capture/i420.ts); --cru makes them from the drawn pixels instead.
 // Fonts: fonts-dejavu-core, fonts-dejavu-extra, fonts-liberation, fonts-urw-base35.
@@ -48,7 +49,8 @@ export interface FrameTruth {
   file: string;
   width: number;
   height: number;
-  half: Half;
+  /** The development set's frames are "dev": in neither half. */
+  half: Half | 'dev';
   objects: FrameObject[];
 }
 
@@ -635,6 +637,8 @@ export interface FrameSpec {
   height: number;
   seed: number;
   names: string[];
+  /** A frame of the development set (`devFrameSpecs`), not of the corpus's halves. */
+  dev?: boolean;
 }
 
 export function frameSpecs(): FrameSpec[] {
@@ -652,12 +656,43 @@ export function frameSpecs(): FrameSpec[] {
   return specs;
 }
 
+/**
+ * The development set: more frames from the same renderer and the same variation, with a seed and
+ * enemy names of their own (none in the crops, none in either half's frames), to study and fit the
+ * enemy scan on without touching the held-out half. Made on demand (`--only dev`), never committed.
+ */
+export const DEV_FRAMES = 300;
+
+export function devFrameSpecs(count = DEV_FRAMES): FrameSpec[] {
+  const taken = new Set([...makeNames(110), ...frameSpecs().flatMap((f) => f.names)]);
+  const names = makeNames(count * 4 + taken.size, 7717).filter((n) => !taken.has(n));
+  const r = mulberry32(6163);
+  const specs: FrameSpec[] = [];
+  let used = 0;
+  for (let i = 0; i < count; i++) {
+    const height = FRAME_HEIGHTS[i % FRAME_HEIGHTS.length];
+    const width = Math.round((height * 16) / 9);
+    const n = int(r, 2, 4);
+    specs.push({
+      index: i,
+      width,
+      height,
+      seed: Math.floor(r() * 2 ** 31),
+      names: names.slice(used, used + n),
+      dev: true,
+    });
+    used += n;
+  }
+  return specs;
+}
+
 export function frameFile(spec: FrameSpec): string {
+  if (spec.dev) return `dev-${String(spec.index).padStart(3, '0')}-${spec.height}.png`;
   return `frame-${String(spec.index).padStart(2, '0')}-${spec.height}.png`;
 }
 
 /** Frames alternate between the halves; a frame's enemy names appear in no other frame. */
-export const frameHalf = (spec: FrameSpec): Half => (spec.index % 2 === 0 ? 'tune' : 'held');
+export const frameHalf = (spec: FrameSpec): Half | 'dev' => (spec.dev ? 'dev' : spec.index % 2 === 0 ? 'tune' : 'held');
 
 export async function renderFrame(spec: FrameSpec): Promise<{ png: Buffer; truth: FrameTruth }> {
   const r = mulberry32(spec.seed);
@@ -818,7 +853,7 @@ async function main(): Promise<void> {
   const limit = Number(arg('--limit') ?? Infinity);
   const raw = process.argv.includes('--cru');
   mkdirSync(TRUTH_DIR, { recursive: true });
-  if (only !== 'frames') {
+  if (only === undefined || only === 'crops') {
     const dir = join(out, 'crops');
     mkdirSync(dir, { recursive: true });
     const specs = cropSpecs();
@@ -831,7 +866,29 @@ async function main(): Promise<void> {
     writeFileSync(truthFile('crops'), text);
     writeFileSync(join(dir, 'truth.json'), text);
   }
-  if (only !== 'crops') {
+  if (only === 'dev') {
+    // The development set: its truth stays beside its images, out of the committed truth.
+    const dir = join(out, 'dev-frames');
+    mkdirSync(dir, { recursive: true });
+    const specs = devFrameSpecs().slice(0, limit);
+    const frames: FrameTruth[] = [];
+    for (const spec of specs) {
+      const { png, truth } = await renderFrame(spec);
+      writeFileSync(join(dir, truth.file), png);
+      frames.push(truth);
+      if (spec.index % 25 === 0) console.log(`quadros de desenvolvimento: ${spec.index + 1}/${specs.length}`);
+    }
+    const names = frames.flatMap((f) => f.objects.filter((o) => o.kind === 'enemy').map((o) => o.text));
+    const truth: CorpusTruth = {
+      about: ABOUT,
+      preferred: { region: 'naw', serverId: 1001 },
+      characters: corpusCharacters(names),
+      frames,
+    };
+    writeFileSync(join(dir, 'truth.json'), `${JSON.stringify(truth, null, 1)}\n`);
+    return;
+  }
+  if (only === undefined || only === 'frames') {
     const dir = join(out, 'frames');
     mkdirSync(dir, { recursive: true });
     const specs = frameSpecs();

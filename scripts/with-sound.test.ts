@@ -38,7 +38,8 @@ describe.runIf(HAVE_PIPEWIRE)('scripts/with-sound.sh', () => {
     let err = '';
     child.stdout.on('data', (d: Buffer) => (out += d.toString()));
     child.stderr.on('data', (d: Buffer) => (err += d.toString()));
-    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    // 'close': the exit code once the error output is read to its end, so a failure says why.
+    const exited = new Promise<number | null>((resolve) => child.on('close', (code) => resolve(code)));
     // The command's two lines, once the servers are up; a run that ends first says why.
     await Promise.race([
       waitFor(() => out.split('\n').length >= 3, 90_000),

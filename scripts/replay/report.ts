@@ -130,7 +130,7 @@ function featuresText(f: PlateFeatures | undefined): string {
   ]
     .filter(Boolean)
     .join(', ');
-  return `minúsculas ${f.lower.toFixed(2)}, vãos ${f.gaps.toFixed(2)}, palavras a mais ${f.words}, traço ${f.run.toFixed(2)}, cheio ${f.fill.toFixed(2)}, ${f.glyphs} glifos (variação do passo ${f.spacingCv.toFixed(2)}, da largura ${f.widthCv.toFixed(2)})${marks ? `, ${marks}` : ''}`;
+  return `minúsculas ${f.lower.toFixed(2)}, vãos ${f.gaps.toFixed(2)}, palavras a mais ${f.words}, traço ${f.run.toFixed(2)}, cheio ${f.fill.toFixed(2)}, ${f.glyphs} glifos (variação do passo ${f.spacingCv.toFixed(2)}, da largura ${f.widthCv.toFixed(2)}; perfil ${f.profile.toFixed(2)})${marks ? `, ${marks}` : ''}`;
 }
 
 function restHtml(e: FrameEntry, src: string): string {

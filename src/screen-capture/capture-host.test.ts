@@ -291,12 +291,13 @@ describe('the capture host page', () => {
 
   it('cuts every image of one request from the same frame, though the video moves on between draws', async () => {
     const { page, grab, grabWithFrame } = await openHost();
-    // A red word the finder takes for a plate, at a third of 1080 lines.
-    const word = [0, 4, 10, 13, 18, 25, 29, 35, 38, 43].map((x) => ({
+    // A red word the finder takes for a plate, at a third of 1080 lines: every other letter a
+    // small one, starting lower.
+    const word = [0, 4, 10, 13, 18, 25, 29, 35, 38, 43].map((x, k) => ({
       x: 200 + x,
-      y: 150,
+      y: k % 2 ? 153 : 150,
       w: 2,
-      h: 8,
+      h: k % 2 ? 5 : 8,
       c: [230, 30, 35],
     }));
     await showFrame(page, 640, 360, paint(640, 360, [40, 40, 40], word as Parameters<typeof paint>[3]));

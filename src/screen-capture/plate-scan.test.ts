@@ -11,7 +11,9 @@ import {
   scanPlanes,
   scanRgb,
   splitAtSeams,
+  SCORE,
   type Placement,
+  type Rect,
 } from './plate-scan';
 
 const RED = [232, 38, 36] as const;
@@ -20,9 +22,9 @@ const PITCH = [4, 6, 3, 5, 7];
 const OUTLINE = [16, 12, 12] as const;
 
 /** A dark-grey frame with helpers to draw red name-like text. Scans take s from the height: 1080 is s = 1. */
-function frame(width: number, height: number) {
+function frame(width: number, height: number, ground: readonly number[] = [60, 64, 70]) {
   const data = new Uint8Array(width * height * 4);
-  for (let i = 0; i < data.length; i += 4) data.set([60, 64, 70, 255], i);
+  for (let i = 0; i < data.length; i += 4) data.set([...ground, 255], i);
   const set = (x: number, y: number, rgb: readonly number[]): void => {
     if (x >= 0 && y >= 0 && x < width && y < height) data.set(rgb, (y * width + x) * 4);
   };
@@ -69,13 +71,50 @@ describe('red as the capture delivers it', () => {
     const f = frame(400, 1080);
     f.name(121, 121, 60, 12, true, 1);
     const treated = { ...f, data: throughCapture(f.data, f.width, f.height) };
-    expect(scanRgb(finder, f).boxes).toHaveLength(1);
-    expect(scanRgb(finder, treated).boxes).toHaveLength(0);
-    const boxes = scanPlanes(finder, toI420(f.data, f.width, f.height)).boxes;
+    // Candidates, sent or not: strokes this thin and sparse may score under the floor.
+    const found = (scan: { boxes: Rect[]; rest: Rect[] }): Rect[] => [...scan.boxes, ...scan.rest];
+    expect(found(scanRgb(finder, f))).toHaveLength(1);
+    expect(found(scanRgb(finder, treated))).toHaveLength(0);
+    const boxes = found(scanPlanes(finder, toI420(f.data, f.width, f.height)));
     expect(boxes).toHaveLength(1);
     expect(Math.abs(boxes[0].x - 121)).toBeLessThanOrEqual(4);
     expect(Math.abs(boxes[0].y - 121)).toBeLessThanOrEqual(4);
     expect(boxes[0].h).toBeLessThanOrEqual(16);
+  });
+
+  it('finds a small name on teal scenery whose edge rows the capture takes under the core test', () => {
+    // 720 lines: a name 8 px tall whose solid middle fills one cell row; its anti-aliased top and
+    // bottom rows (red half over the scenery) keep only part of their redness in the shared chroma.
+    const f = frame(1280, 720, [40, 120, 125]);
+    const edge = [136, 79, 80];
+    // Strokes 2 px wide on even columns: each fills its chroma blocks.
+    for (let x = 400, k = 0; x < 440; x += [4, 6, 4, 8, 6][k++ % 5]) {
+      f.fill(x, 202, 2, 2, edge);
+      f.fill(x, 204, 2, 4, RED);
+      f.fill(x, 208, 2, 2, edge);
+    }
+    const scan = scanPlanes(finder, toI420(f.data, f.width, f.height));
+    const found = [...scan.boxes, ...scan.rest];
+    expect(found).toHaveLength(1);
+    expect(found[0].y).toBeLessThanOrEqual(202);
+    expect(found[0].y + found[0].h).toBeGreaterThanOrEqual(210);
+  });
+
+  it('leaves nothing of the last scan’s red in the next one of the same size', () => {
+    // Odd widths put the scan area's left edge inside a chroma block.
+    const a = frame(901, 1080);
+    a.fill(101, 101, 150, 60, [170, 115, 100]);
+    a.name(121, 121, 60, 12);
+    a.name(402, 300, 80, 16);
+    const b = frame(901, 1080);
+    b.name(402, 300, 80, 16);
+    expect(scanPlanes(finder, toI420(a.data, a.width, a.height)).boxes).toHaveLength(2);
+    const planes = toI420(b.data, b.width, b.height);
+    const again = scanPlanes(finder, planes);
+    const { x, y, w, h } = again.area;
+    const fresh = redFromPlanes(cutI420(planes, x, y, w, h), undefined, 1);
+    expect(again.boxes).toHaveLength(1);
+    expect(Buffer.from(again.red.data).equals(Buffer.from(fresh.data))).toBe(true);
   });
 
   it('leaves out a dark red name and an orange one', () => {
@@ -196,6 +235,69 @@ describe('the scan stage', () => {
     expect(boxes.length + rest.length).toBe(2);
     expect(Math.abs(boxes[0].x - first.x)).toBeLessThanOrEqual(4);
     expect(Math.abs(boxes[0].y - first.y)).toBeLessThanOrEqual(4);
+  });
+
+  it('ranks a name whose letters start and end on different rows above the same strokes standing all alike', () => {
+    // Letters 5 px wide, 1 px apart: a capital, small letters and descenders (tops and bottoms
+    // differ), against the same letters all from the top to the baseline, as a number's figures.
+    const letters = (f: ReturnType<typeof frame>, x0: number, y0: number, rows: [number, number][]) => {
+      f.fill(x0 - 1, y0 - 1, 6 * rows.length + 1, 23, OUTLINE);
+      rows.forEach(([top, bottom], k) => {
+        const x = x0 + k * 6;
+        f.fill(x, y0 + top, 2, bottom - top, RED);
+        f.fill(x + 3, y0 + top, 2, 16 - top, RED);
+        f.fill(x, y0 + top, 5, 2, RED);
+      });
+    };
+    const name: [number, number][] = [
+      [0, 16],
+      [5, 16],
+      [5, 21],
+      [0, 16],
+      [5, 16],
+      [5, 21],
+      [5, 16],
+    ];
+    const f = frame(640, 600);
+    letters(f, 100, 100, name);
+    letters(
+      f,
+      100,
+      300,
+      name.map((): [number, number] => [0, 16]),
+    );
+    const red = redFromRgb(finder, f.data, f.width, f.height);
+    const { boxes, rest } = rankPlates(finder, red, 1, { placement: place(f) });
+    expect([...boxes, ...rest].map((b) => b.y)).toEqual([100, 300]);
+    expect(boxes[0].y).toBe(100);
+  });
+
+  it('finds a plate half behind the program’s own strip by its visible part, not joined to the strip’s red edge', () => {
+    const f = frame(900, 1080);
+    f.name(300, 200, 80, 16);
+    // The enemy strip over the name's end: a dark card with a red edge down its left side.
+    const own = [{ x: 360, y: 180, w: 300, h: 56 }];
+    f.fill(360, 180, 300, 56, [24, 20, 28]);
+    f.fill(360, 180, 4, 56, [230, 40, 40]);
+    for (const scan of [scanRgb(finder, f, own), scanPlanes(finder, toI420(f.data, f.width, f.height), own)]) {
+      expect(scan.boxes).toHaveLength(1);
+      expect(scan.boxes[0].x).toBeLessThanOrEqual(300);
+      expect(scan.boxes[0].x + scan.boxes[0].w).toBeLessThanOrEqual(362);
+      expect(scan.boxes[0].h).toBeLessThanOrEqual(20);
+    }
+  });
+
+  it('takes a number written with a thousands separator for figures standing alike, as without it', () => {
+    const f = frame(640, 600);
+    // "12.480": two figures, a dot on the baseline, three figures.
+    f.figures(100, 100, 2, 16);
+    f.fill(117, 113, 3, 3, RED);
+    f.figures(122, 100, 3, 16);
+    const red = redFromRgb(finder, f.data, f.width, f.height);
+    const { boxes, rest } = rankPlates(finder, red, 1, { placement: place(f) });
+    const found = [...boxes, ...rest];
+    expect(found).toHaveLength(1);
+    expect(found[0].features.profile).toBeLessThan(SCORE.flatProfile);
   });
 
   it('sends no box on the program’s own windows, and at most four, best first', () => {

@@ -31,6 +31,16 @@ export const CAPTURE_RED = {
   pink: 0.3,
   /** The loose crop's letters: luma from this share of the box's median core-red luma. */
   letterLow: 0.8,
+  /**
+   * Red over its own background: a block whose Cr is at least `relFloorV` above 128 and
+   * `relV` above the least red of the blocks `relReach` × s and twice that above and below it
+   * (the scenery around a line of letters) is core red too, with the hue test on the
+   * differences. A thin letter's edge on teal or grey scenery keeps that much of its redness
+   * where the capture's shared chroma takes it under `coreV`.
+   */
+  relFloorV: 19,
+  relV: 32,
+  relReach: 4,
 } as const;
 
 /** Colours the red image is painted in: the finder's own tests sort them back out. */
@@ -39,8 +49,9 @@ const LOOSE_PAINT = [160, 60, 90] as const;
 
 /**
  * The red image of an area: core-red pixels painted pure red, loose-red pixels in a red only the
- * finder's loose test takes, the rest left at zero (the finder ignores alpha). `rowCore` counts
- * each row's core-red pixels.
+ * finder's loose test takes, the rest left at zero (the finder ignores alpha; the planes' scan
+ * writes the red byte only, green and blue staying zero). `rowCore` counts each row's core-red
+ * pixels.
  */
 export interface RedImage {
   width: number;
@@ -50,6 +61,9 @@ export interface RedImage {
   /** Each row's first and last core-red column (width and -1 for a row without). */
   rowFirst: Int32Array;
   rowLast: Int32Array;
+  /** The chroma blocks the planes' scan painted, as their first pixel's index, and how many. */
+  painted?: Int32Array;
+  paintedCount?: number;
   /** The area's luma (BT.601), full resolution: the letters' shape; pixel (x, y) at offset + y × stride + x. */
   luma: Uint8Array;
   lumaOffset: number;
@@ -67,18 +81,35 @@ function paint(red: Uint8Array, i: number, p: readonly number[]): void {
  * The red image of an area of the capture's planes. Works block by block: a block whose chroma is
  * not red (most of a frame) costs one test, and only a red block's four pixels are looked at.
  */
-export function redFromPlanes(area: I420Area, reuse?: RedImage): RedImage {
+export function redFromPlanes(area: I420Area, reuse?: RedImage, s = 1): RedImage {
   const { width, height, y, u, v, ox, oy, yOffset, yStride, cOffset, cStride } = area;
   const cw = (width + ox + 1) >> 1;
-  // A frame's worth of fresh memory costs more than clearing the last scan's.
-  const same = reuse && reuse.width === width && reuse.height === height;
-  const red = same ? reuse.data.fill(0) : new Uint8Array(width * height * 4);
+  // A frame's worth of fresh memory costs more than clearing what the last scan painted: the red
+  // byte of each pixel of the blocks it painted (cuts and cleared windows only ever write zeros).
+  const same = reuse && reuse.width === width && reuse.height === height && reuse.painted;
+  const red = same ? reuse.data : new Uint8Array(width * height * 4);
+  const painted = same ? reuse.painted! : new Int32Array(((width + 2) >> 1) * ((height + 2) >> 1) + 1);
+  if (same)
+    for (let k = 0; k < reuse.paintedCount!; k++) {
+      const p = painted[k];
+      const x = p % width;
+      red[p * 4] = 0;
+      if (x + 1 < width) red[p * 4 + 4] = 0;
+      if (p + width < width * height) {
+        red[(p + width) * 4] = 0;
+        if (x + 1 < width) red[(p + width) * 4 + 4] = 0;
+      }
+    }
+  let paintedCount = 0;
   const rowCore = same ? reuse.rowCore.fill(0) : new Uint32Array(height);
   const rowFirst = same ? reuse.rowFirst.fill(width) : new Int32Array(height).fill(width);
   const rowLast = same ? reuse.rowLast.fill(-1) : new Int32Array(height).fill(-1);
   const t = CAPTURE_RED;
   const ch = (height + oy + 1) >> 1;
-  const minV = 128 + t.looseV;
+  const minV = 128 + Math.min(t.looseV, t.relFloorV);
+  // The background's blocks, above and below: in the frame's chroma plane, inside the frame.
+  const reach = Math.max(2, Math.round(t.relReach * s)) * cStride;
+  const planeEnd = v.length;
   for (let by = 0; by < ch; by++) {
     const j0 = by * 2 - oy;
     const rowStart = cOffset + by * cStride;
@@ -89,23 +120,60 @@ export function redFromPlanes(area: I420Area, reuse?: RedImage): RedImage {
       const bx = c - rowStart;
       const cr = v[c] - 128;
       const cb = u[c] - 128;
-      if (-cb > t.orange * cr || cb > t.pink * cr) continue;
-      const core = cr >= t.coreV;
+      let core = cr >= t.coreV;
+      if (core || cr >= t.looseV) {
+        if (-cb > t.orange * cr || cb > t.pink * cr) core = false;
+        else if (!core) core = redOverBackground(u, v, c, reach, planeEnd);
+      } else core = redOverBackground(u, v, c, reach, planeEnd);
+      const loose = core || (cr >= t.looseV && -cb <= t.orange * cr && cb <= t.pink * cr);
+      if (!loose) continue;
       const x0 = bx * 2 - ox;
-      for (let j = j0 < 0 ? 0 : j0; j < j0 + 2 && j < height; j++)
-        for (let x = x0 < 0 ? 0 : x0; x < x0 + 2 && x < width; x++) {
-          const luma = y[yOffset + j * yStride + x];
-          const i = (j * width + x) * 4;
+      const xa = x0 < 0 ? 0 : x0;
+      const xb = x0 + 1 < width ? x0 + 1 : width - 1;
+      const ja = j0 < 0 ? 0 : j0;
+      painted[paintedCount++] = ja * width + xa;
+      for (let j = ja; j < j0 + 2 && j < height; j++) {
+        const lumaRow = yOffset + j * yStride;
+        const redRow = j * width;
+        for (let x = xa; x <= xb; x++) {
+          const luma = y[lumaRow + x];
+          const i = (redRow + x) * 4;
           if (core && luma >= t.coreMinY && luma <= t.maxY) {
-            paint(red, i, CORE_PAINT);
+            red[i] = CORE_PAINT[0];
             rowCore[j]++;
             if (x < rowFirst[j]) rowFirst[j] = x;
             if (x > rowLast[j]) rowLast[j] = x;
-          } else if (luma >= t.looseMinY && luma <= t.looseMaxY) paint(red, i, LOOSE_PAINT);
+          } else if (luma >= t.looseMinY && luma <= t.looseMaxY) red[i] = LOOSE_PAINT[0];
         }
+      }
     }
   }
-  return { width, height, data: red, rowCore, rowFirst, rowLast, luma: y, lumaOffset: yOffset, lumaStride: yStride };
+  const lumaAt = { luma: y, lumaOffset: yOffset, lumaStride: yStride };
+  return { width, height, data: red, rowCore, rowFirst, rowLast, painted, paintedCount, ...lumaAt };
+}
+
+/**
+ * True when the block at `c` is red over the scenery around it: its Cr at least `relV` above the
+ * least red of four blocks above and below (`reach` and twice that, in plane entries), with a red
+ * hue in the differences to that block.
+ */
+function redOverBackground(u: Uint8Array, v: Uint8Array, c: number, reach: number, end: number): boolean {
+  const t = CAPTURE_RED;
+  // The least red of the four, without an array: this runs for every reddish block.
+  let bg = -1;
+  let at = c - reach;
+  if (at >= 0) bg = at;
+  at = c + reach;
+  if (at < end && (bg < 0 || v[at] < v[bg])) bg = at;
+  at = c - 2 * reach;
+  if (at >= 0 && (bg < 0 || v[at] < v[bg])) bg = at;
+  at = c + 2 * reach;
+  if (at < end && (bg < 0 || v[at] < v[bg])) bg = at;
+  if (bg < 0) return false;
+  const dcr = v[c] - v[bg];
+  if (dcr < t.relV) return false;
+  const dcb = u[c] - u[bg];
+  return -dcb <= t.orange * dcr && dcb <= t.pink * dcr;
 }
 
 /** The same red image from RGB pixels, through the finder's own colour tests (raw PNGs). */
@@ -200,6 +268,12 @@ export interface PlateFeatures {
   glyphs: number;
   spacingCv: number;
   widthCv: number;
+  /**
+   * Spread of the glyphs' tops and bottoms over the ink's height (their standard deviations,
+   * added): a number's figures all stand from the top to the baseline, a name's small letters,
+   * capitals, ascenders and descenders do not.
+   */
+  profile: number;
 }
 
 export interface ScoredPlate extends NameBox {
@@ -210,33 +284,49 @@ export interface ScoredPlate extends NameBox {
 }
 
 /**
- * How much a candidate looks like one player name, higher is likelier: 1, plus 0.6 × the share of
- * lower-case columns (damage numbers, tags and capitals have few), less 0.6 in the chat corner and
- * 0.5 more for a chat line there (wider than 6 × its height: longer than a name), less 0.9 for a
- * tag right above another candidate, less 0.6 for glyphs as evenly spaced and sized as a number's
- * figures (a font's figures all have one width, a name's letters do not: four glyphs or more whose
- * centre spacings and widths vary by at most 10 % and 20 %), plus 0.0002 per core-red pixel (at
- * most 1000: nearer plates first on near ties). A candidate scoring under the floor (0.75) is not
- * sent even when fewer than four are (see `belowFloor` for the chat corner); one on the program's
- * own windows never, nor a piece of a bar (core red over 80 % of its own extent: a bar's fill is a
- * filled rectangle, 90 % or more even with segment ticks, while the boldest letters on the tuning
- * half cover 67 %). Letter gaps, extra words and stroke length are shown in the replay report but
- * weigh nothing: on the corpus's tuning half they moved no plate into the four. Chosen on the
- * tuning half only.
+ * How much a candidate looks like one player name: the log-odds of a logistic fit over what the
+ * stage measures in it, fitted on the corpus's development frames and tuning half (never the
+ * held-out half). Each weight multiplies one feature:
+ * - `lower` × the share of lower-case columns (damage numbers, tags and capitals have few);
+ * - `gaps` × the share of empty columns inside it, `words` × its extra words (at most 3), `run` ×
+ *   its mean stroke length over its height (long strokes: scenery, not letters);
+ * - `chat` in the chat corner, `line` more there for a line wider than `chatLine` × its height
+ *   (longer than a name);
+ * - `above` for a tag right above another candidate, centred on it (a guild tag);
+ * - `fill` × the share of its core red's own extent that is core red;
+ * - `even` for glyphs as evenly spaced and sized as a number's figures (at least `evenGlyphs`
+ *   glyphs whose centre spacings and widths vary by at most `evenSpacing` and `evenWidth`);
+ * - `glyphs` × its glyph count over 14 (at most 1), `px` × its core-red pixels over 1000 (at most 1);
+ * - `flat` when its glyphs' tops and bottoms spread by less than `flatProfile` of its height: a
+ *   number's figures all stand from the top to the baseline, a name's letters seldom do (a
+ *   continuous weight on the spread added nothing over this mark on the development frames).
+ * A candidate under the floor is not sent even when fewer than four are; one on the program's own
+ * windows never, nor a piece of a bar (core red over `barFill` of its own extent: a bar's fill is
+ * a filled rectangle, 90 % or more even with segment ticks, while the boldest letters cover 67 %).
  */
 export const SCORE = {
-  lower: 0.6,
-  chat: 0.6,
-  above: 0.9,
-  px: 0.0002,
-  maxPx: 1000,
-  even: 0.6,
+  bias: -0.3,
+  lower: 1.9,
+  gaps: -4.0,
+  words: -0.6,
+  maxWords: 3,
+  run: -3.4,
+  chat: -2.2,
+  line: -3.5,
+  above: -6.4,
+  fill: 3.7,
+  even: -2.4,
+  glyphs: 2.1,
+  glyphsFull: 14,
+  px: 1.5,
+  pxFull: 1000,
+  flat: -2.4,
+  flatProfile: 0.03,
   evenGlyphs: 4,
   evenSpacing: 0.1,
   evenWidth: 0.2,
-  floor: 0.75,
+  floor: -1.75,
   chatLine: 6,
-  chatLinePenalty: 0.5,
   barFill: 0.8,
 } as const;
 
@@ -246,21 +336,23 @@ export const isEven = (f: PlateFeatures): boolean =>
 
 export function scorePlate(f: PlateFeatures, px: number): number {
   if (f.own || f.fill >= SCORE.barFill) return -Infinity;
-  let score = 1 + SCORE.lower * f.lower;
-  if (f.chat) score -= SCORE.chat;
-  if (f.chat && f.line) score -= SCORE.chatLinePenalty;
-  if (f.above) score -= SCORE.above;
-  if (isEven(f)) score -= SCORE.even;
-  return score + SCORE.px * Math.min(px, SCORE.maxPx);
+  const w = SCORE;
+  let score = w.bias + w.lower * f.lower + w.gaps * f.gaps + w.words * Math.min(f.words, w.maxWords) + w.run * f.run;
+  if (f.chat) score += w.chat;
+  if (f.chat && f.line) score += w.line;
+  if (f.above) score += w.above;
+  if (isEven(f)) score += w.even;
+  score += w.fill * f.fill + w.glyphs * Math.min(1, f.glyphs / w.glyphsFull) + w.px * Math.min(1, px / w.pxFull);
+  return f.profile < w.flatProfile ? score + w.flat : score;
 }
 
 /**
  * Under the floor a candidate does not look like a name. In the chat corner a plate may stand
- * too: there the corner's penalty only ranks, and the floor is tested without it, unless the
- * candidate is wider than `chatLine` × its height (a chat line, longer than a name).
+ * too: there the corner's weight only ranks, and the floor is tested without it, unless the
+ * candidate is a chat line (wider than `chatLine` × its height).
  */
 export const belowFloor = (p: ScoredPlate): boolean =>
-  p.score + (p.features.chat && !p.features.line ? SCORE.chat : 0) < SCORE.floor;
+  p.score - (p.features.chat && !p.features.line ? SCORE.chat : 0) < SCORE.floor;
 
 const meanOf = (a: readonly number[]): number => a.reduce((x, y) => x + y, 0) / Math.max(1, a.length);
 /** Coefficient of variation (0 for fewer than two values). */
@@ -270,22 +362,36 @@ function cvOf(a: readonly number[]): number {
   return m > 0 ? Math.sqrt(meanOf(a.map((x) => (x - m) ** 2))) / m : 0;
 }
 
-/** The box's glyphs: runs of columns holding core red, as [first, last] column. */
-export function glyphsOf(red: Uint8Array, width: number, box: Rect): [number, number][] {
-  const glyphs: [number, number][] = [];
+/** The box's glyphs: runs of columns holding core red, as [first, last] column, with their top and bottom rows. */
+export function glyphsOf(red: Uint8Array, width: number, box: Rect): [number, number, number, number][] {
+  const glyphs: [number, number, number, number][] = [];
   let start = -1;
+  let top = Infinity;
+  let bottom = -1;
   for (let cx = box.x; cx <= box.x + box.w; cx++) {
     let on = false;
-    for (let cy = box.y; cx < box.x + box.w && cy < box.y + box.h && !on; cy++)
-      on = isCoreRed(red, (cy * width + cx) * 4);
+    if (cx < box.x + box.w)
+      for (let cy = box.y; cy < box.y + box.h; cy++)
+        if (isCoreRed(red, (cy * width + cx) * 4)) {
+          on = true;
+          if (cy < top) top = cy;
+          if (cy > bottom) bottom = cy;
+        }
     if (on && start < 0) start = cx;
     if (!on && start >= 0) {
-      glyphs.push([start, cx - 1]);
+      glyphs.push([start, cx - 1, top, bottom]);
       start = -1;
+      top = Infinity;
+      bottom = -1;
     }
   }
   return glyphs;
 }
+
+const sdOf = (a: readonly number[]): number => {
+  const m = meanOf(a);
+  return Math.sqrt(meanOf(a.map((x) => (x - m) ** 2)));
+};
 
 /** Where the candidate lies: area-relative box, the area's place in the frame, the frame's size. */
 export interface Placement {
@@ -368,7 +474,21 @@ export function plateFeatures(red: Uint8Array, width: number, box: Rect, place: 
     glyphs: glyphs.length,
     spacingCv: cvOf(centres.slice(1).map((c, i) => c - centres[i])),
     widthCv: cvOf(glyphs.map(([a, b]) => b - a + 1)),
+    profile: profileOf(glyphs, inkH),
   };
+}
+
+/**
+ * The spread of the glyphs' tops and bottoms over the ink's height. A glyph under `MARK_HEIGHT` of
+ * the ink's height is a mark (a thousands separator, a stray pixel of scenery), not a letter or a
+ * figure: it is left out, so a number written "12.480" stands as flat as "12480".
+ */
+const MARK_HEIGHT = 0.35;
+
+function profileOf(glyphs: readonly [number, number, number, number][], inkH: number): number {
+  if (inkH <= 0) return 0;
+  const tall = glyphs.filter((g) => g[3] - g[2] + 1 >= MARK_HEIGHT * inkH);
+  return (sdOf(tall.map((g) => g[2])) + sdOf(tall.map((g) => g[3]))) / inkH;
 }
 
 /** True when `upper` lies just above `lower`, its centre over it: a tag over a name. */
@@ -545,7 +665,7 @@ export function scanPlanes(
   max: number = MAX_SENT,
 ): FrameScan {
   const area = scanAreaOf(planes.width, planes.height);
-  lastRed = redFromPlanes(cutI420(planes, area.x, area.y, area.w, area.h), lastRed);
+  lastRed = redFromPlanes(cutI420(planes, area.x, area.y, area.w, area.h), lastRed, planes.height / 1080);
   return scanRed(finder, lastRed, area, planes, own, max);
 }
 
@@ -593,11 +713,24 @@ export function lettersOf(
   const h = y1 - y0;
   const { data: red, luma, width, lumaOffset, lumaStride } = image;
   const lumaAt = (x: number, y: number): number => luma[lumaOffset + y * lumaStride + x];
-  const inks: number[] = [];
+  // The median luma of the box's core red, from a histogram (the upper median of an even count).
+  const levels = new Uint32Array(256);
+  let inks = 0;
   for (let y = box.y; y < box.y + box.h; y++)
-    for (let x = box.x; x < box.x + box.w; x++) if (isCoreRed(red, (y * width + x) * 4)) inks.push(lumaAt(x, y));
-  inks.sort((a, b) => a - b);
-  const ink = inks.length ? inks[inks.length >> 1] : 128;
+    for (let x = box.x; x < box.x + box.w; x++)
+      if (isCoreRed(red, (y * width + x) * 4)) {
+        levels[lumaAt(x, y)]++;
+        inks++;
+      }
+  let ink = 128;
+  if (inks > 0)
+    for (let v = 0, seen = 0; v < 256; v++) {
+      seen += levels[v];
+      if (seen > inks >> 1) {
+        ink = v;
+        break;
+      }
+    }
   const low = ink * CAPTURE_RED.letterLow;
   const high = ink + 30;
   // Red anywhere within LETTER_REACH of the pixel: along the rows first, then down the columns.
@@ -648,6 +781,31 @@ export function cropsOf(finder: PlateFinder, image: RedImage, p: NameBox): [Bina
   ];
 }
 
+/**
+ * Clears the program's own windows (frame pixels) out of the red image: a plate half behind the
+ * enemy strip is then found by its visible part, not joined to the strip's red edge.
+ */
+export function clearOwn(image: RedImage, area: Rect, own: readonly Rect[]): void {
+  const { width, height, data: red, rowCore, rowFirst, rowLast } = image;
+  for (const r of own) {
+    const x0 = Math.max(0, r.x - area.x);
+    const x1 = Math.min(width, r.x + r.w - area.x);
+    const y0 = Math.max(0, r.y - area.y);
+    const y1 = Math.min(height, r.y + r.h - area.y);
+    for (let j = y0; j < y1 && x0 < x1; j++) {
+      for (let x = x0; x < x1; x++) if (isCoreRed(red, (j * width + x) * 4)) rowCore[j]--;
+      red.fill(0, (j * width + x0) * 4, (j * width + x1) * 4);
+      // The row's core-red ends, found again over what is left.
+      let first = rowFirst[j];
+      let last = rowLast[j];
+      while (first <= last && !isCoreRed(red, (j * width + first) * 4)) first++;
+      while (last >= first && !isCoreRed(red, (j * width + last) * 4)) last--;
+      rowFirst[j] = first <= last ? first : width;
+      rowLast[j] = first <= last ? last : -1;
+    }
+  }
+}
+
 function scanRed(
   finder: PlateFinder,
   image: RedImage,
@@ -658,6 +816,7 @@ function scanRed(
 ): FrameScan {
   const s = frame.height / 1080;
   const placement = { left: area.x, top: area.y, frameW: frame.width, frameH: frame.height, own };
+  clearOwn(image, area, own);
   const ranked = rankPlates(finder, image, s, { max, placement });
   const toFrame = <T extends ScoredPlate>(p: T): T => ({ ...p, x: p.x + area.x, y: p.y + area.y });
   const boxes = ranked.boxes.map((p) => toFrame({ ...p, crops: cropsOf(finder, image, p) }));
