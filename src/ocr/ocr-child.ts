@@ -5,11 +5,11 @@
 //   { type: 'stop' }         -> exits
 // The model folder comes from TALVERN_OCR_DATA.
 import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import { createEngine } from './ocr-engine';
 import { createReaderEngine } from './reader-engine';
 import { ERROR_TOO_LARGE, sizeAllowed } from './png-size';
 import { parentChannel } from './child-channel';
+import { collector } from './child-gc';
 
 // The program's channel: a utility process's port on Electron, the fork's elsewhere.
 const channel = parentChannel();
@@ -23,10 +23,13 @@ const tesseract = process.env.TALVERN_OCR_ENGINE === 'tesseract';
 setFlagsFromString('--no-liftoff');
 
 // The reader's script work is small and short-lived: the young generation keeps its first size
-// (about 2 MB) instead of growing to 16 MB, and the heap favours size over speed.
+// (about 2 MB) instead of growing to 16 MB, and the heap favours size over speed. The memory behind
+// the crops' buffers goes back within the collection that finds them dead, not later from a
+// background task that a busy machine leaves waiting while the readings go on (1 to 2 MB).
 if (!tesseract) {
   setFlagsFromString('--semi-space-growth-factor=1');
   setFlagsFromString('--optimize-for-size');
+  setFlagsFromString('--no-concurrent-array-buffer-sweeping');
 }
 
 // Each reading leaves buffers behind (the crop, its grey images, the runtime's output) that the
@@ -34,14 +37,13 @@ if (!tesseract) {
 // The reader: a young-generation collection after each reading (a fraction of a millisecond) frees
 // them, and a full one now and then keeps the old generation compact. Tesseract: a full one every
 // few readings.
-setFlagsFromString('--expose-gc');
-const collect = runInNewContext('gc') as (options?: { type: 'minor' | 'major' }) => void;
+const collect = collector();
 const FULL_EVERY = tesseract ? 4 : 50;
 let readings = 0;
 const readingDone = (): void => {
   readings += 1;
-  const type = readings % FULL_EVERY === 0 ? 'major' : tesseract ? null : 'minor';
-  if (type) setImmediate(() => collect({ type }));
+  if (readings % FULL_EVERY === 0) setImmediate(collect.major);
+  else if (!tesseract) setImmediate(collect.minor);
 };
 
 const engine = tesseract
@@ -90,7 +92,7 @@ channel.onMessage((message: unknown) => {
   // Once warm, one full collection: the model's bytes and the start-up garbage go at once.
   else if (type === 'warm')
     engine.load().then(
-      () => setImmediate(() => collect({ type: 'major' })),
+      () => setImmediate(collect.major),
       () => undefined,
     );
   else if (type === 'stop') process.exit(0);

@@ -1,6 +1,7 @@
 // Decodes a PNG straight to the grey image the OCR reads: one inflate, the row filters undone in
-// place, one grey byte a pixel. Crops from the capture (8 bits a channel, grey or colour, with or
-// without alpha, not interlaced) take this path; any other PNG goes through pngjs. Both give the
+// place, one grey byte a pixel. Crops from the capture and saved crops (8 bits a channel or a
+// palette index, grey, colour or palette, with or without alpha, not interlaced) take this path;
+// any other PNG goes through pngjs. Both give the
 // same grey levels.
 import { inflateSync } from 'node:zlib';
 import type { PNG as PngType } from 'pngjs';
@@ -40,15 +41,48 @@ export function greyViaPngjs(png: Uint8Array): GreyImage {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { PNG } = require('pngjs') as { PNG: typeof PngType };
   const img = PNG.sync.read(Buffer.from(png.buffer, png.byteOffset, png.byteLength));
-  const { width, height, data } = img;
-  if (width < 1 || height < 1) throw new Error('imagem vazia');
-  const grey = new Uint8Array(width * height);
-  for (let i = 0, p = 0; i < grey.length; i++, p += 4) grey[i] = greyOf(data[p], data[p + 1], data[p + 2], data[p + 3]);
-  return { width, height, data: grey };
+  if (img.width < 1 || img.height < 1) throw new Error('imagem vazia');
+  return { width: img.width, height: img.height, data: greyOfPixels(img.data, img.width * img.height, 4) };
+}
+
+// The pixel loops live in small functions of their own, each seeing one kind of array: the optimising
+// compiler compiles them once, whole, and the callers stay small.
+function greyOfPixels(pixels: Uint8Array, count: number, channels: number): Uint8Array {
+  const grey = new Uint8Array(count);
+  if (channels === 1) for (let i = 0; i < count; i++) grey[i] = greyOf(pixels[i], pixels[i], pixels[i], 255);
+  else if (channels === 2)
+    for (let i = 0, p = 0; i < count; i++, p += 2) grey[i] = greyOf(pixels[p], pixels[p], pixels[p], pixels[p + 1]);
+  else if (channels === 3)
+    for (let i = 0, p = 0; i < count; i++, p += 3) grey[i] = greyOf(pixels[p], pixels[p + 1], pixels[p + 2], 255);
+  else
+    for (let i = 0, p = 0; i < count; i++, p += 4)
+      grey[i] = greyOf(pixels[p], pixels[p + 1], pixels[p + 2], pixels[p + 3]);
+  return grey;
+}
+
+// A palette's grey levels (its transparency applied); -1 for indices past its end.
+function paletteGreys(palette: Uint8Array, alphas: Uint8Array | null): Int16Array {
+  const greys = new Int16Array(256).fill(-1);
+  for (let i = 0; i < palette.length / 3; i++) {
+    const a = alphas && i < alphas.length ? alphas[i] : 255;
+    greys[i] = greyOf(palette[3 * i], palette[3 * i + 1], palette[3 * i + 2], a);
+  }
+  return greys;
+}
+
+function greyOfIndices(indices: Uint8Array, greys: Int16Array): Uint8Array {
+  const grey = new Uint8Array(indices.length);
+  for (let i = 0; i < indices.length; i++) {
+    const v = greys[indices[i]];
+    if (v < 0) throw new Error('PNG danificado');
+    grey[i] = v;
+  }
+  return grey;
 }
 
 const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 const CHANNELS: Record<number, number> = { 0: 1, 2: 3, 4: 2, 6: 4 };
+const PALETTE = 3;
 
 function unfilter(raw: Uint8Array, width: number, height: number, bpp: number): Uint8Array {
   const stride = width * bpp;
@@ -101,8 +135,11 @@ export function decodePngGrey(png: Uint8Array): GreyImage {
   const view = new DataView(png.buffer, png.byteOffset, png.byteLength);
   let width = 0;
   let height = 0;
+  let colour = -1;
   let channels = 0;
   let simple = false;
+  let palette: Uint8Array | null = null;
+  let alphas: Uint8Array | null = null;
   const idat: Uint8Array[] = [];
   let ended = false;
   for (let at = 8; at + 12 <= png.length && !ended;) {
@@ -116,34 +153,25 @@ export function decodePngGrey(png: Uint8Array): GreyImage {
       if (length !== 13) throw new Error('PNG danificado');
       width = view.getUint32(at + 8);
       height = view.getUint32(at + 12);
-      const [depth, colour, compression, filter, interlace] = body.subarray(8, 13);
-      channels = CHANNELS[colour] ?? 0;
+      const [depth, kind, compression, filter, interlace] = body.subarray(8, 13);
+      colour = kind;
+      channels = colour === PALETTE ? 1 : (CHANNELS[colour] ?? 0);
       simple = depth === 8 && channels > 0 && compression === 0 && filter === 0 && interlace === 0;
     } else if (type === 'IDAT') idat.push(body);
-    // A palette or a transparent colour changes what the pixels mean.
-    else if (type === 'PLTE' || type === 'tRNS') simple = false;
+    else if (type === 'PLTE') palette = body;
+    else if (type === 'tRNS') alphas = body;
     else if (type === 'IEND') ended = true;
     at = end + 4;
   }
+  // Palette images (8 bits an index) are read here. A palette beside true colour, or a transparent
+  // colour in a grey or colour image, changes what the pixels mean: those go through pngjs.
+  const indexed = colour === PALETTE;
+  if (indexed ? !palette || palette.length === 0 || palette.length % 3 !== 0 : palette || alphas) simple = false;
   if (!simple || !ended) return greyViaPngjs(png);
   if (width < 1 || height < 1) throw new Error('imagem vazia');
   const pixels = unfilter(inflateSync(idat.length === 1 ? idat[0] : Buffer.concat(idat)), width, height, channels);
-  const grey = new Uint8Array(width * height);
-  switch (channels) {
-    case 1:
-      for (let i = 0; i < grey.length; i++) grey[i] = greyOf(pixels[i], pixels[i], pixels[i], 255);
-      break;
-    case 2:
-      for (let i = 0, p = 0; i < grey.length; i++, p += 2)
-        grey[i] = greyOf(pixels[p], pixels[p], pixels[p], pixels[p + 1]);
-      break;
-    case 3:
-      for (let i = 0, p = 0; i < grey.length; i++, p += 3)
-        grey[i] = greyOf(pixels[p], pixels[p + 1], pixels[p + 2], 255);
-      break;
-    default:
-      for (let i = 0, p = 0; i < grey.length; i++, p += 4)
-        grey[i] = greyOf(pixels[p], pixels[p + 1], pixels[p + 2], pixels[p + 3]);
-  }
-  return { width, height, data: grey };
+  const data = indexed
+    ? greyOfIndices(pixels, paletteGreys(palette!, alphas))
+    : greyOfPixels(pixels, width * height, channels);
+  return { width, height, data };
 }

@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest';
 import * as finder from '../detectors/enemy-names';
 import { throughCapture, toI420 } from './i420';
 import { loadFrame } from '../../test/fixtures/frames';
-import { cutI420 } from './i420';
+import { cutI420, type I420Area, type I420Planes } from './i420';
 import {
+  CAPTURE_RED,
   findInBands,
   rankPlates,
   redFromPlanes,
@@ -127,6 +128,95 @@ describe('red as the capture delivers it', () => {
   });
 });
 
+/**
+ * The red image pixel by pixel, straight from the rule: a block's chroma makes it core red (red
+ * hue, Cr at least coreV, or red over its scenery) or loose red, the pixel's luma decides.
+ */
+function plainRed(area: I420Area, s: number): Uint8Array {
+  const t = CAPTURE_RED;
+  const out = new Uint8Array(area.width * area.height * 4);
+  const reach = Math.max(2, Math.round(t.relReach * s)) * area.cStride;
+  const over = (c: number): boolean => {
+    const around = [c - reach, c + reach, c - 2 * reach, c + 2 * reach].filter((k) => k >= 0 && k < area.v.length);
+    if (around.length === 0) return false;
+    const bg = around.reduce((a, k) => (area.v[k] < area.v[a] ? k : a));
+    const dcr = area.v[c] - area.v[bg];
+    const dcb = area.u[c] - area.u[bg];
+    return dcr >= t.relV && -dcb <= t.orange * dcr && dcb <= t.pink * dcr;
+  };
+  for (let j = 0; j < area.height; j++)
+    for (let x = 0; x < area.width; x++) {
+      const c = area.cOffset + ((j + area.oy) >> 1) * area.cStride + ((x + area.ox) >> 1);
+      const cr = area.v[c] - 128;
+      const cb = area.u[c] - 128;
+      const hue = -cb <= t.orange * cr && cb <= t.pink * cr;
+      const reddish = cr >= Math.min(t.looseV, t.relFloorV);
+      const strong = cr >= t.coreV || cr >= t.looseV;
+      const core = reddish && ((strong && hue && cr >= t.coreV) || ((!strong || hue) && over(c)));
+      const loose = core || (reddish && cr >= t.looseV && hue);
+      const luma = area.y[area.yOffset + j * area.yStride + x];
+      const i = (j * area.width + x) * 4;
+      if (core && luma >= t.coreMinY && luma <= t.maxY) out[i] = 255;
+      else if (loose && luma >= t.looseMinY && luma <= t.looseMaxY) out[i] = 160;
+    }
+  return out;
+}
+
+describe('the red image of the planes', () => {
+  // Planes of Cr values around every threshold, in runs so that whole groups of four blocks are
+  // not red next to groups holding one block just at the least red value, at odd offsets.
+  function planes(width: number, height: number, seed: number, aligned: boolean): I420Planes {
+    let state = seed;
+    const next = (n: number): number => {
+      state = (state * 1103515245 + 12345) >>> 0;
+      return (state >>> 8) % n;
+    };
+    const cw = (width + 1) >> 1;
+    const ch = (height + 1) >> 1;
+    const crs = [0, 100, 127, 128, 146, 147, 148, 150, 152, 153, 159, 160, 161, 165, 168, 175, 200, 255];
+    const plane = (n: number): Uint8Array => (aligned ? new Uint8Array(n) : new Uint8Array(n + 1).subarray(1));
+    const v = plane(cw * ch);
+    for (let c = 0; c < v.length; c++) v[c] = next(3) === 0 ? crs[next(crs.length)] : 120;
+    const u = plane(cw * ch).map(() => 40 + next(150));
+    const y = new Uint8Array(width * height).map(() => 30 + next(200));
+    return { width, height, y, u, v };
+  }
+
+  const cases = [
+    { name: 'aligned planes', width: 203, height: 61, aligned: true, x: 3, y: 1, s: 1 },
+    { name: 'aligned planes, area at even offsets', width: 160, height: 40, aligned: true, x: 8, y: 2, s: 0.5 },
+    { name: 'planes off the four-byte grid', width: 97, height: 45, aligned: false, x: 5, y: 3, s: 1.333 },
+  ];
+  it.each(cases)('paints what the rule gives pixel by pixel: $name', ({ width, height, aligned, x, y, s }) => {
+    for (const seed of [1, 2, 3]) {
+      const area = cutI420(planes(width, height, seed, aligned), x, y, width - x - 4, height - y - 3);
+      const image = redFromPlanes(area, undefined, s);
+      expect(Buffer.from(image.data).equals(Buffer.from(plainRed(area, s)))).toBe(true);
+      for (let j = 0; j < area.height; j++) {
+        const row = [...Array(area.width).keys()].filter((i) => image.data[(j * area.width + i) * 4] === 255);
+        expect([image.rowCore[j], image.rowFirst[j], image.rowLast[j]]).toEqual([
+          row.length,
+          row.length ? row[0] : area.width,
+          row.length ? row[row.length - 1] : -1,
+        ]);
+      }
+    }
+  });
+
+  it('follows thresholds changed between scans (the study tools try others)', () => {
+    const area = cutI420(planes(203, 61, 4, true), 3, 1, 196, 57);
+    redFromPlanes(area, undefined, 1);
+    const table = CAPTURE_RED as unknown as Record<string, number>;
+    const kept = { coreV: table.coreV, looseV: table.looseV, relFloorV: table.relFloorV, pink: table.pink };
+    try {
+      Object.assign(table, { coreV: 40, looseV: 25, relFloorV: 31, pink: 0.5 });
+      expect(Buffer.from(redFromPlanes(area, undefined, 1).data).equals(Buffer.from(plainRed(area, 1)))).toBe(true);
+    } finally {
+      Object.assign(table, kept);
+    }
+  });
+});
+
 describe('the scan stage', () => {
   it.each(['field-1080.png', 'field-1440.png'])(
     '%s: asks the finder band by band for the very boxes it gives on the whole red image',
@@ -222,6 +312,16 @@ describe('the scan stage', () => {
       draw: (f: ReturnType<typeof frame>) => {
         f.name(400, 100, 60, 12);
         f.name(20, 420, 60, 14, false);
+      },
+      first: { x: 400, y: 100 },
+      sent: 2,
+    },
+    {
+      // Capitals 14 px tall: a box 108 × 16, between six and seven times as wide as it is tall.
+      label: 'a long name in capitals in the chat corner is still sent, not taken for a chat line',
+      draw: (f: ReturnType<typeof frame>) => {
+        f.name(400, 100, 60, 12);
+        f.name(20, 420, 106, 14, false);
       },
       first: { x: 400, y: 100 },
       sent: 2,

@@ -78,8 +78,9 @@ function paint(red: Uint8Array, i: number, p: readonly number[]): void {
 }
 
 /**
- * The red image of an area of the capture's planes. Works block by block: a block whose chroma is
- * not red (most of a frame) costs one test, and only a red block's four pixels are looked at.
+ * The red image of an area of the capture's planes. Works block by block: four blocks whose Cr
+ * is too low (most of a frame) cost one test together, a reddish block one look-up of its chroma
+ * pair's kind, and only a red block's four pixels are looked at.
  */
 export function redFromPlanes(area: I420Area, reuse?: RedImage, s = 1): RedImage {
   const { width, height, y, u, v, ox, oy, yOffset, yStride, cOffset, cStride } = area;
@@ -110,46 +111,98 @@ export function redFromPlanes(area: I420Area, reuse?: RedImage, s = 1): RedImage
   // The background's blocks, above and below: in the frame's chroma plane, inside the frame.
   const reach = Math.max(2, Math.round(t.relReach * s)) * cStride;
   const planeEnd = v.length;
+  const { coreMinY, maxY, looseMinY, looseMaxY } = t;
+  const kinds = blockKinds();
+  const corePaint = CORE_PAINT[0];
+  const loosePaint = LOOSE_PAINT[0];
+  // Four chroma entries at a time where the plane is aligned: a byte b is at least minV when its
+  // top bit is set and its low seven bits plus (256 − minV) carry into the top bit, which no byte
+  // can carry out of; a word with no such byte holds four blocks that are not red.
+  const words = (v.byteOffset & 3) === 0 && minV > 128 ? new Uint32Array(v.buffer, v.byteOffset, v.length >> 2) : null;
+  const addend = (256 - minV) * 0x01010101;
   for (let by = 0; by < ch; by++) {
     const j0 = by * 2 - oy;
     const rowStart = cOffset + by * cStride;
     const rowEnd = rowStart + cw;
+    const wordsEnd = rowEnd - 4;
     for (let c = rowStart; c < rowEnd; c++) {
+      if (words !== null && (c & 3) === 0) {
+        while (c <= wordsEnd) {
+          const w = words[c >> 2];
+          if (((((w & 0x7f7f7f7f) + addend) | 0) & w & 0x80808080) !== 0) break;
+          c += 4;
+        }
+        if (c >= rowEnd) break;
+      }
       // Most blocks end here.
-      if (v[c] < minV) continue;
-      const bx = c - rowStart;
-      const cr = v[c] - 128;
-      const cb = u[c] - 128;
-      let core = cr >= t.coreV;
-      if (core || cr >= t.looseV) {
-        if (-cb > t.orange * cr || cb > t.pink * cr) core = false;
-        else if (!core) core = redOverBackground(u, v, c, reach, planeEnd);
-      } else core = redOverBackground(u, v, c, reach, planeEnd);
-      const loose = core || (cr >= t.looseV && -cb <= t.orange * cr && cb <= t.pink * cr);
-      if (!loose) continue;
-      const x0 = bx * 2 - ox;
+      const vc = v[c];
+      if (vc < minV) continue;
+      const kind = kinds[(vc << 8) | u[c]];
+      if (kind === 0) continue;
+      let core = kind === CORE;
+      if (kind !== CORE && redOverBackground(u, v, c, reach, planeEnd)) core = true;
+      else if (kind === ONLY_OVER) continue;
+      const x0 = (c - rowStart) * 2 - ox;
       const xa = x0 < 0 ? 0 : x0;
       const xb = x0 + 1 < width ? x0 + 1 : width - 1;
       const ja = j0 < 0 ? 0 : j0;
       painted[paintedCount++] = ja * width + xa;
-      for (let j = ja; j < j0 + 2 && j < height; j++) {
+      const jb = j0 + 1 < height ? j0 + 1 : height - 1;
+      for (let j = ja; j <= jb; j++) {
         const lumaRow = yOffset + j * yStride;
         const redRow = j * width;
+        let cores = 0;
         for (let x = xa; x <= xb; x++) {
           const luma = y[lumaRow + x];
-          const i = (redRow + x) * 4;
-          if (core && luma >= t.coreMinY && luma <= t.maxY) {
-            red[i] = CORE_PAINT[0];
-            rowCore[j]++;
-            if (x < rowFirst[j]) rowFirst[j] = x;
-            if (x > rowLast[j]) rowLast[j] = x;
-          } else if (luma >= t.looseMinY && luma <= t.looseMaxY) red[i] = LOOSE_PAINT[0];
+          if (core && luma >= coreMinY && luma <= maxY) {
+            red[(redRow + x) * 4] = corePaint;
+            // Blocks come left to right along the row: the first core pixel is the row's first.
+            if (rowCore[j] + cores === 0) rowFirst[j] = x;
+            rowLast[j] = x;
+            cores++;
+          } else if (luma >= looseMinY && luma <= looseMaxY) red[(redRow + x) * 4] = loosePaint;
         }
+        rowCore[j] += cores;
       }
     }
   }
   const lumaAt = { luma: y, lumaOffset: yOffset, lumaStride: yStride };
   return { width, height, data: red, rowCore, rowFirst, rowLast, painted, paintedCount, ...lumaAt };
+}
+
+/**
+ * A block's chroma pair as far as it alone tells: not red (0), core red, loose red that is core
+ * red too when red over its scenery, or red only when red over its scenery.
+ */
+const CORE = 1;
+const LOOSE_OR_OVER = 2;
+const ONLY_OVER = 3;
+
+let kindTable: Uint8Array | undefined;
+let kindKey = '';
+
+/**
+ * Every chroma pair's kind, indexed by Cr × 256 + Cb, from the thresholds: one look-up for each
+ * reddish block instead of the hue arithmetic. Made again when a threshold changes (the study
+ * tools try others).
+ */
+function blockKinds(): Uint8Array {
+  const t = CAPTURE_RED;
+  const key = `${t.coreV},${t.looseV},${t.relFloorV},${t.orange},${t.pink}`;
+  if (kindTable && key === kindKey) return kindTable;
+  const table = new Uint8Array(65536);
+  const minCr = Math.min(t.looseV, t.relFloorV);
+  for (let cr = minCr; cr < 128; cr++)
+    for (let cb = -128; cb < 128; cb++) {
+      // Not orange, not pink: the same hue test for core and loose red.
+      const hue = -cb <= t.orange * cr && cb <= t.pink * cr;
+      let kind = ONLY_OVER;
+      if (cr >= t.coreV || cr >= t.looseV) kind = !hue ? 0 : cr >= t.coreV ? CORE : LOOSE_OR_OVER;
+      table[((cr + 128) << 8) | (cb + 128)] = kind;
+    }
+  kindTable = table;
+  kindKey = key;
+  return table;
 }
 
 /**
@@ -326,7 +379,8 @@ export const SCORE = {
   evenSpacing: 0.1,
   evenWidth: 0.2,
   floor: -1.75,
-  chatLine: 6,
+  /** A name of ten capitals reaches 6.8 × its height; a chat line is longer (7 chosen on the development frames). */
+  chatLine: 7,
   barFill: 0.8,
 } as const;
 
