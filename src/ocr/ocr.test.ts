@@ -99,7 +99,7 @@ describe('createOcr with an injected child', () => {
       TALVERN_OCR_DATA: '/opt/talvern/ocr/ocr-data',
       EXTRA: '1',
       MALLOC_ARENA_MAX: '2',
-      MALLOC_MMAP_THRESHOLD_: '16384',
+      MALLOC_MMAP_THRESHOLD_: '8192',
       MALLOC_TRIM_THRESHOLD_: '16384',
     });
     expect(children[0].sent[0]).toEqual({ type: 'ocr', id: 1, png: PNG });

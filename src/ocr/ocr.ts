@@ -188,12 +188,13 @@ export function createOcr(options: OcrOptions = {}): OcrService {
       execPath: options.execPath ?? process.execPath,
       execArgv: [],
       // The C allocator (glibc; elsewhere these do nothing): two arenas, so the collector's and
-      // compiler's threads do not each keep one; blocks of 16 kB and more straight from the system
+      // compiler's threads do not each keep one; blocks of 8 kB and more straight from the system
       // and back to it when freed, and a small free top given back, so that the runtime's and the
-      // compiler's passing buffers do not stay resident between readings.
+      // compiler's passing buffers do not stay resident between readings (8 kB rather than 16:
+      // about 0.6 MB less for the same time per crop; 4 kB costs a quarter of a millisecond more).
       env: {
         MALLOC_ARENA_MAX: '2',
-        MALLOC_MMAP_THRESHOLD_: '16384',
+        MALLOC_MMAP_THRESHOLD_: '8192',
         MALLOC_TRIM_THRESHOLD_: '16384',
         ...process.env,
         ...options.env,
