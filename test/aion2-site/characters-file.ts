@@ -1,5 +1,6 @@
 // Characters for the stand-in site from a file: a replay truth file (its `characters`), a JSON
 // list of the same records, or plain lines "name region serverId [level]".
+import { createHash } from 'node:crypto';
 import { CLASS_NAMES, type SiteCharacter } from './characters';
 
 /** What a file gives for one character; the rest of the site's record is made up. */
@@ -13,12 +14,16 @@ export interface PlainCharacter {
 
 const REGIONS = new Set(['naw', 'nae', 'eu']);
 
-/** Site records for the given characters: classes, races and powers made up, one per place in the list. */
+/**
+ * Site records for the given characters: classes, races and powers made up, one per place in the
+ * list. A made-up id holds the name's digest, so a site started again with another list never
+ * gives a character the id another one had (a program still running keeps what it learnt by id).
+ */
 export function siteCharactersOf(list: readonly PlainCharacter[]): SiteCharacter[] {
   return list.map((c, i) => {
     const pcId = 1 + (i % 8);
     return {
-      id: c.id ?? `${c.region}${c.serverId}x${i}`.padEnd(8, '0'),
+      id: c.id ?? `${c.region}${c.serverId}x${i}${createHash('sha256').update(c.name).digest('hex').slice(0, 6)}`,
       region: c.region,
       serverId: c.serverId,
       serverName: `Servidor ${c.serverId}`,
