@@ -869,47 +869,47 @@ async function main(): Promise<void> {
   if (only === 'dev') {
     // The development set: its truth stays beside its images, out of the committed truth.
     const dir = join(out, 'dev-frames');
-    mkdirSync(dir, { recursive: true });
     const specs = devFrameSpecs().slice(0, limit);
-    const frames: FrameTruth[] = [];
-    for (const spec of specs) {
-      const { png, truth } = await renderFrame(spec);
-      writeFileSync(join(dir, truth.file), png);
-      frames.push(truth);
-      if (spec.index % 25 === 0) console.log(`quadros de desenvolvimento: ${spec.index + 1}/${specs.length}`);
-    }
-    const names = frames.flatMap((f) => f.objects.filter((o) => o.kind === 'enemy').map((o) => o.text));
-    const truth: CorpusTruth = {
-      about: ABOUT,
-      preferred: { region: 'naw', serverId: 1001 },
-      characters: corpusCharacters(names),
-      frames,
-    };
-    writeFileSync(join(dir, 'truth.json'), `${JSON.stringify(truth, null, 1)}\n`);
+    writeFileSync(
+      join(dir, 'truth.json'),
+      await writeFrames(dir, specs, specs.length, 'quadros de desenvolvimento', 25),
+    );
     return;
   }
   if (only === undefined || only === 'frames') {
     const dir = join(out, 'frames');
-    mkdirSync(dir, { recursive: true });
     const specs = frameSpecs();
-    const frames: FrameTruth[] = [];
-    for (const spec of specs.slice(0, limit)) {
-      const { png, truth } = await renderFrame(spec);
-      writeFileSync(join(dir, truth.file), png);
-      frames.push(truth);
-      console.log(`quadros: ${spec.index + 1}/${specs.length}`);
-    }
-    const names = frames.flatMap((f) => f.objects.filter((o) => o.kind === 'enemy').map((o) => o.text));
-    const truth: CorpusTruth = {
-      about: ABOUT,
-      preferred: { region: 'naw', serverId: 1001 },
-      characters: corpusCharacters(names),
-      frames,
-    };
-    const text = `${JSON.stringify(truth, null, 1)}\n`;
-    if (frames.length === specs.length) writeFileSync(truthFile('frames'), text);
+    const made = specs.slice(0, limit);
+    const text = await writeFrames(dir, made, specs.length, 'quadros', 1);
+    if (made.length === specs.length) writeFileSync(truthFile('frames'), text);
     writeFileSync(join(dir, 'truth.json'), text);
   }
+}
+
+/** Renders the frames into `dir` and gives their truth file's text; says its progress every `every` frames. */
+async function writeFrames(
+  dir: string,
+  specs: readonly FrameSpec[],
+  total: number,
+  label: string,
+  every: number,
+): Promise<string> {
+  mkdirSync(dir, { recursive: true });
+  const frames: FrameTruth[] = [];
+  for (const spec of specs) {
+    const { png, truth } = await renderFrame(spec);
+    writeFileSync(join(dir, truth.file), png);
+    frames.push(truth);
+    if (spec.index % every === 0) console.log(`${label}: ${spec.index + 1}/${total}`);
+  }
+  const names = frames.flatMap((f) => f.objects.filter((o) => o.kind === 'enemy').map((o) => o.text));
+  const truth: CorpusTruth = {
+    about: ABOUT,
+    preferred: { region: 'naw', serverId: 1001 },
+    characters: corpusCharacters(names),
+    frames,
+  };
+  return `${JSON.stringify(truth, null, 1)}\n`;
 }
 
 if (require.main === module)
