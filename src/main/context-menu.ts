@@ -9,6 +9,7 @@ import type {
   PageContents,
 } from '../platform/types';
 import type { AppContext } from '../feature-kit/context';
+import { originOf } from './navigation-guard';
 
 export const LABELS = Object.freeze({
   undo: 'Desfazer',
@@ -27,15 +28,6 @@ export const LABELS = Object.freeze({
 
 /** At most this many of the spell checker's suggestions. */
 export const MAX_SUGGESTIONS = 5;
-
-function originOf(url: string): string {
-  try {
-    const origin = new URL(url).origin;
-    return origin === 'null' ? '' : origin;
-  } catch {
-    return '';
-  }
-}
 
 const isWebAddress = (url: string): boolean => /^https?:\/\//i.test(url);
 

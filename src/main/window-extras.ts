@@ -7,17 +7,9 @@ import { createDownloads } from './downloads';
 import { isAllowedNavigation } from './navigation-guard';
 import type { Features } from '../feature-kit/features';
 import { spellCheckerFeatures } from './spellcheck';
+import { originOf } from './navigation-guard';
 
 type Decorate = (win: DesktopWindow, rules: { openOutside(url: string): void }) => void;
-
-function originOf(url: string): string {
-  try {
-    const origin = new URL(url).origin;
-    return origin === 'null' ? '' : origin;
-  } catch {
-    return '';
-  }
-}
 
 export function windowExtras(ctx: AppContext): { features: Partial<Features>; decorateLiveWindow: Decorate } {
   const { state, addresses } = ctx;
